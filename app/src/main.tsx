@@ -1,0 +1,149 @@
+import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Api } from './api';
+import { navRef, type RootStackParamList } from './navigation';
+import { isObject } from './records';
+import { LegalScreen } from './screens/LegalScreen';
+import { LoginScreen } from './screens/LoginScreen';
+import { MainShell } from './screens/MainShell';
+import { TosGateScreen } from './screens/TosGateScreen';
+import { appState } from './store';
+import { buildTheme, colors } from './theme';
+import { needsTos } from './utils';
+import { FeedbackHost } from './widgets/FeedbackHost';
+
+const TITLE = 'Vexo 背单词';
+const theme = buildTheme();
+const navTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.accent,
+    background: colors.pageBg,
+    card: colors.surface,
+    text: colors.appBarFg,
+    border: 'transparent',
+  },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export type FirstScreen = 'login' | 'tos' | 'shell';
+
+/** Decides the first screen: who is signed in, and whether the current terms are accepted. */
+export async function decideFirstScreen(): Promise<FirstScreen> {
+  if (!appState.token) return 'login';
+  try {
+    const answer = await Api.me();
+    const user = answer.user;
+    if (!isObject(user)) return 'login';
+    const record = { ...user };
+    await appState.setSession(appState.token, record);
+    return needsTos(record) ? 'tos' : 'shell';
+  } catch {
+    return 'login';
+  }
+}
+
+/** Shows "加载中…" until the first screen is decided, then that screen in its own place. */
+export function SplashScreen() {
+  const [chosen, setChosen] = useState<FirstScreen | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    decideFirstScreen().then((screen) => {
+      if (alive) setChosen(screen);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  if (chosen === 'login') return <LoginScreen />;
+  if (chosen === 'tos') return <TosGateScreen />;
+  if (chosen === 'shell') return <MainShell />;
+  return (
+    <View style={styles.splash} testID="splash">
+      <Text style={styles.loading}>加载中…</Text>
+    </View>
+  );
+}
+
+export function VexoApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StatusBar style="dark" />
+        <NavigationContainer
+          ref={navRef}
+          theme={navTheme}
+          documentTitle={{ formatter: () => TITLE }}
+        >
+          <Stack.Navigator
+            initialRouteName="Splash"
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: colors.pageBg },
+              title: TITLE,
+            }}
+          >
+            <Stack.Screen name="Splash" component={SplashScreen} />
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="TosGate" component={TosGateScreen} />
+            <Stack.Screen name="MainShell" component={MainShell} />
+            <Stack.Screen
+              name="Legal"
+              component={LegalScreen}
+              options={({ route }) => ({
+                headerShown: true,
+                title: route.params.kind === 'privacy' ? '隐私政策' : '用户协议',
+                headerTitleAlign: 'center',
+                headerStyle: { backgroundColor: colors.surface },
+                headerTintColor: colors.appBarFg,
+                headerShadowVisible: false,
+              })}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <FeedbackHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Draws nothing until the signed-in state is restored. */
+function Root({ ready }: { ready: Promise<void> }) {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    ready.then(() => alive && setLoaded(true));
+    return () => {
+      alive = false;
+    };
+  }, [ready]);
+  return loaded ? <VexoApp /> : null;
+}
+
+/** Entry point: restore the sign-in, then run the app. */
+export function main(): void {
+  // A broken device store must not keep the app from starting: it then starts signed out.
+  const ready = appState.load().catch(() => undefined);
+  registerRootComponent(() => <Root ready={ready} />);
+}
+
+const styles = StyleSheet.create({
+  splash: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+  },
+  loading: { color: colors.grey, fontSize: 15 },
+});

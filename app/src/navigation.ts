@@ -1,0 +1,33 @@
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+
+import type { JsonObject } from './records';
+
+/** The pages that can stand on the navigation stack. */
+export type RootStackParamList = {
+  Splash: undefined;
+  Login: undefined;
+  TosGate: undefined;
+  MainShell: undefined;
+  Legal: { kind: 'terms' | 'privacy' };
+};
+
+export type ScreenName = keyof RootStackParamList;
+
+export const navRef = createNavigationContainerRef<RootStackParamList>();
+
+/** Replaces the whole stack with one page, so back cannot return to what was left. */
+export function replaceAll(screen: Exclude<ScreenName, 'Legal'>): void {
+  if (!navRef.isReady()) return;
+  navRef.reset({ index: 0, routes: [{ name: screen }] });
+}
+
+/** Pushes a page on top of the current one. */
+export function push<S extends ScreenName>(screen: S, params?: RootStackParamList[S]): void {
+  if (!navRef.isReady()) return;
+  navRef.dispatch(StackActions.push(screen, params as JsonObject | undefined));
+}
+
+/** Pops the top page. */
+export function pop(): void {
+  if (navRef.isReady() && navRef.canGoBack()) navRef.goBack();
+}

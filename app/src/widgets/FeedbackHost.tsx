@@ -1,0 +1,94 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+
+import { colors } from '../theme';
+import { registerFeedbackHost } from '../utils';
+
+const TOAST_MS = 1800;
+
+interface Pending {
+  message: string;
+  resolve: (ok: boolean) => void;
+}
+
+interface ToastState {
+  id: number;
+  message: string;
+  ok: boolean;
+}
+
+/** Mounted once at the root: shows the app's yes/no dialog and its bottom messages. */
+export function FeedbackHost() {
+  const [dialog, setDialog] = useState<Pending | null>(null);
+  const [shown, setShown] = useState<ToastState | null>(null);
+  const dialogRef = useRef<Pending | null>(null);
+  const toastId = useRef(0);
+
+  useEffect(() => {
+    registerFeedbackHost({
+      confirm(message) {
+        // Only one dialog at a time: an older one still open counts as cancelled.
+        dialogRef.current?.resolve(false);
+        return new Promise<boolean>((resolve) => {
+          const pending = { message, resolve };
+          dialogRef.current = pending;
+          setDialog(pending);
+        });
+      },
+      toast(message, ok) {
+        toastId.current += 1;
+        setShown({ id: toastId.current, message, ok });
+      },
+    });
+    return () => {
+      registerFeedbackHost(null);
+      dialogRef.current?.resolve(false);
+    };
+  }, []);
+
+  const close = (ok: boolean) => {
+    const pending = dialogRef.current;
+    dialogRef.current = null;
+    setDialog(null);
+    pending?.resolve(ok);
+  };
+
+  return (
+    <Portal>
+      <Dialog visible={dialog !== null} onDismiss={() => close(false)} style={styles.dialog}>
+        <Dialog.Title style={styles.title}>提示</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.message}>{dialog?.message ?? ''}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID="dlg-cancel" textColor={colors.grey} onPress={() => close(false)}>
+            取消
+          </Button>
+          <Button testID="dlg-ok" textColor={colors.accent} onPress={() => close(true)}>
+            确定
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+      {shown && (
+        <Snackbar
+          key={shown.id}
+          testID="toast"
+          visible
+          duration={TOAST_MS}
+          onDismiss={() => setShown((s) => (s?.id === shown.id ? null : s))}
+          style={{ backgroundColor: shown.ok ? colors.green : colors.danger }}
+        >
+          <Text style={styles.toastText}>{shown.message}</Text>
+        </Snackbar>
+      )}
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: colors.surface, borderRadius: 20 },
+  title: { color: colors.appBarFg, fontWeight: '700' },
+  message: { color: colors.text, fontSize: 15, lineHeight: 22 },
+  toastText: { color: '#FFFFFF', fontSize: 14 },
+});

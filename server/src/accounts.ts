@@ -1,0 +1,201 @@
+import crypto from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { Ctx } from './context.ts';
+import type { UsersTable } from './db/schema.ts';
+import type { Db } from './db/connection.ts';
+import { badRequest, tooMany, unauthorized } from './lib/errors.ts';
+import { codeDigest, newToken, sixDigitCode, tokenDigest } from './lib/tokens.ts';
+import type { Channel, Purpose } from './lib/delivery.ts';
+import { LEGAL_VERSION } from './legal.ts';
+
+export type UserRow = Selectable<UsersTable>;
+
+export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const PHONE_RE = /^1[3-9]\d{9}$/;
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const CODE_RESEND_MS = 60_000;
+export const CODE_MAX_TRIES = 5;
+
+export function userRecord(u: UserRow) {
+  return {
+    id: u.id,
+    username: u.username,
+    nickname: u.nickname,
+    email: u.email,
+    phone: u.phone ? `${u.phone.slice(0, 3)}****${u.phone.slice(7)}` : null,
+    current_wordbook_id: u.current_wordbook_id,
+    accepted_tos_at: u.accepted_tos_at,
+    accepted_legal_version: u.accepted_legal_version,
+    legal_version: LEGAL_VERSION,
+    created_at: u.created_at,
+  };
+}
+
+export function normaliseEmail(raw: string): string {
+  const e = raw.trim().toLowerCase();
+  if (e.length > 120 || !EMAIL_RE.test(e)) throw badRequest('请输入正确的邮箱地址');
+  return e;
+}
+
+export function normalisePhone(raw: string): string {
+  const p = raw.trim();
+  if (!PHONE_RE.test(p)) throw badRequest('请输入正确的手机号');
+  return p;
+}
+
+export function defaultNickname(): string {
+  return `词友${crypto.randomInt(100000, 1000000)}`;
+}
+
+export function checkNickname(raw: string): string {
+  const n = raw.trim();
+  if ([...n].length > 20) throw badRequest('昵称不能超过 20 个字');
+  return n;
+}
+
+// ---- sessions ----
+
+export async function createSession(ctx: Ctx, userId: number): Promise<string> {
+  const token = newToken();
+  await ctx.db
+    .insertInto('sessions')
+    .values({ token_hash: tokenDigest(token), user_id: userId, created_at: ctx.now().getTime() })
+    .execute();
+  return token;
+}
+
+export async function userForToken(db: Db, token: string): Promise<{ user: UserRow; tokenHash: string } | null> {
+  const tokenHash = tokenDigest(token);
+  const user = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return user ? { user, tokenHash } : null;
+}
+
+export function bearer(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return m ? m[1] : null;
+}
+
+// ---- fixed-window counters kept in the database, so several processes share them ----
+
+async function rateRow(ctx: Ctx, key: string, windowMs: number) {
+  const now = ctx.now().getTime();
+  const row = await ctx.db.selectFrom('rate_limits').selectAll().where('key', '=', key).executeTakeFirst();
+  if (!row || now - row.window_start >= windowMs) return { count: 0, windowStart: now, fresh: true };
+  return { count: row.count, windowStart: row.window_start, fresh: false };
+}
+
+export async function rateCount(ctx: Ctx, key: string, windowMs: number): Promise<number> {
+  return (await rateRow(ctx, key, windowMs)).count;
+}
+
+export async function rateAdd(ctx: Ctx, key: string, windowMs: number): Promise<number> {
+  const r = await rateRow(ctx, key, windowMs);
+  const count = r.count + 1;
+  await ctx.db
+    .insertInto('rate_limits')
+    .values({ key, window_start: r.windowStart, count })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ window_start: r.windowStart, count }))
+    .execute();
+  return count;
+}
+
+export async function rateClear(ctx: Ctx, key: string): Promise<void> {
+  await ctx.db.deleteFrom('rate_limits').where('key', '=', key).execute();
+}
+
+// ---- one-time codes ----
+
+function codePurpose(channel: Channel, purpose: Purpose) {
+  return `${channel}:${purpose}`;
+}
+
+export async function issueCode(
+  ctx: Ctx,
+  args: { channel: Channel; to: string; purpose: Purpose; userId?: number; ip: string },
+): Promise<void> {
+  const now = ctx.now().getTime();
+  const last = await ctx.db
+    .selectFrom('codes')
+    .select('created_at')
+    .where('target', '=', args.to)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (last && now - last.created_at < CODE_RESEND_MS) {
+    const wait = Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000);
+    throw tooMany(`发送过于频繁，请 ${wait} 秒后再试`);
+  }
+  if ((await rateAdd(ctx, `code-ip:${args.ip}`, 3600_000)) > 30) {
+    throw tooMany('验证码请求过于频繁，请稍后再试');
+  }
+  const code = sixDigitCode();
+  const purpose = codePurpose(args.channel, args.purpose);
+  // Send first: a failed delivery must not block the next attempt for 60 seconds.
+  await ctx.delivery.send({ channel: args.channel, to: args.to, code, purpose: args.purpose });
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('codes').where('expires_at', '<', now - 86_400_000).execute();
+    await trx.deleteFrom('codes').where('target', '=', args.to).where('purpose', '=', purpose).execute();
+    await trx
+      .insertInto('codes')
+      .values({
+        target: args.to,
+        purpose,
+        code_hash: codeDigest(args.to, code),
+        user_id: args.userId ?? null,
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+      })
+      .execute();
+  });
+}
+
+/** Checks and consumes a code; wrong tries are counted and the fifth voids it. */
+export async function consumeCode(
+  ctx: Ctx,
+  args: { channel: Channel; to: string; purpose: Purpose; code: string; userId?: number },
+): Promise<void> {
+  const now = ctx.now().getTime();
+  const purpose = codePurpose(args.channel, args.purpose);
+  const row = await ctx.db
+    .selectFrom('codes')
+    .selectAll()
+    .where('target', '=', args.to)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || (args.userId !== undefined && row.user_id !== args.userId)) {
+    throw badRequest('请先获取验证码');
+  }
+  if (row.expires_at <= now) {
+    await ctx.db.deleteFrom('codes').where('id', '=', row.id).execute();
+    throw badRequest('验证码已过期，请重新获取');
+  }
+  const given = args.code.trim();
+  const ok =
+    /^\d{6}$/.test(given) &&
+    crypto.timingSafeEqual(Buffer.from(codeDigest(args.to, given)), Buffer.from(row.code_hash));
+  if (!ok) {
+    const attempts = row.attempts + 1;
+    if (attempts >= CODE_MAX_TRIES) {
+      await ctx.db.deleteFrom('codes').where('id', '=', row.id).execute();
+      throw badRequest('验证码错误次数过多，请重新获取');
+    }
+    await ctx.db.updateTable('codes').set({ attempts }).where('id', '=', row.id).execute();
+    throw badRequest('验证码错误');
+  }
+  await ctx.db.deleteFrom('codes').where('id', '=', row.id).execute();
+}
+
+export async function requireUserRow(db: Db, id: number): Promise<UserRow> {
+  const u = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!u) throw unauthorized();
+  return u;
+}

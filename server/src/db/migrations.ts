@@ -1,0 +1,224 @@
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+
+// Migrations live in code so the service starts from one file tree; each key is a version and
+// is applied once, in key order. Never edit a migration that has shipped: add the next one.
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('books')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('slug', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('description', 'text')
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable('words')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+        .addColumn('word', 'text', (c) => c.notNull())
+        .addColumn('pos', 'text')
+        .addColumn('ipa', 'text')
+        .addColumn('meaning', 'text', (c) => c.notNull())
+        .addColumn('meaning_en', 'text')
+        .addColumn('kaofa', 'text')
+        .addColumn('synonyms', 'text')
+        .addColumn('example', 'text')
+        .addColumn('icon_key', 'text')
+        .addColumn('tier', 'integer', (c) => c.notNull())
+        .addUniqueConstraint('words_book_word', ['book_id', 'word'])
+        .execute();
+      await db.schema.createIndex('words_book_tier').on('words').columns(['book_id', 'tier', 'word']).execute();
+
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('username', 'text', (c) => c.unique())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.unique())
+        .addColumn('phone', 'text', (c) => c.unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('current_wordbook_id', 'integer', (c) => c.references('books.id').onDelete('set null'))
+        .addColumn('accepted_tos_at', 'text')
+        .addColumn('accepted_legal_version', 'integer')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('daily_new_goal', 'integer', (c) => c.notNull().defaultTo(20))
+        .addColumn('daily_review_goal', 'integer', (c) => c.notNull().defaultTo(50))
+        .addColumn('show_meaning', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('auto_pronounce', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('learn_order', 'text', (c) => c.notNull().defaultTo('alpha'))
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('codes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('codes_target').on('codes').columns(['target', 'purpose']).execute();
+
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'integer', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('user_words')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('word_id', 'integer', (c) => c.notNull().references('words.id').onDelete('cascade'))
+        .addColumn('book_id', 'integer', (c) => c.notNull())
+        .addColumn('tier', 'integer', (c) => c.notNull())
+        .addColumn('learned_at', 'integer')
+        .addColumn('learned_day', 'text')
+        .addColumn('reviewed_day', 'text')
+        .addColumn('due', 'integer')
+        .addColumn('stability', 'real', (c) => c.notNull().defaultTo(0))
+        .addColumn('difficulty', 'real', (c) => c.notNull().defaultTo(0))
+        .addColumn('reps', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('lapses', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('fsrs_state', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('scheduled_days', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_review', 'integer')
+        .addColumn('wrong', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('wrong_streak', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('wrong_at', 'integer')
+        .addColumn('slain', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('slain_at', 'integer')
+        .addPrimaryKeyConstraint('user_words_pk', ['user_id', 'word_id'])
+        .modifyEnd(sql`without rowid`)
+        .execute();
+      await db.schema.createIndex('user_words_due').on('user_words').columns(['user_id', 'book_id', 'slain', 'due']).execute();
+      await db.schema
+        .createIndex('user_words_wrong')
+        .on('user_words')
+        .columns(['user_id', 'book_id', 'wrong', 'slain', 'wrong_at'])
+        .execute();
+      await db.schema
+        .createIndex('user_words_slain')
+        .on('user_words')
+        .columns(['user_id', 'book_id', 'slain', 'slain_at'])
+        .execute();
+      await db.schema
+        .createIndex('user_words_learned')
+        .on('user_words')
+        .columns(['user_id', 'book_id', 'learned_at'])
+        .execute();
+
+      await db.schema
+        .createTable('tier_counts')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('book_id', 'integer', (c) => c.notNull())
+        .addColumn('tier', 'integer', (c) => c.notNull())
+        .addColumn('learning', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('mastered', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('tier_counts_pk', ['user_id', 'book_id', 'tier'])
+        .modifyEnd(sql`without rowid`)
+        .execute();
+
+      await db.schema
+        .createTable('answers')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('book_id', 'integer', (c) => c.notNull())
+        .addColumn('word_id', 'integer', (c) => c.notNull().references('words.id').onDelete('cascade'))
+        .addColumn('client_uuid', 'text', (c) => c.notNull())
+        .addColumn('qtype', 'text', (c) => c.notNull())
+        .addColumn('phase', 'text', (c) => c.notNull())
+        .addColumn('correct', 'integer', (c) => c.notNull())
+        .addColumn('at', 'integer', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addUniqueConstraint('answers_client_uuid', ['user_id', 'client_uuid'])
+        .execute();
+      await db.schema.createIndex('answers_user_book').on('answers').columns(['user_id', 'book_id']).execute();
+
+      await db.schema
+        .createTable('qtype_stats')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('book_id', 'integer', (c) => c.notNull())
+        .addColumn('qtype', 'text', (c) => c.notNull())
+        .addColumn('total', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('correct', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('qtype_stats_pk', ['user_id', 'book_id', 'qtype'])
+        .modifyEnd(sql`without rowid`)
+        .execute();
+
+      await db.schema
+        .createTable('daily_activity')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('book_id', 'integer', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('phase', 'text', (c) => c.notNull())
+        .addColumn('c', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('daily_activity_pk', ['user_id', 'book_id', 'day', 'phase'])
+        .modifyEnd(sql`without rowid`)
+        .execute();
+
+      await db.schema
+        .createTable('daily_batches')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('book_id', 'integer', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('word_id', 'integer', (c) => c.notNull().references('words.id').onDelete('cascade'))
+        .addColumn('pos', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('daily_batches_pk', ['user_id', 'book_id', 'day', 'word_id'])
+        .modifyEnd(sql`without rowid`)
+        .execute();
+
+      await db.schema
+        .createTable('checkins')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('new_done', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('review_done', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('at', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('checkins_pk', ['user_id', 'day'])
+        .modifyEnd(sql`without rowid`)
+        .execute();
+
+      await db.schema
+        .createTable('exam_results')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('book_id', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('total', 'integer', (c) => c.notNull())
+        .addColumn('score', 'integer', (c) => c.notNull())
+        .addColumn('duration_sec', 'integer')
+        .addColumn('at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('exam_results_user').on('exam_results').columns(['user_id', 'book_id', 'id']).execute();
+    },
+  },
+};
+
+class CodeMigrationProvider implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations;
+  }
+}
+
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider: new CodeMigrationProvider() });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`数据库迁移失败: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
+  }
+}

@@ -1,0 +1,171 @@
+import type { Generated } from 'kysely';
+
+// Times are epoch milliseconds unless the column is a local day ("YYYY-MM-DD").
+
+export interface BooksTable {
+  id: Generated<number>;
+  slug: string;
+  name: string;
+  description: string | null;
+  sort: number;
+}
+
+export interface WordsTable {
+  id: Generated<number>;
+  book_id: number;
+  word: string;
+  pos: string | null;
+  ipa: string | null;
+  meaning: string;
+  meaning_en: string | null;
+  kaofa: string | null;
+  synonyms: string | null;
+  example: string | null;
+  icon_key: string | null;
+  tier: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string | null;
+  nickname: string;
+  email: string | null;
+  phone: string | null;
+  password_hash: string;
+  current_wordbook_id: number | null;
+  accepted_tos_at: string | null;
+  accepted_legal_version: number | null;
+  created_at: string;
+  daily_new_goal: Generated<number>;
+  daily_review_goal: Generated<number>;
+  show_meaning: Generated<number>;
+  auto_pronounce: Generated<number>;
+  learn_order: Generated<string>;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface CodesTable {
+  id: Generated<number>;
+  target: string;
+  purpose: string;
+  code_hash: string;
+  user_id: number | null;
+  created_at: number;
+  expires_at: number;
+  attempts: Generated<number>;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface UserWordsTable {
+  user_id: number;
+  word_id: number;
+  book_id: number;
+  tier: number;
+  learned_at: number | null;
+  learned_day: string | null;
+  reviewed_day: string | null;
+  due: number | null;
+  stability: number;
+  difficulty: number;
+  reps: number;
+  lapses: number;
+  fsrs_state: number;
+  scheduled_days: number;
+  last_review: number | null;
+  wrong: number;
+  wrong_streak: number;
+  wrong_at: number | null;
+  slain: number;
+  slain_at: number | null;
+}
+
+export interface TierCountsTable {
+  user_id: number;
+  book_id: number;
+  tier: number;
+  learning: number;
+  mastered: number;
+}
+
+export interface AnswersTable {
+  id: Generated<number>;
+  user_id: number;
+  book_id: number;
+  word_id: number;
+  client_uuid: string;
+  qtype: string;
+  phase: string;
+  correct: number;
+  at: number;
+  day: string;
+}
+
+export interface QtypeStatsTable {
+  user_id: number;
+  book_id: number;
+  qtype: string;
+  total: number;
+  correct: number;
+}
+
+export interface DailyActivityTable {
+  user_id: number;
+  book_id: number;
+  day: string;
+  phase: string;
+  c: number;
+}
+
+export interface DailyBatchesTable {
+  user_id: number;
+  book_id: number;
+  day: string;
+  word_id: number;
+  pos: number;
+}
+
+export interface CheckinsTable {
+  user_id: number;
+  day: string;
+  new_done: number;
+  review_done: number;
+  at: number;
+}
+
+export interface ExamResultsTable {
+  id: Generated<number>;
+  user_id: number;
+  book_id: number;
+  kind: string;
+  total: number;
+  score: number;
+  duration_sec: number | null;
+  at: number;
+}
+
+export interface DB {
+  books: BooksTable;
+  words: WordsTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  codes: CodesTable;
+  rate_limits: RateLimitsTable;
+  user_words: UserWordsTable;
+  tier_counts: TierCountsTable;
+  answers: AnswersTable;
+  qtype_stats: QtypeStatsTable;
+  daily_activity: DailyActivityTable;
+  daily_batches: DailyBatchesTable;
+  checkins: CheckinsTable;
+  exam_results: ExamResultsTable;
+}
