@@ -1,17 +1,144 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../theme';
+import { Api } from '../api';
+import { replaceAll } from '../navigation';
+import { asInt, isObject } from '../records';
+import { appState } from '../store';
+import { colors, FONT_FAMILY } from '../theme';
+import { useMounted } from '../useMounted';
+import { LegalLink2 } from '../widgets/LegalLink';
+import { SolidButton } from '../widgets/SolidButton';
+import { TickBox } from '../widgets/TickBox';
 
-// Placeholder until this page is built.
+export const BAD_ANSWER = '服务返回数据异常，请稍后重试';
+
+/** Accepted an earlier version and the terms changed since; version 0 counts as never accepted. */
+function isUpdate(): boolean {
+  const user = appState.user;
+  if (!user) return false;
+  const accepted = asInt(user.accepted_legal_version);
+  return accepted >= 1 && accepted < asInt(user.legal_version);
+}
+
+/** Stands between sign-in and the app until the current terms are accepted. */
 export function TosGateScreen() {
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [agreed, setAgreed] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState('');
+  // Guards a second tap that lands before the re-render.
+  const busy = useRef(false);
+
+  const accept = async () => {
+    if (busy.current) return;
+    if (!agreed) {
+      setError('请先勾选同意');
+      return;
+    }
+    busy.current = true;
+    setSubmitting(true);
+    setError('');
+    try {
+      const answer = await Api.acceptTos();
+      const user = answer.user;
+      if (!isObject(user)) throw new Error(BAD_ANSWER);
+      await appState.updateUser({ ...user });
+      if (mounted.current) replaceAll('MainShell');
+    } catch (e) {
+      if (mounted.current) setError(e instanceof Error ? e.message : String(e));
+    } finally {
+      busy.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  const update = isUpdate();
   return (
-    <View style={styles.page} testID="TosGateScreen">
-      <Text style={styles.title}>欢迎使用</Text>
-    </View>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[
+        styles.content,
+        { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
+      ]}
+    >
+      <Text style={styles.title} testID="tos-title">
+        {update ? '条款已更新' : '欢迎使用'}
+      </Text>
+      <Text style={styles.explain}>
+        {update
+          ? '《用户协议》/《隐私政策》已更新，请重新阅读并同意后继续使用；未同意前将无法使用任何功能。'
+          : '继续使用前，请阅读并同意以下条款：'}
+      </Text>
+      <View style={styles.links}>
+        <LegalLink2 label="《用户协议》" kind="terms" />
+        <LegalLink2 label="《隐私政策》" kind="privacy" />
+      </View>
+      <Pressable
+        testID="tos-agree"
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: agreed }}
+        onPress={() => setAgreed((a) => !a)}
+        style={styles.agreeBox}
+      >
+        <TickBox checked={agreed} />
+        <Text style={styles.agreeText}>我已阅读并同意《用户协议》和《隐私政策》</Text>
+      </Pressable>
+      {error !== '' && (
+        <Text style={styles.error} testID="tos-error">
+          {error}
+        </Text>
+      )}
+      <SolidButton
+        testID="tos-accept"
+        label={submitting ? '提交中…' : '同意并继续'}
+        onPress={submitting ? undefined : accept}
+        style={styles.button}
+      />
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.pageBg },
-  title: { color: colors.accent, fontSize: 28, fontWeight: '800' },
+  page: { flex: 1, backgroundColor: colors.pageBg },
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28 },
+  title: {
+    color: colors.accent,
+    fontSize: 28,
+    fontWeight: '900',
+    fontFamily: FONT_FAMILY,
+    textAlign: 'center',
+  },
+  explain: {
+    color: colors.grey,
+    fontSize: 13,
+    lineHeight: 20,
+    fontFamily: FONT_FAMILY,
+    textAlign: 'center',
+    marginTop: 12,
+  },
+  links: { flexDirection: 'row', justifyContent: 'center', gap: 16, marginTop: 16 },
+  agreeBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: '#E5E7EB',
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 14,
+    marginTop: 24,
+  },
+  agreeText: { flex: 1, color: colors.text, fontSize: 14, fontFamily: FONT_FAMILY },
+  error: {
+    color: colors.danger,
+    fontSize: 13,
+    fontFamily: FONT_FAMILY,
+    marginTop: 10,
+    textAlign: 'center',
+  },
+  button: { marginTop: 20 },
 });

@@ -1,0 +1,63 @@
+import { useState } from 'react';
+import { StyleSheet, TextInput, type StyleProp, type TextStyle } from 'react-native';
+
+import { colors, FONT_FAMILY } from '../theme';
+
+interface Props {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  secure?: boolean;
+  keyboardType?: 'default' | 'email-address' | 'phone-pad' | 'number-pad';
+  testID?: string;
+  style?: StyleProp<TextStyle>;
+}
+
+/** A single-line input of the forms: soft fill, accent outline while focused. */
+export function FormField({
+  value,
+  onChangeText,
+  placeholder,
+  secure = false,
+  keyboardType = 'default',
+  testID,
+  style,
+}: Props) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      testID={testID}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={placeholder}
+      placeholderTextColor={colors.grey}
+      secureTextEntry={secure}
+      keyboardType={keyboardType}
+      autoCapitalize="none"
+      autoCorrect={false}
+      // Masked inputs must not be offered to autofill as plain text.
+      textContentType={secure ? 'password' : 'none'}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      selectionColor={colors.accent}
+      cursorColor={colors.accent}
+      underlineColorAndroid="transparent"
+      style={[styles.input, focused && styles.focused, style]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  input: {
+    height: 48,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: '#E5E7EB',
+    backgroundColor: '#F9FAFB',
+    paddingHorizontal: 14,
+    fontSize: 15,
+    color: colors.text,
+    fontFamily: FONT_FAMILY,
+  },
+  focused: { borderColor: colors.accent, backgroundColor: '#FFFFFF' },
+});

@@ -1,0 +1,48 @@
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { colors, FONT_FAMILY } from '../theme';
+
+interface Props {
+  label: string;
+  /** Absent: the button ignores taps but keeps its look (for example while submitting). */
+  onPress?: () => void;
+  /** Inactive: ignores taps and is drawn faded. */
+  disabled?: boolean;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** The full-width primary button: accent fill, white bold label. */
+export function SolidButton({ label, onPress, disabled = false, testID, style }: Props) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      style={({ pressed }) => [
+        styles.button,
+        disabled && styles.disabled,
+        pressed && !disabled && onPress && styles.pressed,
+        style,
+      ]}
+    >
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'stretch',
+  },
+  disabled: { opacity: 0.45 },
+  pressed: { opacity: 0.85 },
+  label: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', fontFamily: FONT_FAMILY },
+});

@@ -1,0 +1,57 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { FONT_FAMILY } from '../theme';
+
+export interface TabItem<K extends string> {
+  key: K;
+  label: string;
+  testID: string;
+}
+
+interface Props<K extends string> {
+  items: readonly TabItem<K>[];
+  value: K;
+  onChange: (key: K) => void;
+  /** Fill of the current tab. */
+  color: string;
+  compact?: boolean;
+}
+
+/** Equal-width tabs: the current one filled with `color` and white text, the rest light grey. */
+export function TabRow<K extends string>({ items, value, onChange, color, compact }: Props<K>) {
+  return (
+    <View style={[styles.row, compact && styles.rowCompact]}>
+      {items.map((item) => {
+        const on = item.key === value;
+        return (
+          <Pressable
+            key={item.key}
+            testID={item.testID}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: on }}
+            onPress={() => onChange(item.key)}
+            style={[
+              styles.tab,
+              compact && styles.tabCompact,
+              { backgroundColor: on ? color : '#EFEFF1' },
+            ]}
+          >
+            <Text style={[styles.label, compact && styles.labelCompact, on && styles.labelOn]}>
+              {item.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 10 },
+  rowCompact: { gap: 8 },
+  tab: { flex: 1, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+  tabCompact: { height: 34, borderRadius: 17 },
+  label: { color: '#6B7280', fontSize: 15, fontWeight: '600', fontFamily: FONT_FAMILY },
+  labelCompact: { fontSize: 14 },
+  labelOn: { color: '#FFFFFF' },
+});
