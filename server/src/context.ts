@@ -20,4 +20,23 @@ export interface Ctx {
   scryptCost: number;
   appVersion: AppVersionSettings;
   espeakPath: string | null;
+  /** Book contents never change while the service runs, so their summaries are kept here. */
+  books: Map<number, BookInfo>;
+}
+
+export interface PoolWord {
+  id: number;
+  word: string;
+  pos: string;
+  meaning: string;
+  synonyms: string[];
+  tier: number;
+}
+
+export interface BookInfo {
+  id: number;
+  total: number;
+  tiers: { tier: number; total: number }[];
+  pool: PoolWord[];
+  byId: Map<number, PoolWord>;
 }

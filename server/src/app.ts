@@ -1,0 +1,202 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { AppVersionSettings, Ctx } from './context.ts';
+import { openDb } from './db/connection.ts';
+import { seedBooks } from './seed/index.ts';
+import { ApiError, unauthorized } from './lib/errors.ts';
+import { DevOutbox, Router, SmtpMailer, type Delivery } from './lib/delivery.ts';
+import { bearer, userForToken, type UserRow } from './accounts.ts';
+import { accountRoutes, publicAuthRoutes } from './routes/auth.ts';
+import { studyRoutes } from './routes/study.ts';
+import { publicInfoRoutes, settingsRoutes } from './routes/settings.ts';
+import { voiceRoutes } from './routes/voice.ts';
+import { downloadRoutes, webFallback } from './routes/files.ts';
+import { isValidTimeZone } from './lib/time.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+    tokenHash: string | null;
+  }
+  interface FastifyInstance {
+    vexo: Ctx;
+  }
+}
+
+export interface BuildOptions {
+  /** Folder for the database, outbox, downloads and speech cache. */
+  dataDir?: string;
+  /** Database file; defaults to vexo.db in dataDir. ":memory:" gives a throwaway database. */
+  dbFile?: string;
+  timeZone?: string;
+  dev?: boolean;
+  /** The app's web export, served at "/"; ignored when the folder does not exist. */
+  webDir?: string | null;
+  now?: () => Date;
+  smtpUrl?: string | null;
+  mailFrom?: string;
+  appVersion?: Partial<AppVersionSettings>;
+  /** espeak-ng binary; null turns pronunciation off (503). */
+  espeakPath?: string | null;
+  /** scrypt N; tests lower it to keep runs fast. */
+  scryptCost?: number;
+  logger?: boolean;
+  /** Replaces the configured code delivery (tests). */
+  delivery?: Delivery;
+  seed?: boolean;
+  https?: { cert: Buffer; key: Buffer } | null;
+  trustProxy?: boolean;
+  bodyLimit?: number;
+}
+
+const DEV_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\]|10\.\d+\.\d+\.\d+|192\.168\.\d+\.\d+|172\.(1[6-9]|2\d|3[01])\.\d+\.\d+)(:\d+)?$/;
+
+function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  return {
+    level: 'info',
+    // Only method, path and status are logged: no headers, bodies or query strings, so no
+    // token, password or code can reach the log.
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        ip: req.ip,
+      }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+    redact: {
+      paths: ['req.headers', 'headers.authorization', '*.password', '*.token', '*.code', 'body'],
+      censor: '[redacted]',
+    },
+  };
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const dataDir = path.resolve(options.dataDir ?? './data');
+  const timeZone = options.timeZone ?? 'Asia/Shanghai';
+  if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
+  const dev = options.dev ?? false;
+  const now = options.now ?? (() => new Date());
+  const dbFile = options.dbFile ?? path.join(dataDir, 'vexo.db');
+  const opened = await openDb(dbFile);
+  if (options.seed !== false) await seedBooks(opened.db);
+
+  const outbox = dev ? new DevOutbox(path.join(dataDir, 'dev-outbox.jsonl'), now) : null;
+  const mailer = options.smtpUrl ? new SmtpMailer(options.smtpUrl, options.mailFrom || 'Vexo 背单词 <no-reply@localhost>') : null;
+  // No SMS provider is wired in: SMS codes exist only in dev mode.
+  const delivery = options.delivery ?? new Router(mailer ?? outbox, outbox);
+
+  const ctx: Ctx = {
+    db: opened.db,
+    now,
+    timeZone,
+    dev,
+    dataDir,
+    delivery,
+    outbox,
+    scryptCost: options.scryptCost ?? 16384,
+    appVersion: {
+      latest: options.appVersion?.latest ?? '1.0.4',
+      url: options.appVersion?.url ?? '',
+      min: options.appVersion?.min ?? '1.0.0',
+      notes: options.appVersion?.notes ?? '',
+    },
+    espeakPath: options.espeakPath === undefined ? 'espeak-ng' : options.espeakPath,
+    books: new Map(),
+  };
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? false),
+    bodyLimit: options.bodyLimit ?? 64 * 1024,
+    trustProxy: options.trustProxy ?? false,
+    ...(options.https ? { https: options.https } : {}),
+  } as FastifyServerOptions);
+  app.decorate('vexo', ctx);
+  app.decorateRequest('user', null);
+  app.decorateRequest('tokenHash', null);
+  app.addHook('onClose', async () => opened.close());
+
+  // The app sends "Content-Type: application/json" on every call, also with an empty body.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const s = String(body);
+    if (s.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      done(new ApiError(400, '请求数据格式错误，无法解析 JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) return reply.status(err.status).send({ error: err.message });
+    switch (err.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.status(413).send({ error: '请求数据过大' });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.status(415).send({ error: '不支持的请求格式，请使用 JSON' });
+      default:
+        break;
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.status(err.statusCode).send({ error: '请求无效' });
+    }
+    req.log.error({ err }, 'unhandled error');
+    return reply.status(500).send({ error: '服务器内部错误，请稍后重试' });
+  });
+
+  const serveWeb = webFallback(options.webDir && fs.existsSync(options.webDir) ? options.webDir : null);
+  app.setNotFoundHandler(async (req, reply) => {
+    if (await serveWeb(req, reply)) return reply;
+    return reply.status(404).send({ error: '接口不存在' });
+  });
+
+  if (dev) {
+    // Only the Expo dev server (a local or LAN origin) is let in, and only in dev mode.
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (origin && DEV_ORIGIN.test(origin)) {
+        reply.header('access-control-allow-origin', origin);
+        reply.header('vary', 'Origin');
+        reply.header('access-control-allow-headers', 'Content-Type, Authorization');
+        reply.header('access-control-allow-methods', 'GET, POST, PUT, OPTIONS');
+        reply.header('access-control-max-age', '600');
+      }
+    });
+    app.options('/*', async (_req, reply) => reply.status(204).send());
+  }
+
+  await app.register(
+    async (api) => {
+      await publicAuthRoutes(api, ctx);
+      await publicInfoRoutes(api, ctx);
+      if (dev && outbox) {
+        api.get<{ Querystring: { to?: string } }>('/dev/outbox', async (req) => {
+          const to = typeof req.query.to === 'string' ? req.query.to : '';
+          const messages = (await outbox.read(to)).map((m) => ({ to: m.to, code: m.code, purpose: m.purpose, at: m.at }));
+          return { messages };
+        });
+      }
+      await api.register(async (p) => {
+        p.addHook('onRequest', async (req) => {
+          const token = bearer(req.headers.authorization);
+          const found = token ? await userForToken(ctx.db, token) : null;
+          if (!found) throw unauthorized('未登录');
+          req.user = found.user;
+          req.tokenHash = found.tokenHash;
+        });
+        await accountRoutes(p, ctx);
+        await studyRoutes(p, ctx);
+        await settingsRoutes(p, ctx);
+      });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(async (root) => {
+    await voiceRoutes(root, ctx);
+    await downloadRoutes(root, ctx);
+  });
+
+  return app;
+}

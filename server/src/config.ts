@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BuildOptions } from './app.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ListenConfig {
+  port: number;
+  host: string;
+}
+
+/** Reads the VEXO_* environment variables (documented in README.md). */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: BuildOptions; listen: ListenConfig } {
+  const port = Number(env.VEXO_PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`VEXO_PORT is not a port: ${env.VEXO_PORT}`);
+  const cert = env.VEXO_TLS_CERT;
+  const key = env.VEXO_TLS_KEY;
+  if (Boolean(cert) !== Boolean(key)) throw new Error('VEXO_TLS_CERT and VEXO_TLS_KEY must be set together');
+  const dataDir = path.resolve(env.VEXO_DATA_DIR ?? './data');
+  return {
+    listen: { port, host: env.VEXO_HOST ?? '127.0.0.1' },
+    build: {
+      dataDir,
+      timeZone: env.VEXO_TZ ?? 'Asia/Shanghai',
+      dev: env.VEXO_DEV === '1',
+      webDir: env.VEXO_WEB_DIR ? path.resolve(env.VEXO_WEB_DIR) : path.resolve(serverDir, '../app/dist'),
+      smtpUrl: env.VEXO_SMTP_URL || null,
+      mailFrom: env.VEXO_MAIL_FROM,
+      appVersion: {
+        latest: env.VEXO_APP_LATEST,
+        url: env.VEXO_APP_URL,
+        min: env.VEXO_APP_MIN,
+        notes: env.VEXO_APP_NOTES,
+      },
+      espeakPath: env.VEXO_ESPEAK === '' ? null : (env.VEXO_ESPEAK ?? 'espeak-ng'),
+      https: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : null,
+      trustProxy: env.VEXO_TRUST_PROXY === '1',
+      logger: env.VEXO_LOG !== '0',
+    },
+  };
+}

@@ -1,0 +1,83 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { requireUserRow, userRecord, type UserRow } from '../accounts.ts';
+import { badRequest, notFound } from '../lib/errors.ts';
+import { asObject, bool, int } from '../lib/body.ts';
+import { LEGAL_DOCUMENTS } from '../legal.ts';
+import { bookInfo, currentBookId, resetBook } from '../study.ts';
+import { user } from './auth.ts';
+
+const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
+
+function settingsOf(u: UserRow) {
+  return {
+    daily_new_goal: u.daily_new_goal,
+    daily_review_goal: u.daily_review_goal,
+    show_meaning: u.show_meaning ? 1 : 0,
+    auto_pronounce: u.auto_pronounce ? 1 : 0,
+    learn_order: u.learn_order === 'random' ? 'random' : 'alpha',
+  };
+}
+
+export async function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx;
+
+  app.get('/settings', async (req) => settingsOf(user(req)));
+
+  app.put('/settings', async (req) => {
+    const u = user(req);
+    const b = asObject(req.body);
+    const patch: Partial<Record<'daily_new_goal' | 'daily_review_goal' | 'show_meaning' | 'auto_pronounce', number>> & {
+      learn_order?: string;
+    } = {};
+    // Goals are clamped, not rejected: the page shows whatever comes back.
+    if (b.daily_new_goal !== undefined) patch.daily_new_goal = clamp(int(b.daily_new_goal, '每日新词目标'), 0, 200);
+    if (b.daily_review_goal !== undefined) patch.daily_review_goal = clamp(int(b.daily_review_goal, '每日复习目标'), 0, 1000);
+    if (b.show_meaning !== undefined) patch.show_meaning = bool(b.show_meaning, '默认展开释义') ? 1 : 0;
+    if (b.auto_pronounce !== undefined) patch.auto_pronounce = bool(b.auto_pronounce, '自动朗读单词') ? 1 : 0;
+    if (b.learn_order !== undefined) {
+      if (b.learn_order !== 'alpha' && b.learn_order !== 'random') throw badRequest('学习顺序无效');
+      patch.learn_order = b.learn_order;
+    }
+    if (Object.keys(patch).length > 0) await db.updateTable('users').set(patch).where('id', '=', u.id).execute();
+    return settingsOf(await requireUserRow(db, u.id));
+  });
+
+  app.get('/books', async (req) => {
+    const u = user(req);
+    const rows = await db.selectFrom('books').select(['id', 'name', 'description']).orderBy('sort').orderBy('id').execute();
+    const books = [];
+    for (const r of rows) books.push({ ...r, word_count: (await bookInfo(ctx, r.id)).total });
+    return { books, current_book_id: rows.length ? await currentBookId(ctx, u) : null };
+  });
+
+  app.put('/settings/current-wordbook', async (req) => {
+    const u = user(req);
+    const id = int(asObject(req.body).wordbook_id, '词库编号');
+    const book = await db.selectFrom('books').select('id').where('id', '=', id).executeTakeFirst();
+    if (!book) throw notFound('词库不存在');
+    await db.updateTable('users').set({ current_wordbook_id: id }).where('id', '=', u.id).execute();
+    return { ok: true, user: userRecord(await requireUserRow(db, u.id)) };
+  });
+
+  app.post('/settings/reset-progress', async (req: FastifyRequest) => {
+    const u = user(req);
+    await resetBook(ctx, u.id, await currentBookId(ctx, u));
+    return { ok: true, message: '学习进度已重置' };
+  });
+}
+
+export async function publicInfoRoutes(app: FastifyInstance, ctx: Ctx) {
+  app.get<{ Params: { kind: string } }>('/legal/:kind', async (req) => {
+    const doc = Object.hasOwn(LEGAL_DOCUMENTS, req.params.kind) ? LEGAL_DOCUMENTS[req.params.kind] : undefined;
+    if (!doc) throw notFound('文档不存在');
+    return doc;
+  });
+
+  app.get('/app/version', async (req) => {
+    const v = ctx.appVersion;
+    // Without a configured address, point at the package this service hosts itself.
+    const url = v.url || `${req.protocol}://${req.host}/downloads/vexo-${v.latest}.apk`;
+    return { latest: v.latest, url, min: v.min, notes: v.notes };
+  });
+}

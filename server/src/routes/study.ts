@@ -1,0 +1,127 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Ctx } from '../context.ts';
+import { badRequest } from '../lib/errors.ts';
+import { asObject, bool, int, text } from '../lib/body.ts';
+import { localDay } from '../lib/time.ts';
+import {
+  currentBookId,
+  dueWords,
+  newWords,
+  parseQuizQuery,
+  PHASES,
+  QTYPES,
+  quiz,
+  quizForWords,
+  recordAnswer,
+  setSlain,
+  slainWords,
+  statsOverview,
+  today,
+  wrongWords,
+  type QType,
+} from '../study.ts';
+import { user } from './auth.ts';
+
+export async function studyRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx;
+
+  app.get('/today', async (req) => today(ctx, user(req)));
+  app.get('/stats/overview', async (req) => statsOverview(ctx, user(req)));
+  app.get('/learn/new-words', async (req) => ({ words: await newWords(ctx, user(req)) }));
+  app.get('/review/due', async (req) => ({ words: await dueWords(ctx, user(req)) }));
+  app.get('/review/wrong', async (req) => ({ words: await wrongWords(ctx, user(req)) }));
+  app.get('/mastered', async (req) => ({ words: await slainWords(ctx, user(req)) }));
+
+  app.post('/quiz/build-for-words', async (req) => {
+    const raw = asObject(req.body).word_ids;
+    if (!Array.isArray(raw)) throw badRequest('请提供单词列表');
+    if (raw.length > 500) throw badRequest('单词数量过多');
+    const ids = [...new Set(raw.map((v) => int(v, '单词编号')))];
+    return { questions: await quizForWords(ctx, user(req), ids) };
+  });
+
+  app.get('/quiz', async (req) => {
+    const args = parseQuizQuery(asObject(req.query));
+    return { questions: await quiz(ctx, user(req), args) };
+  });
+
+  app.post('/answers', async (req) => {
+    const b = asObject(req.body);
+    const client_uuid = text(b, 'client_uuid', '作答编号', { max: 64 });
+    const word_id = int(b.word_id, '单词编号');
+    const qtype = b.qtype;
+    if (typeof qtype !== 'string' || !(QTYPES as readonly string[]).includes(qtype)) throw badRequest('题型无效');
+    const phase = b.phase;
+    if (typeof phase !== 'string' || !(PHASES as readonly string[]).includes(phase)) throw badRequest('作答场景无效');
+    const correct = bool(b.correct, '作答结果');
+    const r = await recordAnswer(ctx, user(req).id, {
+      client_uuid,
+      word_id,
+      qtype: qtype as QType,
+      correct,
+      phase: phase as (typeof PHASES)[number],
+    });
+    return { ok: true, duplicate: r.duplicate };
+  });
+
+  app.post('/checkin', async (req) => {
+    const b = asObject(req.body);
+    const newDone = b.new_done === true;
+    const reviewDone = b.review_done === true;
+    if (!newDone && !reviewDone) throw badRequest('打卡内容无效');
+    const now = ctx.now().getTime();
+    const day = localDay(now, ctx.timeZone);
+    const u = user(req);
+    await db
+      .insertInto('checkins')
+      .values({ user_id: u.id, day, new_done: newDone ? 1 : 0, review_done: reviewDone ? 1 : 0, at: now })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'day']).doUpdateSet({
+          new_done: sql`max(new_done, ${newDone ? 1 : 0})`,
+          review_done: sql`max(review_done, ${reviewDone ? 1 : 0})`,
+        }),
+      )
+      .execute();
+    return { ok: true, date: day };
+  });
+
+  app.post('/master', async (req) => {
+    await setSlain(ctx, user(req).id, int(asObject(req.body).word_id, '单词编号'), true);
+    return { ok: true };
+  });
+
+  app.post('/unmaster', async (req) => {
+    await setSlain(ctx, user(req).id, int(asObject(req.body).word_id, '单词编号'), false);
+    return { ok: true };
+  });
+
+  app.post('/exam/finish', async (req) => {
+    const b = asObject(req.body);
+    const kind = b.kind;
+    if (kind !== 'exam' && kind !== 'practice') throw badRequest('成绩类型无效');
+    const total = int(b.total, '题目数');
+    const score = int(b.score, '得分');
+    if (total < 0 || total > 1000) throw badRequest('题目数无效');
+    if (score < 0 || score > total) throw badRequest('得分无效');
+    let duration: number | null = null;
+    if (b.duration_sec !== undefined && b.duration_sec !== null) {
+      duration = int(b.duration_sec, '用时');
+      if (duration < 0 || duration > 999999) throw badRequest('用时无效');
+    }
+    const u = user(req);
+    await db
+      .insertInto('exam_results')
+      .values({
+        user_id: u.id,
+        book_id: await currentBookId(ctx, u),
+        kind,
+        total,
+        score,
+        duration_sec: duration,
+        at: ctx.now().getTime(),
+      })
+      .execute();
+    return { ok: true };
+  });
+}

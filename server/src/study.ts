@@ -1,0 +1,751 @@
+import { sql, type Selectable, type Transaction } from 'kysely';
+import { createEmptyCard, fsrs, Rating, type Card } from 'ts-fsrs';
+import type { BookInfo, Ctx, PoolWord } from './context.ts';
+import type { DB, UserWordsTable } from './db/schema.ts';
+import type { Db } from './db/connection.ts';
+import type { UserRow } from './accounts.ts';
+import { badRequest, notFound } from './lib/errors.ts';
+import { addDays, endOfLocalDay, localDay } from './lib/time.ts';
+
+export const QTYPES = ['word_to_meaning', 'meaning_to_word', 'synonym'] as const;
+export type QType = (typeof QTYPES)[number];
+export const PHASES = ['learn', 'review', 'practice', 'exam'] as const;
+
+/** A learnt word counts as mastered once FSRS expects 90 % recall after this many days. */
+export const MASTERED_STABILITY_DAYS = 21;
+export const WRONG_EXIT_STREAK = 2;
+
+// Day-granular scheduling: a word is due on a calendar day, not at a minute, so the short-term
+// (minute) steps are off; no fuzz keeps schedules reproducible.
+const scheduler = fsrs({ enable_short_term: false, enable_fuzz: false });
+
+type WordState = Selectable<UserWordsTable>;
+type Executor = Db | Transaction<DB>;
+
+export const WORD_COLUMNS = [
+  'words.id',
+  'words.word',
+  'words.pos',
+  'words.ipa',
+  'words.meaning',
+  'words.meaning_en',
+  'words.kaofa',
+  'words.synonyms',
+  'words.example',
+  'words.icon_key',
+  'words.tier',
+] as const;
+
+// ---- books ----
+
+export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
+  const hit = ctx.books.get(bookId);
+  if (hit) return hit;
+  const rows = await ctx.db
+    .selectFrom('words')
+    .select(['id', 'word', 'pos', 'meaning', 'synonyms', 'tier'])
+    .where('book_id', '=', bookId)
+    .execute();
+  const pool: PoolWord[] = rows.map((r) => ({
+    id: r.id,
+    word: r.word,
+    pos: normalisePos(r.pos),
+    meaning: r.meaning,
+    synonyms: splitSynonyms(r.synonyms),
+    tier: r.tier,
+  }));
+  const tiers = new Map<number, number>();
+  for (const w of pool) tiers.set(w.tier, (tiers.get(w.tier) ?? 0) + 1);
+  const info: BookInfo = {
+    id: bookId,
+    total: pool.length,
+    tiers: [...tiers.entries()].sort((a, b) => a[0] - b[0]).map(([tier, total]) => ({ tier, total })),
+    pool,
+    byId: new Map(pool.map((w) => [w.id, w])),
+  };
+  ctx.books.set(bookId, info);
+  return info;
+}
+
+export async function defaultBookId(db: Db): Promise<number | null> {
+  const b = await db.selectFrom('books').select('id').orderBy('sort').orderBy('id').limit(1).executeTakeFirst();
+  return b?.id ?? null;
+}
+
+/** The book a user studies; an unset or vanished choice falls back to the first book. */
+export async function currentBookId(ctx: Ctx, user: UserRow): Promise<number> {
+  if (user.current_wordbook_id != null) return user.current_wordbook_id;
+  const id = await defaultBookId(ctx.db);
+  if (id == null) throw notFound('暂无词库');
+  return id;
+}
+
+function normalisePos(pos: string | null): string {
+  return (pos ?? '').trim().replace(/\./g, '').split('/')[0].toLowerCase();
+}
+
+export function splitSynonyms(s: string | null): string[] {
+  if (!s) return [];
+  return s
+    .split(/[,，;；、]/)
+    .map((x) => x.trim())
+    .filter((x) => x.length > 0);
+}
+
+// ---- word state ----
+
+export type MemoryClass = 'new' | 'learning' | 'mastered';
+
+export function classOf(w: Pick<WordState, 'slain' | 'learned_at' | 'wrong' | 'stability'> | undefined): MemoryClass {
+  if (!w) return 'new';
+  if (w.slain) return 'mastered';
+  if (w.learned_at == null) return 'new';
+  if (!w.wrong && w.stability >= MASTERED_STABILITY_DAYS) return 'mastered';
+  return 'learning';
+}
+
+async function moveClass(trx: Executor, userId: number, bookId: number, tier: number, from: MemoryClass, to: MemoryClass) {
+  if (from === to) return;
+  const dl = (to === 'learning' ? 1 : 0) - (from === 'learning' ? 1 : 0);
+  const dm = (to === 'mastered' ? 1 : 0) - (from === 'mastered' ? 1 : 0);
+  await trx
+    .insertInto('tier_counts')
+    .values({ user_id: userId, book_id: bookId, tier, learning: dl, mastered: dm })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'book_id', 'tier']).doUpdateSet({
+        learning: sql`learning + ${dl}`,
+        mastered: sql`mastered + ${dm}`,
+      }),
+    )
+    .execute();
+}
+
+function blankState(userId: number, word: { id: number; book_id: number; tier: number }): WordState {
+  return {
+    user_id: userId,
+    word_id: word.id,
+    book_id: word.book_id,
+    tier: word.tier,
+    learned_at: null,
+    learned_day: null,
+    reviewed_day: null,
+    due: null,
+    stability: 0,
+    difficulty: 0,
+    reps: 0,
+    lapses: 0,
+    fsrs_state: 0,
+    scheduled_days: 0,
+    last_review: null,
+    wrong: 0,
+    wrong_streak: 0,
+    wrong_at: null,
+    slain: 0,
+    slain_at: null,
+  };
+}
+
+async function saveState(trx: Executor, s: WordState) {
+  const { user_id, word_id, ...rest } = s;
+  await trx
+    .insertInto('user_words')
+    .values(s)
+    .onConflict((oc) => oc.columns(['user_id', 'word_id']).doUpdateSet(rest))
+    .execute();
+}
+
+async function findWord(db: Executor, wordId: number) {
+  const w = await db.selectFrom('words').select(['id', 'book_id', 'tier']).where('id', '=', wordId).executeTakeFirst();
+  if (!w) throw notFound('单词不存在');
+  return w;
+}
+
+async function bump(trx: Executor, userId: number, bookId: number, day: string, phase: string) {
+  await trx
+    .insertInto('daily_activity')
+    .values({ user_id: userId, book_id: bookId, day, phase, c: 1 })
+    .onConflict((oc) => oc.columns(['user_id', 'book_id', 'day', 'phase']).doUpdateSet({ c: sql`c + 1` }))
+    .execute();
+}
+
+export interface AnswerInput {
+  client_uuid: string;
+  word_id: number;
+  qtype: QType;
+  correct: boolean;
+  phase: (typeof PHASES)[number];
+}
+
+/** Records one answer; a replayed client_uuid changes nothing and reports duplicate. */
+export async function recordAnswer(ctx: Ctx, userId: number, a: AnswerInput): Promise<{ duplicate: boolean }> {
+  const word = await findWord(ctx.db, a.word_id);
+  const nowDate = ctx.now();
+  const now = nowDate.getTime();
+  const day = localDay(now, ctx.timeZone);
+  return ctx.db.transaction().execute(async (trx) => {
+    const ins = await trx
+      .insertInto('answers')
+      .values({
+        user_id: userId,
+        book_id: word.book_id,
+        word_id: word.id,
+        client_uuid: a.client_uuid,
+        qtype: a.qtype,
+        phase: a.phase,
+        correct: a.correct ? 1 : 0,
+        at: now,
+        day,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'client_uuid']).doNothing())
+      .executeTakeFirst();
+    if (!ins.numInsertedOrUpdatedRows) return { duplicate: true };
+
+    const ok = a.correct ? 1 : 0;
+    await trx
+      .insertInto('qtype_stats')
+      .values({ user_id: userId, book_id: word.book_id, qtype: a.qtype, total: 1, correct: ok })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'book_id', 'qtype']).doUpdateSet({ total: sql`total + 1`, correct: sql`correct + ${ok}` }),
+      )
+      .execute();
+
+    const prev = await trx
+      .selectFrom('user_words')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('word_id', '=', word.id)
+      .executeTakeFirst();
+    // A slain word is out of study: the answer counts for accuracy but moves no schedule.
+    if (prev?.slain) return { duplicate: false };
+
+    const s: WordState = prev ? { ...prev } : blankState(userId, word);
+    const first = s.learned_at == null;
+    const card: Card = first
+      ? createEmptyCard(nowDate)
+      : {
+          due: new Date(s.due ?? now),
+          stability: s.stability,
+          difficulty: s.difficulty,
+          elapsed_days: 0,
+          scheduled_days: s.scheduled_days,
+          learning_steps: 0,
+          reps: s.reps,
+          lapses: s.lapses,
+          state: s.fsrs_state,
+          last_review: s.last_review != null ? new Date(s.last_review) : undefined,
+        };
+    // A clock that went backwards must not produce a negative elapsed time.
+    const at = s.last_review != null && s.last_review > now ? new Date(s.last_review) : nowDate;
+    const next = scheduler.next(card, at, a.correct ? Rating.Good : Rating.Again).card;
+    s.due = next.due.getTime();
+    s.stability = next.stability;
+    s.difficulty = next.difficulty;
+    s.reps = next.reps;
+    s.lapses = next.lapses;
+    s.fsrs_state = next.state;
+    s.scheduled_days = next.scheduled_days;
+    s.last_review = at.getTime();
+
+    if (first) {
+      s.learned_at = now;
+      s.learned_day = day;
+      await bump(trx, userId, word.book_id, day, 'learn');
+    } else if (a.phase !== 'learn' && s.reviewed_day !== day) {
+      s.reviewed_day = day;
+      await bump(trx, userId, word.book_id, day, 'review');
+    }
+
+    if (!a.correct) {
+      s.wrong = 1;
+      s.wrong_streak = 0;
+      s.wrong_at = now;
+    } else if (s.wrong) {
+      s.wrong_streak += 1;
+      if (s.wrong_streak >= WRONG_EXIT_STREAK) {
+        s.wrong = 0;
+        s.wrong_streak = 0;
+      }
+    }
+
+    await saveState(trx, s);
+    await moveClass(trx, userId, word.book_id, word.tier, classOf(prev), classOf(s));
+    return { duplicate: false };
+  });
+}
+
+export async function setSlain(ctx: Ctx, userId: number, wordId: number, slain: boolean): Promise<void> {
+  const word = await findWord(ctx.db, wordId);
+  const now = ctx.now().getTime();
+  await ctx.db.transaction().execute(async (trx) => {
+    const prev = await trx
+      .selectFrom('user_words')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('word_id', '=', word.id)
+      .executeTakeFirst();
+    if (!prev && !slain) return;
+    if (prev && Boolean(prev.slain) === slain) return;
+    const s: WordState = prev ? { ...prev } : blankState(userId, word);
+    s.slain = slain ? 1 : 0;
+    s.slain_at = slain ? now : null;
+    await saveState(trx, s);
+    await moveClass(trx, userId, word.book_id, word.tier, classOf(prev), classOf(s));
+  });
+}
+
+// ---- the daily batch of new words ----
+
+/**
+ * Today's batch: chosen at the first request of the day and kept; if the daily goal is raised
+ * later the same day the batch is topped up, never reshuffled.
+ */
+export async function ensureBatch(ctx: Ctx, user: UserRow, bookId: number, day: string): Promise<number[]> {
+  const goal = Math.max(0, user.daily_new_goal);
+  const read = (db: Executor) =>
+    db
+      .selectFrom('daily_batches')
+      .select('word_id')
+      .where('user_id', '=', user.id)
+      .where('book_id', '=', bookId)
+      .where('day', '=', day)
+      .orderBy('pos')
+      .execute();
+  const existing = await read(ctx.db);
+  if (existing.length >= goal) return existing.map((r) => r.word_id);
+
+  return ctx.db.transaction().execute(async (trx) => {
+    const have = await read(trx);
+    const need = goal - have.length;
+    if (need <= 0) return have.map((r) => r.word_id);
+    if (have.length === 0) {
+      await trx.deleteFrom('daily_batches').where('user_id', '=', user.id).where('day', '<', day).execute();
+    }
+    const picked = await trx
+      .selectFrom('words')
+      .leftJoin('user_words as uw', (j) => j.onRef('uw.word_id', '=', 'words.id').on('uw.user_id', '=', user.id))
+      .select('words.id')
+      .where('words.book_id', '=', bookId)
+      .where((eb) => eb.or([eb('uw.word_id', 'is', null), eb.and([eb('uw.learned_at', 'is', null), eb('uw.slain', '=', 0)])]))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('daily_batches as b')
+              .select('b.word_id')
+              .where('b.user_id', '=', user.id)
+              .where('b.book_id', '=', bookId)
+              .where('b.day', '=', day)
+              .whereRef('b.word_id', '=', 'words.id'),
+          ),
+        ),
+      )
+      .orderBy('words.tier')
+      .$if(user.learn_order === 'random', (q) => q.orderBy(sql`random()`))
+      .$if(user.learn_order !== 'random', (q) => q.orderBy('words.word').orderBy('words.id'))
+      .limit(need)
+      .execute();
+    if (picked.length > 0) {
+      await trx
+        .insertInto('daily_batches')
+        .values(picked.map((p, i) => ({ user_id: user.id, book_id: bookId, day, word_id: p.id, pos: have.length + i })))
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
+    return [...have.map((r) => r.word_id), ...picked.map((p) => p.id)];
+  });
+}
+
+export async function newWords(ctx: Ctx, user: UserRow) {
+  const bookId = await currentBookId(ctx, user);
+  const day = localDay(ctx.now().getTime(), ctx.timeZone);
+  await ensureBatch(ctx, user, bookId, day);
+  return ctx.db
+    .selectFrom('daily_batches as b')
+    .innerJoin('words', 'words.id', 'b.word_id')
+    .leftJoin('user_words as uw', (j) => j.onRef('uw.word_id', '=', 'b.word_id').on('uw.user_id', '=', user.id))
+    .select([...WORD_COLUMNS])
+    .where('b.user_id', '=', user.id)
+    .where('b.book_id', '=', bookId)
+    .where('b.day', '=', day)
+    .where((eb) => eb.or([eb('uw.word_id', 'is', null), eb.and([eb('uw.learned_at', 'is', null), eb('uw.slain', '=', 0)])]))
+    .orderBy('b.pos')
+    .execute();
+}
+
+// ---- summaries ----
+
+async function streakOf(db: Db, userId: number, today: string): Promise<{ streak: number; checkedToday: boolean }> {
+  const rows = await db
+    .selectFrom('checkins')
+    .select('day')
+    .where('user_id', '=', userId)
+    .where('day', '<=', today)
+    .orderBy('day', 'desc')
+    .limit(3660)
+    .execute();
+  const checkedToday = rows[0]?.day === today;
+  // An unchecked today does not break the streak until the day is over.
+  let expect = checkedToday ? today : addDays(today, -1);
+  let streak = 0;
+  for (const r of rows) {
+    if (r.day === today && !checkedToday) continue;
+    if (r.day !== expect) break;
+    streak += 1;
+    expect = addDays(expect, -1);
+  }
+  return { streak, checkedToday };
+}
+
+export async function dueCount(ctx: Ctx, userId: number, bookId: number): Promise<number> {
+  const limit = endOfLocalDay(ctx.now().getTime(), ctx.timeZone);
+  const r = await ctx.db
+    .selectFrom('user_words')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('book_id', '=', bookId)
+    .where('slain', '=', 0)
+    .where('due', '<', limit)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+async function tierCounts(ctx: Ctx, userId: number, bookId: number) {
+  return ctx.db
+    .selectFrom('tier_counts')
+    .select(['tier', 'learning', 'mastered'])
+    .where('user_id', '=', userId)
+    .where('book_id', '=', bookId)
+    .execute();
+}
+
+export async function today(ctx: Ctx, user: UserRow) {
+  const bookId = await currentBookId(ctx, user);
+  const now = ctx.now().getTime();
+  const day = localDay(now, ctx.timeZone);
+  await ensureBatch(ctx, user, bookId, day);
+  const batch = await ctx.db
+    .selectFrom('daily_batches as b')
+    .leftJoin('user_words as uw', (j) => j.onRef('uw.word_id', '=', 'b.word_id').on('uw.user_id', '=', user.id))
+    .select(['uw.learned_at', 'uw.slain'])
+    .where('b.user_id', '=', user.id)
+    .where('b.book_id', '=', bookId)
+    .where('b.day', '=', day)
+    .execute();
+  const newDone = batch.filter((b) => b.learned_at != null || b.slain === 1).length;
+  const reviewed = await ctx.db
+    .selectFrom('daily_activity')
+    .select('c')
+    .where('user_id', '=', user.id)
+    .where('book_id', '=', bookId)
+    .where('day', '=', day)
+    .where('phase', '=', 'review')
+    .executeTakeFirst();
+  const reviewDone = reviewed?.c ?? 0;
+  const due = await dueCount(ctx, user.id, bookId);
+  const wrong = await ctx.db
+    .selectFrom('user_words')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', user.id)
+    .where('book_id', '=', bookId)
+    .where('wrong', '=', 1)
+    .where('slain', '=', 0)
+    .executeTakeFirstOrThrow();
+  const info = await bookInfo(ctx, bookId);
+  const counts = await tierCounts(ctx, user.id, bookId);
+  const touched = counts.reduce((n, c) => n + c.learning + c.mastered, 0);
+  const { streak, checkedToday } = await streakOf(ctx.db, user.id, day);
+  return {
+    date: day,
+    new_total: batch.length,
+    new_done: newDone,
+    review_total: Math.max(reviewDone, Math.min(Math.max(0, user.daily_review_goal), reviewDone + due)),
+    review_done: reviewDone,
+    due_count: due,
+    wrong_pending: Number(wrong.n),
+    new_exhausted: info.total - touched <= 0,
+    checkin_today: checkedToday,
+    streak,
+  };
+}
+
+export async function statsOverview(ctx: Ctx, user: UserRow) {
+  const bookId = await currentBookId(ctx, user);
+  const day = localDay(ctx.now().getTime(), ctx.timeZone);
+  const info = await bookInfo(ctx, bookId);
+  const counts = new Map((await tierCounts(ctx, user.id, bookId)).map((c) => [c.tier, c]));
+  let learning = 0;
+  let mastered = 0;
+  const progress = info.tiers.map((t) => {
+    const c = counts.get(t.tier);
+    learning += c?.learning ?? 0;
+    mastered += c?.mastered ?? 0;
+    return { importance: t.tier, total: t.total, learned: (c?.learning ?? 0) + (c?.mastered ?? 0) };
+  });
+  const daily = await ctx.db
+    .selectFrom('daily_activity')
+    .select(['day as date', 'phase', 'c'])
+    .where('user_id', '=', user.id)
+    .where('book_id', '=', bookId)
+    .where('day', '>=', addDays(day, -29))
+    .orderBy('day')
+    .orderBy('phase')
+    .execute();
+  const acc = new Map(
+    (
+      await ctx.db
+        .selectFrom('qtype_stats')
+        .select(['qtype', 'total', 'correct'])
+        .where('user_id', '=', user.id)
+        .where('book_id', '=', bookId)
+        .execute()
+    ).map((r) => [r.qtype, r]),
+  );
+  const examHistory = await ctx.db
+    .selectFrom('exam_results')
+    .select(['kind', 'score', 'total', 'duration_sec', 'at'])
+    .where('user_id', '=', user.id)
+    .where('book_id', '=', bookId)
+    .orderBy('id', 'desc')
+    .limit(20)
+    .execute();
+  return {
+    progress,
+    srs: { new: Math.max(0, info.total - learning - mastered), learning, mastered },
+    daily,
+    accuracy: QTYPES.map((q) => ({ qtype: q, total: acc.get(q)?.total ?? 0, correct: acc.get(q)?.correct ?? 0 })),
+    examHistory: examHistory.map((e) => ({ ...e, at: new Date(e.at).toISOString() })),
+  };
+}
+
+// ---- lists ----
+
+export async function dueWords(ctx: Ctx, user: UserRow) {
+  const bookId = await currentBookId(ctx, user);
+  const limit = endOfLocalDay(ctx.now().getTime(), ctx.timeZone);
+  return ctx.db
+    .selectFrom('user_words as uw')
+    .innerJoin('words', 'words.id', 'uw.word_id')
+    .select([...WORD_COLUMNS])
+    .where('uw.user_id', '=', user.id)
+    .where('uw.book_id', '=', bookId)
+    .where('uw.slain', '=', 0)
+    .where('uw.due', '<', limit)
+    .orderBy('uw.due')
+    .limit(Math.max(0, Math.min(user.daily_review_goal, 1000)))
+    .execute();
+}
+
+export async function wrongWords(ctx: Ctx, user: UserRow) {
+  const bookId = await currentBookId(ctx, user);
+  return ctx.db
+    .selectFrom('user_words as uw')
+    .innerJoin('words', 'words.id', 'uw.word_id')
+    .select([...WORD_COLUMNS])
+    .where('uw.user_id', '=', user.id)
+    .where('uw.book_id', '=', bookId)
+    .where('uw.wrong', '=', 1)
+    .where('uw.slain', '=', 0)
+    .orderBy('uw.wrong_at', 'desc')
+    .limit(1000)
+    .execute();
+}
+
+export async function slainWords(ctx: Ctx, user: UserRow) {
+  const bookId = await currentBookId(ctx, user);
+  return ctx.db
+    .selectFrom('user_words as uw')
+    .innerJoin('words', 'words.id', 'uw.word_id')
+    .select([...WORD_COLUMNS])
+    .where('uw.user_id', '=', user.id)
+    .where('uw.book_id', '=', bookId)
+    .where('uw.slain', '=', 1)
+    .orderBy('uw.slain_at', 'desc')
+    .limit(5000)
+    .execute();
+}
+
+// ---- questions ----
+
+export interface Question {
+  word_id: number;
+  qtype: QType;
+  word: string;
+  prompt: string;
+  options: string[];
+  answer_index: number;
+}
+
+function shuffle<T>(xs: T[]): T[] {
+  for (let i = xs.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [xs[i], xs[j]] = [xs[j], xs[i]];
+  }
+  return xs;
+}
+
+/** Up to n distinct values from the pool, same part of speech first, none in `exclude`. */
+function distractors(info: BookInfo, target: PoolWord, n: number, valueOf: (w: PoolWord) => string | null, exclude: Set<string>): string[] {
+  const out: string[] = [];
+  const seen = new Set([...exclude].map((x) => x.toLowerCase()));
+  const take = (w: PoolWord) => {
+    if (out.length >= n || w.id === target.id) return;
+    const v = valueOf(w);
+    if (!v || seen.has(v.toLowerCase())) return;
+    seen.add(v.toLowerCase());
+    out.push(v);
+  };
+  const pool = info.pool;
+  // Random probing keeps this O(n) on large books; a full scan is the fallback.
+  for (let tries = 0; tries < 60 && out.length < n; tries++) {
+    const w = pool[Math.floor(Math.random() * pool.length)];
+    if (w.pos === target.pos) take(w);
+  }
+  for (let tries = 0; tries < 60 && out.length < n; tries++) take(pool[Math.floor(Math.random() * pool.length)]);
+  if (out.length < n) for (const w of shuffle([...pool])) take(w);
+  return out;
+}
+
+function makeQuestion(info: BookInfo, w: PoolWord, qtype: QType): Question | null {
+  let prompt: string;
+  let correct: string;
+  let wrong: string[];
+  if (qtype === 'word_to_meaning') {
+    prompt = w.word;
+    correct = w.meaning;
+    wrong = distractors(info, w, 3, (o) => o.meaning, new Set([correct]));
+  } else if (qtype === 'meaning_to_word') {
+    prompt = w.meaning;
+    correct = w.word;
+    wrong = distractors(info, w, 3, (o) => o.word, new Set([correct]));
+  } else {
+    if (w.synonyms.length === 0) return null;
+    prompt = `「${w.word}」的近义词`;
+    correct = w.synonyms[Math.floor(Math.random() * w.synonyms.length)];
+    const own = new Set([w.word, ...w.synonyms]);
+    wrong = distractors(
+      info,
+      w,
+      3,
+      (o) => {
+        if (own.has(o.word)) return null;
+        const cand = o.synonyms.filter((s) => !own.has(s) && !o.synonyms.includes(w.word));
+        return cand.length ? cand[0] : null;
+      },
+      own,
+    );
+  }
+  if (wrong.length < 1) return null;
+  const options = shuffle([correct, ...wrong]);
+  return { word_id: w.id, qtype, word: w.word, prompt, options, answer_index: options.indexOf(correct) };
+}
+
+/** One question per word; types rotate through `qtypes`, falling back when one cannot be built. */
+export function buildQuestions(info: BookInfo, words: PoolWord[], qtypes: readonly QType[]): Question[] {
+  const out: Question[] = [];
+  words.forEach((w, i) => {
+    for (let k = 0; k < qtypes.length; k++) {
+      const q = makeQuestion(info, w, qtypes[(i + k) % qtypes.length]);
+      if (q) {
+        out.push(q);
+        return;
+      }
+    }
+  });
+  return out;
+}
+
+export async function quizForWords(ctx: Ctx, user: UserRow, ids: number[]): Promise<Question[]> {
+  if (ids.length === 0) return [];
+  const rows = await ctx.db
+    .selectFrom('words')
+    .leftJoin('user_words as uw', (j) => j.onRef('uw.word_id', '=', 'words.id').on('uw.user_id', '=', user.id))
+    .select(['words.id', 'words.book_id', 'uw.slain'])
+    .where('words.id', 'in', ids)
+    .execute();
+  const found = new Map(rows.filter((r) => !r.slain).map((r) => [r.id, r.book_id]));
+  const byBook = new Map<number, BookInfo>();
+  for (const bookId of new Set(found.values())) byBook.set(bookId, await bookInfo(ctx, bookId));
+  const out: Question[] = [];
+  let i = 0;
+  for (const id of ids) {
+    const bookId = found.get(id);
+    if (bookId === undefined) continue;
+    const info = byBook.get(bookId)!;
+    const w = info.byId.get(id);
+    if (!w) continue;
+    const rotated = [...QTYPES.slice(i % 3), ...QTYPES.slice(0, i % 3)];
+    out.push(...buildQuestions(info, [w], rotated));
+    i++;
+  }
+  return out;
+}
+
+export type Scope = 'all' | 'high' | 'core' | 'wrong';
+
+export async function quiz(
+  ctx: Ctx,
+  user: UserRow,
+  args: { phase: 'practice' | 'exam'; count: number; scope: Scope; qtypes: QType[] },
+): Promise<Question[]> {
+  const bookId = await currentBookId(ctx, user);
+  const info = await bookInfo(ctx, bookId);
+  const base = () =>
+    ctx.db
+      .selectFrom('user_words as uw')
+      .select('uw.word_id')
+      .where('uw.user_id', '=', user.id)
+      .where('uw.book_id', '=', bookId)
+      .where('uw.slain', '=', 0)
+      .where('uw.learned_at', 'is not', null);
+  let ids: number[];
+  let qtypes = args.qtypes;
+  if (args.phase === 'practice') {
+    // Half due words (most overdue first), the rest newly learnt ones.
+    const limit = endOfLocalDay(ctx.now().getTime(), ctx.timeZone);
+    const due = await base().where('uw.due', '<', limit).orderBy('uw.due').limit(args.count).execute();
+    const dueIds = due.map((r) => r.word_id);
+    const half = Math.ceil(args.count / 2);
+    const chosen = new Set(dueIds.slice(0, half));
+    const recent = await base()
+      .orderBy('uw.learned_at', 'desc')
+      .limit(args.count * 2)
+      .execute();
+    for (const r of recent) if (chosen.size < args.count) chosen.add(r.word_id);
+    for (const id of dueIds) if (chosen.size < args.count) chosen.add(id);
+    ids = [...chosen];
+  } else {
+    let q = base();
+    if (args.scope === 'high') q = q.where('uw.tier', '=', 1);
+    if (args.scope === 'core') q = q.where('uw.tier', '=', 2);
+    if (args.scope === 'wrong') q = q.where('uw.wrong', '=', 1);
+    if (args.scope === 'core' || args.scope === 'wrong') {
+      qtypes = [...new Set(qtypes.map((t) => (t === 'synonym' ? 'meaning_to_word' : t)))];
+    }
+    ids = (await q.orderBy(sql`random()`).limit(args.count).execute()).map((r) => r.word_id);
+  }
+  const words = shuffle(ids.map((id) => info.byId.get(id)).filter((w): w is PoolWord => !!w));
+  return buildQuestions(info, words, qtypes);
+}
+
+export function parseQuizQuery(q: Record<string, unknown>) {
+  const phase = q.phase ?? 'practice';
+  if (phase !== 'practice' && phase !== 'exam') throw badRequest('题目类型无效');
+  const rawCount = q.count ?? '20';
+  const count = typeof rawCount === 'string' && /^\d{1,4}$/.test(rawCount) ? Number(rawCount) : NaN;
+  if (!Number.isInteger(count) || count < 1 || count > 100) throw badRequest('题目数量需为 1–100');
+  const scope = (phase === 'exam' ? (q.scope ?? 'all') : 'all') as Scope;
+  if (!['all', 'high', 'core', 'wrong'].includes(scope)) throw badRequest('考试范围无效');
+  const raw = typeof q.qtypes === 'string' ? q.qtypes.split(',').map((s) => s.trim()).filter(Boolean) : [];
+  for (const t of raw) if (!(QTYPES as readonly string[]).includes(t)) throw badRequest('题型无效');
+  const qtypes = (raw.length ? [...new Set(raw)] : phase === 'exam' ? ['word_to_meaning', 'meaning_to_word'] : [...QTYPES]) as QType[];
+  return { phase: phase as 'practice' | 'exam', count, scope, qtypes };
+}
+
+// ---- reset ----
+
+export async function resetBook(ctx: Ctx, userId: number, bookId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    for (const table of ['user_words', 'answers', 'qtype_stats', 'daily_activity', 'daily_batches', 'tier_counts', 'exam_results'] as const) {
+      await trx.deleteFrom(table).where('user_id', '=', userId).where('book_id', '=', bookId).execute();
+    }
+  });
+}
