@@ -11,4 +11,9 @@ module.exports = defineConfig([
       'import/no-cycle': 'error',
     },
   },
+  {
+    // jest.mock factories are hoisted above imports, so they can only require().
+    files: ['test/**', '**/__tests__/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 ]);

@@ -23,7 +23,10 @@ const NETWORK_ERROR = '网络异常，请检查网络';
 // Wrong passwords answer 401 here; they must reach the form, not sign anybody out.
 const NO_SIGNOUT_PREFIXES = ['/auth/login', '/auth/register'];
 
-async function send(url: string, init: RequestInit): Promise<{ status: number; bytes: Uint8Array }> {
+async function send(
+  url: string,
+  init: RequestInit,
+): Promise<{ status: number; bytes: Uint8Array }> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), TIME_LIMIT_MS);
   try {

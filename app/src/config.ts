@@ -19,7 +19,11 @@ export function checkBase(raw: string, native: boolean, dev: boolean): string {
 const dev = typeof __DEV__ !== 'undefined' && __DEV__;
 
 /** The study service's base URL, ending in "/api"; '' when none is usable. */
-export const API_BASE = checkBase(process.env.EXPO_PUBLIC_API_BASE || defaultApiBase(), isNative, dev);
+export const API_BASE = checkBase(
+  process.env.EXPO_PUBLIC_API_BASE || defaultApiBase(),
+  isNative,
+  dev,
+);
 
 /** Base of the pronunciation endpoint (followed by "/dictvoice?audio=…"). */
 export const VOICE_BASE = checkBase(

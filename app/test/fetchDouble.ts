@@ -8,11 +8,9 @@ export interface Sent {
 }
 
 export type Reply =
-  | { status: number; body?: string | Uint8Array | object }
-  | { hang: true }
-  | { fail: true };
+  { status: number; body?: string | Uint8Array | object } | { hang: true } | { fail: true };
 
-type Responder = (sent: Sent) => Reply | undefined;
+type Responder = (sent: Sent) => Reply | Promise<Reply> | undefined;
 
 export interface FetchDouble {
   sent: Sent[];
@@ -45,19 +43,20 @@ export function installFetch(): FetchDouble {
     };
     sent.push(s);
     const route = routes.find((r) => r.test(s));
-    const reply =
-      (route && (typeof route.reply === 'function' ? route.reply(s) : route.reply)) ??
-      ({ status: 404, body: { error: 'not scripted' } } as Reply);
+    const scripted = route && (typeof route.reply === 'function' ? route.reply(s) : route.reply);
     return new Promise((resolve, reject) => {
-      const signal = init.signal;
-      signal?.addEventListener('abort', () => reject(new Error('aborted')));
-      if ('hang' in reply) return;
-      if ('fail' in reply) return reject(new TypeError('Network request failed'));
-      const bytes = toBytes(reply.body);
-      resolve({
-        status: reply.status,
-        ok: reply.status >= 200 && reply.status < 300,
-        arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+      init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+      Promise.resolve(scripted).then((r) => {
+        const reply = r ?? { status: 404, body: { error: 'not scripted' } };
+        if ('hang' in reply) return;
+        if ('fail' in reply) return reject(new TypeError('Network request failed'));
+        const bytes = toBytes(reply.body);
+        resolve({
+          status: reply.status,
+          ok: reply.status >= 200 && reply.status < 300,
+          arrayBuffer: async () =>
+            bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+        });
       });
     });
   });

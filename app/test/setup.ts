@@ -1,13 +1,16 @@
 /* Device modules replaced by in-memory doubles for the unit tests. */
 
-process.env.EXPO_PUBLIC_API_BASE = "https://study.vexo.test/api";
-process.env.EXPO_PUBLIC_VOICE_BASE = "https://study.vexo.test";
+process.env.EXPO_PUBLIC_API_BASE = 'https://study.vexo.test/api';
+process.env.EXPO_PUBLIC_VOICE_BASE = 'https://study.vexo.test';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 // The stock mock answers undefined; the app needs a store that keeps what it is given.
 jest.mock('expo-secure-store', () => {

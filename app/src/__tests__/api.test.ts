@@ -106,11 +106,14 @@ describe('401', () => {
     expect(await SecureStore.getItemAsync('vexo_token')).toBe('tok-1');
   });
 
-  it.each(['/auth/sms/register', '/auth/forgot/reset', '/auth/me'])('to %s signs out', async (path) => {
-    net.on(path, { status: 401 });
-    expect((await failure(Api.post(path))).message).toBe('未登录');
-    expect(appState.token).toBe('');
-  });
+  it.each(['/auth/sms/register', '/auth/forgot/reset', '/auth/me'])(
+    'to %s signs out',
+    async (path) => {
+      net.on(path, { status: 401 });
+      expect((await failure(Api.post(path))).message).toBe('未登录');
+      expect(appState.token).toBe('');
+    },
+  );
 });
 
 describe('the wire', () => {
@@ -136,31 +139,135 @@ describe('the wire', () => {
   });
 
   const calls: [string, () => Promise<unknown>, string, string, string | undefined][] = [
-    ['login', () => Api.login('a@b.cn', 'pw 1'), 'POST', '/auth/login', '{"account":"a@b.cn","password":"pw 1"}'],
-    ['register', () => Api.register('a@b.cn', '123456', '', 'abc12345'), 'POST', '/auth/register',
-      '{"email":"a@b.cn","code":"123456","nickname":"","password":"abc12345","confirm_password":"abc12345","agree":true}'],
-    ['smsSendCode', () => Api.smsSendCode('13800000000', 'forgot'), 'POST', '/auth/sms/send-code', '{"phone":"13800000000","scene":"forgot"}'],
-    ['smsRegister', () => Api.smsRegister('13800000000', '1', 'n', 'p'), 'POST', '/auth/sms/register',
-      '{"phone":"13800000000","code":"1","nickname":"n","password":"p","confirm_password":"p","agree":true}'],
-    ['forgotReset', () => Api.forgotReset('a@b.cn', '1', 'p'), 'POST', '/auth/forgot/reset', '{"email":"a@b.cn","code":"1","password":"p","confirm_password":"p"}'],
-    ['smsForgot', () => Api.smsForgot('139', '1', 'p'), 'POST', '/auth/sms/forgot', '{"phone":"139","code":"1","password":"p","confirm_password":"p"}'],
+    [
+      'login',
+      () => Api.login('a@b.cn', 'pw 1'),
+      'POST',
+      '/auth/login',
+      '{"account":"a@b.cn","password":"pw 1"}',
+    ],
+    [
+      'register',
+      () => Api.register('a@b.cn', '123456', '', 'abc12345'),
+      'POST',
+      '/auth/register',
+      '{"email":"a@b.cn","code":"123456","nickname":"","password":"abc12345","confirm_password":"abc12345","agree":true}',
+    ],
+    [
+      'smsSendCode',
+      () => Api.smsSendCode('13800000000', 'forgot'),
+      'POST',
+      '/auth/sms/send-code',
+      '{"phone":"13800000000","scene":"forgot"}',
+    ],
+    [
+      'smsRegister',
+      () => Api.smsRegister('13800000000', '1', 'n', 'p'),
+      'POST',
+      '/auth/sms/register',
+      '{"phone":"13800000000","code":"1","nickname":"n","password":"p","confirm_password":"p","agree":true}',
+    ],
+    [
+      'forgotReset',
+      () => Api.forgotReset('a@b.cn', '1', 'p'),
+      'POST',
+      '/auth/forgot/reset',
+      '{"email":"a@b.cn","code":"1","password":"p","confirm_password":"p"}',
+    ],
+    [
+      'smsForgot',
+      () => Api.smsForgot('139', '1', 'p'),
+      'POST',
+      '/auth/sms/forgot',
+      '{"phone":"139","code":"1","password":"p","confirm_password":"p"}',
+    ],
     ['acceptTos', () => Api.acceptTos(), 'POST', '/auth/me/accept-tos', '{}'],
     ['logout', () => Api.logout(), 'POST', '/auth/logout', '{}'],
-    ['changePassword', () => Api.changePassword('o', 'n'), 'POST', '/auth/me/change-password', '{"old_password":"o","new_password":"n"}'],
-    ['bindEmail', () => Api.bindEmail('a@b.cn', '9'), 'POST', '/auth/me/bind-email', '{"email":"a@b.cn","code":"9"}'],
-    ['deleteAccount', () => Api.deleteAccount('p'), 'POST', '/auth/me/delete-account', '{"password":"p"}'],
-    ['buildQuiz', () => Api.buildQuiz([3, 4.0, 5.7]), 'POST', '/quiz/build-for-words', '{"word_ids":[3,4,5]}'],
-    ['practice quiz', () => Api.quiz({ phase: 'practice', count: 10, scope: 'all', qtypes: ['synonym'] }), 'GET',
-      '/quiz?phase=practice&count=10&qtypes=synonym', undefined],
-    ['answer', () => Api.answer({ phase: 'learn', correct: false, qtype: 'synonym', word_id: 9, client_uuid: 'u-1-2' }), 'POST', '/answers',
-      '{"client_uuid":"u-1-2","word_id":9,"qtype":"synonym","correct":false,"phase":"learn"}'],
-    ['checkin', () => Api.checkin({ review_done: true }), 'POST', '/checkin', '{"review_done":true}'],
+    [
+      'changePassword',
+      () => Api.changePassword('o', 'n'),
+      'POST',
+      '/auth/me/change-password',
+      '{"old_password":"o","new_password":"n"}',
+    ],
+    [
+      'bindEmail',
+      () => Api.bindEmail('a@b.cn', '9'),
+      'POST',
+      '/auth/me/bind-email',
+      '{"email":"a@b.cn","code":"9"}',
+    ],
+    [
+      'deleteAccount',
+      () => Api.deleteAccount('p'),
+      'POST',
+      '/auth/me/delete-account',
+      '{"password":"p"}',
+    ],
+    [
+      'buildQuiz',
+      () => Api.buildQuiz([3, 4.0, 5.7]),
+      'POST',
+      '/quiz/build-for-words',
+      '{"word_ids":[3,4,5]}',
+    ],
+    [
+      'practice quiz',
+      () => Api.quiz({ phase: 'practice', count: 10, scope: 'all', qtypes: ['synonym'] }),
+      'GET',
+      '/quiz?phase=practice&count=10&qtypes=synonym',
+      undefined,
+    ],
+    [
+      'answer',
+      () =>
+        Api.answer({
+          phase: 'learn',
+          correct: false,
+          qtype: 'synonym',
+          word_id: 9,
+          client_uuid: 'u-1-2',
+        }),
+      'POST',
+      '/answers',
+      '{"client_uuid":"u-1-2","word_id":9,"qtype":"synonym","correct":false,"phase":"learn"}',
+    ],
+    [
+      'checkin',
+      () => Api.checkin({ review_done: true }),
+      'POST',
+      '/checkin',
+      '{"review_done":true}',
+    ],
     ['master', () => Api.master(12.0), 'POST', '/master', '{"word_id":12}'],
-    ['examFinish', () => Api.examFinish({ score: 8, kind: 'practice', duration_sec: null, total: 10 }), 'POST', '/exam/finish',
-      '{"kind":"practice","total":10,"score":8,"duration_sec":null}'],
-    ['updateSettings', () => Api.updateSettings({ learn_order: 'random', show_meaning: true, auto_pronounce: false, daily_review_goal: 50, daily_new_goal: 20 }),
-      'PUT', '/settings', '{"daily_new_goal":20,"daily_review_goal":50,"show_meaning":true,"auto_pronounce":false,"learn_order":"random"}'],
-    ['setCurrentWordbook', () => Api.setCurrentWordbook(2), 'PUT', '/settings/current-wordbook', '{"wordbook_id":2}'],
+    [
+      'examFinish',
+      () => Api.examFinish({ score: 8, kind: 'practice', duration_sec: null, total: 10 }),
+      'POST',
+      '/exam/finish',
+      '{"kind":"practice","total":10,"score":8,"duration_sec":null}',
+    ],
+    [
+      'updateSettings',
+      () =>
+        Api.updateSettings({
+          learn_order: 'random',
+          show_meaning: true,
+          auto_pronounce: false,
+          daily_review_goal: 50,
+          daily_new_goal: 20,
+        }),
+      'PUT',
+      '/settings',
+      '{"daily_new_goal":20,"daily_review_goal":50,"show_meaning":true,"auto_pronounce":false,"learn_order":"random"}',
+    ],
+    [
+      'setCurrentWordbook',
+      () => Api.setCurrentWordbook(2),
+      'PUT',
+      '/settings/current-wordbook',
+      '{"wordbook_id":2}',
+    ],
     ['resetProgress', () => Api.resetProgress(), 'POST', '/settings/reset-progress', '{}'],
     ['legal privacy', () => Api.legal('privacy'), 'GET', '/legal/privacy', undefined],
     ['app version', () => Api.appVersion(), 'GET', '/app/version', undefined],

@@ -1,0 +1,63 @@
+import { checkBase } from '../config';
+import { fmtClock, needsTos, uuid } from '../utils';
+
+describe('needsTos', () => {
+  it.each([
+    [{}, true],
+    [{ accepted_tos_at: null, accepted_legal_version: 5, legal_version: 1 }, true],
+    [{ accepted_tos_at: '2026-01-01', accepted_legal_version: 2, legal_version: 2 }, false],
+    [{ accepted_tos_at: '2026-01-01', accepted_legal_version: 2, legal_version: 3 }, true],
+    [{ accepted_tos_at: '2026-01-01', accepted_legal_version: 4, legal_version: 3 }, false],
+    [{ accepted_tos_at: '2026-01-01' }, false],
+    [{ accepted_tos_at: 0, accepted_legal_version: null, legal_version: 1 }, true],
+  ])('%j → %s', (user, expected) => {
+    expect(needsTos(user)).toBe(expected);
+  });
+});
+
+describe('fmtClock', () => {
+  it.each([
+    [0, '0:00'],
+    [5, '0:05'],
+    [75, '1:15'],
+    [600, '10:00'],
+    [3599, '59:59'],
+    [3600, '60:00'],
+  ])('%d s → %s', (s, text) => {
+    expect(fmtClock(s)).toBe(text);
+  });
+});
+
+describe('uuid', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('is the microsecond time and its remainders by two primes', () => {
+    jest.useFakeTimers({ now: 1_700_000_000_000 });
+    const a = uuid();
+    expect(a).toBe(uuid());
+    const [t, r1, r2] = a.split('-').map(Number);
+    expect(r1).toBe(t % 999983);
+    expect(r2).toBe(t % 999979);
+    jest.advanceTimersByTime(1);
+    const [t2, s1, s2] = uuid().split('-').map(Number);
+    expect(t2).toBeGreaterThan(t);
+    expect([s1, s2]).not.toEqual([r1, r2]);
+  });
+});
+
+describe('service address', () => {
+  it.each([
+    ['https://study.example.cn/api', true, false, 'https://study.example.cn/api'],
+    ['https://study.example.cn/api/', true, false, 'https://study.example.cn/api'],
+    ['http://study.example.cn/api', true, false, ''],
+    ['http://study.example.cn/api', true, true, 'http://study.example.cn/api'],
+    ['http://10.0.2.2:8080/api', true, false, 'http://10.0.2.2:8080/api'],
+    ['http://127.0.0.1:8080/api', true, false, 'http://127.0.0.1:8080/api'],
+    ['http://localhost.evil.cn/api', true, false, ''],
+    ['ftp://x/api', false, false, ''],
+    ['http://intranet/api', false, false, 'http://intranet/api'],
+    ['', false, false, ''],
+  ])('%s (native %s, dev %s) → %s', (raw, native, dev, expected) => {
+    expect(checkBase(raw, native, dev)).toBe(expected);
+  });
+});

@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launch, phone, shot, step } from '../lib/browser.ts';
+import { WEB_DIR } from '../lib/paths.ts';
+import { serveStatic, type Served } from '../lib/staticServer.ts';
+
+let browser: Browser;
+let served: Served;
+
+before(async () => {
+  served = await serveStatic(WEB_DIR);
+  browser = await launch();
+});
+
+after(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+test('a fresh browser shows 加载中… and then the login page, without a service call', async () => {
+  const context = await phone(browser);
+  const page = await context.newPage();
+  // Record, from the first script on, when each text first appears on the page.
+  // A string, not a function: the TypeScript loader would wrap named helpers in code the page lacks.
+  await page.addInitScript(`
+    const seen = {};
+    window.__seen = seen;
+    new MutationObserver(() => {
+      const text = document.body ? document.body.textContent : '';
+      for (const t of ['加载中…', '登录']) {
+        if (!(t in seen) && text.includes(t)) seen[t] = performance.now();
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  `);
+  await step(page, 'first-start', async () => {
+    await page.goto(served.url);
+    await page.getByText('登录').first().waitFor({ timeout: 15000 });
+  });
+  const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
+  assert.ok('加载中…' in seen, 'the splash text was never shown');
+  assert.ok(seen['加载中…'] <= seen['登录'], 'the login page came before the splash');
+  assert.deepEqual(served.apiCalls, []);
+  assert.equal(await page.title(), 'Vexo 背单词');
+  assert.equal(await page.getAttribute('html', 'lang'), 'zh-CN');
+  const paint = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+  );
+  console.log(`first screen after ${Math.round(seen['登录'])} ms; first contentful paint ${Math.round(paint)} ms`);
+  await shot(page, 'login');
+  await context.close();
+});

@@ -1,0 +1,97 @@
+#!/usr/bin/env node
+// Runs every check and test of the repository and ends with one line "N passed, N failed".
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-test-'));
+const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' };
+
+function run(cmd, args, cwd) {
+  return new Promise((resolve) => {
+    let out = '';
+    const child = spawn(cmd, args, { cwd: path.join(root, cwd), env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const take = (stream, sink) =>
+      stream.on('data', (d) => {
+        out += d;
+        sink.write(d);
+      });
+    take(child.stdout, process.stdout);
+    take(child.stderr, process.stderr);
+    child.on('close', (code) => resolve({ code: code ?? 1, out }));
+    child.on('error', (e) => resolve({ code: 1, out: String(e) }));
+  });
+}
+
+// Node's runner closes with "ℹ pass N" / "ℹ fail N" (or "# pass N" in TAP).
+function nodeCounts(out) {
+  const pass = out.match(/^[ℹ#] pass (\d+)/m);
+  const fail = out.match(/^[ℹ#] fail (\d+)/m);
+  return pass && fail ? { passed: +pass[1], failed: +fail[1] } : null;
+}
+
+function jestCounts(file) {
+  try {
+    const r = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return { passed: r.numPassedTests, failed: r.numFailedTests + r.numRuntimeErrorTestSuites };
+  } catch {
+    return null;
+  }
+}
+
+const jestJson = path.join(tmp, 'jest.json');
+const steps = [
+  { name: 'app typecheck', cwd: 'app', cmd: ['npx', 'tsc', '--noEmit'] },
+  { name: 'app lint', cwd: 'app', cmd: ['npx', 'eslint', '.', '--max-warnings', '0'] },
+  { name: 'app format', cwd: 'app', cmd: ['npx', 'prettier', '--check', 'src', 'test'] },
+  { name: 'service typecheck', cwd: 'server', cmd: ['npx', 'tsc', '--noEmit'] },
+  { name: 'browser tests typecheck', cwd: 'e2e', cmd: ['npx', 'tsc', '--noEmit'] },
+  {
+    name: 'app unit tests',
+    cwd: 'app',
+    cmd: ['npx', 'jest', '--ci', '--forceExit', '--json', `--outputFile=${jestJson}`],
+    counts: () => jestCounts(jestJson),
+  },
+  { name: 'service tests', cwd: 'server', cmd: ['npm', 'test'], counts: nodeCounts },
+  { name: 'web build', cwd: 'app', cmd: ['npx', 'expo', 'export', '--platform', 'web'], gate: true },
+  { name: 'browser tests', cwd: 'e2e', cmd: ['npm', 'test'], counts: nodeCounts, needsGate: true },
+];
+
+let passed = 0;
+let failed = 0;
+let gateOk = true;
+const lines = [];
+for (const s of steps) {
+  if (s.needsGate && !gateOk) {
+    failed += 1;
+    lines.push(`✗ ${s.name}: not run, the web build failed`);
+    continue;
+  }
+  console.log(`\n━━ ${s.name}: ${s.cmd.join(' ')} (in ${s.cwd}/)`);
+  const started = Date.now();
+  const { code, out } = await run(s.cmd[0], s.cmd.slice(1), s.cwd);
+  const secs = ((Date.now() - started) / 1000).toFixed(1);
+  if (s.gate) gateOk = code === 0;
+  if (s.counts) {
+    const c = s.counts(out);
+    // A runner that died without its summary counts as one failure.
+    const got = c ?? { passed: 0, failed: 1 };
+    if (code !== 0 && got.failed === 0) got.failed = 1;
+    passed += got.passed;
+    failed += got.failed;
+    lines.push(`${got.failed ? '✗' : '✓'} ${s.name}: ${got.passed} passed, ${got.failed} failed (${secs} s)`);
+  } else if (code === 0) {
+    passed += 1;
+    lines.push(`✓ ${s.name} (${secs} s)`);
+  } else {
+    failed += 1;
+    lines.push(`✗ ${s.name}: exit ${code} (${secs} s)`);
+  }
+}
+
+console.log(`\n━━ summary\n${lines.join('\n')}`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed ? 1 : 0);
