@@ -1,17 +1,150 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
+import { navRef, replaceAll } from '../navigation';
+import { systemBack } from '../platform/systemBack';
+import { appState } from '../store';
 import { colors } from '../theme';
+import { useMounted } from '../useMounted';
+import { BottomNav } from '../widgets/BottomNav';
+import { ExamScreen } from './ExamScreen';
+import { HomeScreen } from './HomeScreen';
+import { LearnScreen } from './LearnScreen';
+import { PracticeScreen } from './PracticeScreen';
+import { ReviewScreen } from './ReviewScreen';
+import { SettingsScreen } from './SettingsScreen';
+import { StatsScreen } from './StatsScreen';
 
-// Placeholder until this page is built.
+type PageRoute = { key: string };
+
+const ROUTES: PageRoute[] = [
+  { key: 'home' },
+  { key: 'learn' },
+  { key: 'review' },
+  { key: 'practice' },
+  { key: 'exam' },
+  { key: 'stats' },
+  { key: 'settings' },
+];
+const LAST = ROUTES.length - 1;
+
+const MOVE_MS = 250;
+// The CSS ease-out curve.
+const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
+
 export function MainShell() {
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+  const [index, setIndex] = useState(0);
+  // Handlers registered once (back, pager) must see the index of this moment, not of their render.
+  const indexRef = useRef(0);
+  const slide = useRef(new Animated.Value(0)).current;
+
+  const setCurrent = useCallback((i: number) => {
+    indexRef.current = i;
+    setIndex(i);
+  }, []);
+
+  const _goTo = useCallback(
+    (i: number) => {
+      const from = indexRef.current;
+      if (!Number.isInteger(i) || i < 0 || i > LAST || i === from) return;
+      setCurrent(i);
+      // The pager jumps without its own animation (its timing cannot be set), so the arriving
+      // page slides in here instead.
+      slide.setValue(Math.sign(i - from) * width);
+      Animated.timing(slide, {
+        toValue: 0,
+        duration: MOVE_MS,
+        easing: EASE_OUT,
+        useNativeDriver: Platform.OS !== 'web',
+      }).start();
+    },
+    [setCurrent, slide, width],
+  );
+
+  const onBack = useCallback(() => _goTo(0), [_goTo]);
+
+  useEffect(() => {
+    const _onState = () => {
+      if (appState.user) return;
+      if (!mounted.current) return;
+      replaceAll('Login');
+    };
+    appState.addListener(_onState);
+    return () => appState.removeListener(_onState);
+  }, [mounted]);
+
+  useEffect(() => {
+    const _onSystemBack = (): boolean => {
+      // A page pushed over the shell (a legal document) is closed by the stack itself.
+      if (navRef.isReady() && navRef.canGoBack()) return false;
+      if (indexRef.current !== 0) {
+        _goTo(0);
+        return true;
+      }
+      systemBack.exitApp();
+      return true;
+    };
+    return systemBack.subscribe(_onSystemBack);
+  }, [_goTo]);
+
+  const renderScene = ({ route }: SceneRendererProps & { route: PageRoute }) => {
+    // Only the page in view exists: every visit builds it afresh.
+    if (ROUTES[index].key !== route.key) return <View style={styles.blank} />;
+    return (
+      <Animated.View style={[styles.scene, { transform: [{ translateX: slide }] }]}>
+        {page(route.key, _goTo, onBack)}
+      </Animated.View>
+    );
+  };
+
   return (
-    <View style={styles.page} testID="MainShell">
-      <Text style={styles.title}>首页</Text>
+    <View style={styles.shell} testID="MainShell">
+      <View
+        style={{
+          height: insets.top,
+          backgroundColor: index === 0 ? colors.pageBg : colors.surface,
+        }}
+      />
+      <TabView
+        navigationState={{ index, routes: ROUTES }}
+        onIndexChange={setCurrent}
+        renderScene={renderScene}
+        renderTabBar={() => null}
+        lazy
+        animationEnabled={false}
+        initialLayout={{ width }}
+      />
+      <BottomNav current={index} badge={appState.reviewBadge} onTap={_goTo} />
     </View>
   );
 }
 
+function page(key: string, goTo: (i: number) => void, onBack: () => void) {
+  switch (key) {
+    case 'home':
+      return <HomeScreen goTo={goTo} />;
+    case 'learn':
+      return <LearnScreen onBack={onBack} />;
+    case 'review':
+      return <ReviewScreen />;
+    case 'practice':
+      return <PracticeScreen onBack={onBack} />;
+    case 'exam':
+      return <ExamScreen onBack={onBack} />;
+    case 'stats':
+      return <StatsScreen />;
+    default:
+      return <SettingsScreen />;
+  }
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.pageBg },
-  title: { color: colors.accent, fontSize: 28, fontWeight: '800' },
+  shell: { flex: 1, backgroundColor: colors.pageBg },
+  scene: { flex: 1 },
+  blank: { flex: 1, backgroundColor: colors.pageBg },
 });

@@ -1,0 +1,305 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState, type ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import { Api } from '../api';
+import { asInt, asNum, asObjects, asText, copyObject, type JsonObject } from '../records';
+import { appState } from '../store';
+import { colors } from '../theme';
+import { useMounted } from '../useMounted';
+import { useNavClearance } from '../widgets/BottomNav';
+import { ProgressRing } from '../widgets/ProgressRing';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface Tile {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  page: number;
+  from: string;
+  to: string;
+}
+
+const _entries: Tile[] = [
+  {
+    icon: 'menu-book',
+    title: '学习新词',
+    subtitle: '今日新词',
+    page: 1,
+    from: '#FB923C',
+    to: '#F43F5E',
+  },
+  {
+    icon: 'edit',
+    title: '练习巩固',
+    subtitle: '三题型混合',
+    page: 3,
+    from: '#34D399',
+    to: '#14B8A6',
+  },
+  {
+    icon: 'assignment',
+    title: '模拟考试',
+    subtitle: '限时自测',
+    page: 4,
+    from: '#38BDF8',
+    to: '#6366F1',
+  },
+  {
+    icon: 'bookmark',
+    title: '错题复习',
+    subtitle: '到期+错题本',
+    page: 2,
+    from: '#A78BFA',
+    to: '#8B5CF6',
+  },
+];
+
+const DARK = '#1F2937';
+
+/** The welcome name: nickname, else the e-mail's local part, else the account name. */
+export function _hiName(user: JsonObject | null): string {
+  if (!user) return '';
+  const nickname = asText(user.nickname);
+  if (nickname !== '') return nickname;
+  const email = asText(user.email);
+  if (email !== '') {
+    const at = email.indexOf('@');
+    return at >= 0 ? email.slice(0, at) : email;
+  }
+  return asText(user.username);
+}
+
+export function HomeScreen({ goTo }: { goTo: (index: number) => void }) {
+  const mounted = useMounted();
+  const clearance = useNavClearance();
+  const [today, setToday] = useState<JsonObject | null>(null);
+  const [stats, setStats] = useState<JsonObject | null>(null);
+
+  useEffect(() => {
+    const _refresh = async () => {
+      try {
+        const t = copyObject(await Api.today());
+        if (mounted.current) {
+          setToday(t);
+          appState.reviewBadge = asInt(t.due_count) + asInt(t.wrong_pending);
+        }
+      } catch {
+        // A background load: keep what is shown.
+      }
+      try {
+        const s = copyObject(await Api.stats());
+        if (mounted.current) setStats(s);
+      } catch {
+        // As above.
+      }
+    };
+    void _refresh();
+  }, [mounted]);
+
+  const name = _hiName(appState.user);
+  const checkedIn = today?.checkin_today === true;
+
+  return (
+    <ScrollView
+      testID="page-home"
+      style={styles.page}
+      contentContainerStyle={[styles.content, { paddingBottom: clearance }]}
+    >
+      <View style={styles.welcome}>
+        <View style={styles.welcomeText}>
+          <Text style={styles.hi} numberOfLines={1}>
+            {`Hi, ${name}`}
+          </Text>
+          <Text style={styles.status}>{checkedIn ? '今日已打卡 ✓' : '今日任务进行中…'}</Text>
+        </View>
+        <View style={styles.streak}>
+          <Text style={styles.streakText}>{`🔥 ${today ? asInt(today.streak) : 0} 天`}</Text>
+        </View>
+      </View>
+
+      {today ? <TodayCard today={today} /> : <Text style={styles.loading}>加载中…</Text>}
+
+      <View style={styles.grid}>
+        {[_entries.slice(0, 2), _entries.slice(2)].map((row, r) => (
+          <View key={r} style={styles.gridRow}>
+            {row.map((e) => (
+              <TileView key={e.page} tile={e} onPress={() => goTo(e.page)} />
+            ))}
+          </View>
+        ))}
+      </View>
+
+      {stats ? <ProgressCard stats={stats} /> : null}
+    </ScrollView>
+  );
+}
+
+function TodayCard({ today }: { today: JsonObject }) {
+  const newTotal = asNum(today.new_total);
+  const newDone = asNum(today.new_done);
+  const reviewTotal = asNum(today.review_total);
+  const reviewDone = asNum(today.review_done);
+  const due = asNum(today.due_count);
+  // A day without new words counts as complete.
+  const newPct = newTotal > 0 ? (newDone / newTotal) * 100 : 100;
+  const reviewPct = reviewTotal > 0 ? (reviewDone / reviewTotal) * 100 : 0;
+  const noReview = reviewTotal === 0 && due === 0;
+  const n = (v: unknown) => String(asInt(v));
+  return (
+    <View style={[styles.card, styles.todayRow]} testID="home-today-card">
+      <ProgressRing value={newPct} label="新词" />
+      <View style={styles.ringGap} />
+      {noReview ? (
+        <ProgressRing value={0} centerText="—" label="无复习" />
+      ) : (
+        <ProgressRing value={reviewPct} label="复习" />
+      )}
+      <View style={styles.lines}>
+        <Text style={styles.line} numberOfLines={1}>
+          {today.new_exhausted === true
+            ? '新词 已全部学完'
+            : `新词 ${n(today.new_done)}/${n(today.new_total)}`}
+        </Text>
+        <Text style={styles.line} numberOfLines={1}>
+          {noReview ? '复习 今日无到期' : `复习 ${n(today.review_done)}/${n(today.review_total)}`}
+        </Text>
+        <Text style={styles.line} numberOfLines={1}>{`错题待清 ${n(today.wrong_pending)}`}</Text>
+      </View>
+    </View>
+  );
+}
+
+function TileView({ tile, onPress }: { tile: Tile; onPress: () => void }) {
+  // SVG ids are document-wide on the web: one per tile.
+  const gradientId = `home-tile-grad-${tile.page}`;
+  return (
+    <Pressable
+      testID={`home-tile-${tile.page}`}
+      style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={tile.title}
+    >
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
+        <Defs>
+          <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="0">
+            <Stop offset="0" stopColor={tile.from} />
+            <Stop offset="1" stopColor={tile.to} />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
+      </Svg>
+      <MaterialIcons name={tile.icon} size={28} color="#FFFFFF" />
+      <View>
+        <Text style={styles.tileTitle} numberOfLines={1}>
+          {tile.title}
+        </Text>
+        <Text style={styles.tileSub} numberOfLines={1}>
+          {tile.subtitle}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function ProgressCard({ stats }: { stats: JsonObject }) {
+  const tiers = asObjects(stats.progress);
+  const learned = tiers.reduce((sum, t) => sum + asInt(t.learned), 0);
+  const total = tiers.reduce((sum, t) => sum + asInt(t.total), 0);
+  const pct = total >= 1 ? (learned / total) * 100 : 0;
+  const fill = Math.min(100, Math.max(0, pct));
+  return (
+    <View style={styles.card} testID="home-progress-card">
+      <View style={styles.progressHead}>
+        <Text style={styles.cardTitle}>词库总进度</Text>
+        <Text style={styles.greyText}>{`${learned}/${total}`}</Text>
+      </View>
+      <View style={styles.track}>
+        <View style={[styles.trackFill, { width: `${fill}%` }]} testID="home-progress-fill" />
+      </View>
+      {tiers.length > 0 ? (
+        <View style={styles.tiers}>
+          {tiers.map((t, i) => (
+            <View key={i} style={styles.tier}>
+              <Text style={styles.tierCount} numberOfLines={1}>
+                {`${asInt(t.learned)}/${asInt(t.total)}`}
+              </Text>
+              <Text style={styles.tierName} numberOfLines={1}>{`T${asText(t.importance)}`}</Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBg },
+  content: { paddingHorizontal: 16, paddingTop: 16 },
+  welcome: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
+  welcomeText: { flex: 1, marginRight: 12 },
+  hi: { fontSize: 26, fontWeight: '800', color: DARK },
+  status: { fontSize: 13, color: colors.grey, marginTop: 4 },
+  streak: {
+    backgroundColor: colors.surface,
+    borderRadius: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderWidth: 1,
+    borderColor: '#FFEDD5',
+  },
+  streakText: { fontSize: 13, fontWeight: '600', color: colors.text },
+  loading: { color: colors.grey, fontSize: 15, textAlign: 'center', paddingVertical: 40 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: 16,
+    padding: 16,
+    marginBottom: 16,
+    shadowColor: '#9A3412',
+    shadowOpacity: 0.06,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 1,
+  },
+  todayRow: { flexDirection: 'row', alignItems: 'center' },
+  ringGap: { width: 12 },
+  lines: { flex: 1, marginLeft: 14, gap: 8 },
+  line: { fontSize: 13, color: colors.grey },
+  grid: { gap: 12, marginBottom: 16 },
+  gridRow: { flexDirection: 'row', gap: 12 },
+  tile: {
+    flex: 1,
+    aspectRatio: 1.6,
+    borderRadius: 16,
+    overflow: 'hidden',
+    padding: 14,
+    justifyContent: 'space-between',
+  },
+  tilePressed: { opacity: 0.85 },
+  tileTitle: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  tileSub: { color: 'rgba(255,255,255,0.85)', fontSize: 12, marginTop: 2 },
+  progressHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  cardTitle: { fontSize: 16, fontWeight: '700', color: DARK },
+  greyText: { fontSize: 13, color: colors.grey },
+  track: {
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: '#F3F4F6',
+    overflow: 'hidden',
+    marginTop: 12,
+  },
+  trackFill: { height: 8, borderRadius: 4, backgroundColor: colors.green },
+  tiers: { flexDirection: 'row', gap: 8, marginTop: 14 },
+  tier: {
+    flex: 1,
+    backgroundColor: colors.pageBg,
+    borderRadius: 10,
+    paddingVertical: 10,
+    alignItems: 'center',
+  },
+  tierCount: { fontSize: 14, fontWeight: '700', color: DARK },
+  tierName: { fontSize: 11, color: colors.grey, marginTop: 2 },
+});

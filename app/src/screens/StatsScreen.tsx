@@ -1,0 +1,328 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Api } from '../api';
+import { clock } from '../platform/clock';
+import { asList, asNum, asObjects, asText, isObject, type JsonObject } from '../records';
+import { colors } from '../theme';
+import { useMounted } from '../useMounted';
+import { localDayKey } from '../utils';
+import { AppBar } from '../widgets/AppBar';
+import { useNavClearance } from '../widgets/BottomNav';
+
+const DARK = '#1F2937';
+const PEACH = '#FFD9C4';
+const STUB_GREY = '#F3F4F6';
+const DAYS = 14;
+
+export interface Bucket {
+  label: string;
+  value: number;
+  color: string;
+}
+
+export interface DayRecord {
+  key: string;
+  learn: number;
+  review: number;
+}
+
+export interface Bar {
+  totalH: number;
+  learnPct: number;
+  reviewPct: number;
+  label: string;
+  today: boolean;
+}
+
+interface Loaded {
+  data: JsonObject;
+  buckets: Bucket[];
+  bars: Bar[];
+  peak: number;
+}
+
+const BUCKETS: { label: string; key: string; color: string }[] = [
+  { label: '未学', key: 'new', color: '#E5E7EB' },
+  { label: '学习中', key: 'learning', color: '#FB923C' },
+  { label: '已掌握', key: 'mastered', color: colors.green },
+];
+
+const QTYPE_LABELS: Record<string, string> = {
+  word_to_meaning: '看词选义',
+  meaning_to_word: '看义选词',
+  synonym: '选近义词',
+};
+
+/** Raised for a record the page cannot draw; the load then ends silently. */
+class Malformed extends Error {}
+
+function count(v: unknown): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  throw new Malformed('count is not an integer');
+}
+
+/** The last 14 local calendar days, oldest first, with learn and review totals per day. */
+export function _buildSeries(daily: unknown): DayRecord[] {
+  const totals = new Map<string, { learn: number; review: number }>();
+  for (const entry of asObjects(daily)) {
+    const key = asText(entry.date);
+    let t = totals.get(key);
+    if (!t) {
+      t = { learn: 0, review: 0 };
+      totals.set(key, t);
+    }
+    if (entry.phase === 'learn') t.learn += count(entry.c);
+    else if (entry.phase === 'review') t.review += count(entry.c);
+  }
+  const now = clock.localNow();
+  const days: DayRecord[] = [];
+  for (let n = DAYS - 1; n >= 0; n--) {
+    // Date's own day arithmetic puts month and year boundaries where the calendar does.
+    const key = localDayKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - n));
+    const t = totals.get(key);
+    days.push({ key, learn: t?.learn ?? 0, review: t?.review ?? 0 });
+  }
+  return days;
+}
+
+export function _buildBars(days: DayRecord[], peak: number): Bar[] {
+  return days.map((d, i) => {
+    const total = d.learn + d.review;
+    const active = total >= 1;
+    return {
+      totalH: active ? Math.min(100, Math.max(6, (total / Math.max(peak, 1)) * 100)) : 3,
+      learnPct: active ? (d.learn / total) * 100 : 0,
+      reviewPct: active ? (d.review / total) * 100 : 0,
+      label: d.key.slice(5),
+      today: i === days.length - 1,
+    };
+  });
+}
+
+function digest(data: JsonObject): Loaded {
+  const rawSrs = data.srs;
+  if (rawSrs !== undefined && rawSrs !== null && !isObject(rawSrs)) throw new Malformed('srs');
+  const srs = isObject(rawSrs) ? rawSrs : {};
+  const buckets = BUCKETS.map((b) => ({
+    label: b.label,
+    value: asNum(srs[b.key]),
+    color: b.color,
+  }));
+  const days = _buildSeries(data.daily);
+  const peak = days.reduce((m, d) => Math.max(m, d.learn + d.review), 0);
+  return { data, buckets, bars: _buildBars(days, peak), peak };
+}
+
+/** Whole per cent, halves away from zero. */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+export function accuracyText(entry: JsonObject): string {
+  const total = asNum(entry.total);
+  const correct = asNum(entry.correct);
+  const pct = total > 0 ? String(roundHalfAway((correct / total) * 100)) : '—';
+  return `${pct}% (${correct}/${total})`;
+}
+
+export function StatsScreen() {
+  const mounted = useMounted();
+  const clearance = useNavClearance();
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+
+  useEffect(() => {
+    const _load = async () => {
+      try {
+        const next = digest(await Api.stats());
+        if (mounted.current) setLoaded(next);
+      } catch {
+        // A background load: stays on "加载中…" until the next visit.
+      }
+    };
+    void _load();
+  }, [mounted]);
+
+  return (
+    <View style={styles.page} testID="page-stats">
+      <AppBar title="学习统计" />
+      {loaded ? (
+        <ScrollView contentContainerStyle={[styles.content, { paddingBottom: clearance }]}>
+          <BucketsCard buckets={loaded.buckets} />
+          <ChartCard bars={loaded.bars} peak={loaded.peak} />
+          <AccuracyCard rows={asObjects(loaded.data.accuracy)} />
+          <RecentCard rows={asObjects(asList(loaded.data.examHistory).slice(0, 5))} />
+        </ScrollView>
+      ) : (
+        <View style={styles.loadingBox}>
+          <Text style={styles.grey}>加载中…</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function Card({
+  title,
+  testID,
+  children,
+}: {
+  title: string;
+  testID: string;
+  children?: ReactNode;
+}) {
+  return (
+    <View style={styles.card} testID={testID}>
+      <Text style={styles.cardTitle}>{title}</Text>
+      {children}
+    </View>
+  );
+}
+
+function BucketsCard({ buckets }: { buckets: Bucket[] }) {
+  return (
+    <Card title="记忆状态分布" testID="stats-buckets">
+      <View style={styles.stateBar}>
+        {buckets.map((b) => (
+          // +1 keeps an empty bucket visible as a sliver.
+          <View
+            key={b.label}
+            style={{ flex: Math.max(0, b.value) + 1, backgroundColor: b.color }}
+          />
+        ))}
+      </View>
+      <View style={styles.legendRow}>
+        {buckets.map((b) => (
+          <View key={b.label} style={styles.legendItem}>
+            <View style={[styles.dot, { backgroundColor: b.color }]} />
+            <Text style={styles.legendText}>{`${b.label} ${b.value}`}</Text>
+          </View>
+        ))}
+      </View>
+    </Card>
+  );
+}
+
+function ChartCard({ bars, peak }: { bars: Bar[]; peak: number }) {
+  return (
+    <Card title="近 14 天学习量" testID="stats-chart">
+      {peak === 0 ? (
+        <Text style={[styles.grey, styles.small, styles.empty]}>暂无学习记录</Text>
+      ) : (
+        <View style={styles.chart}>
+          {bars.map((b, i) => (
+            <View key={i} style={styles.column} testID={`stats-bar-${i}`}>
+              <View style={[styles.bar, { height: b.totalH }]} testID={`stats-bar-body-${i}`}>
+                <View style={{ height: (b.totalH * b.learnPct) / 100, backgroundColor: PEACH }} />
+                <View
+                  style={{ height: (b.totalH * b.reviewPct) / 100, backgroundColor: colors.green }}
+                />
+              </View>
+              <Text
+                style={[styles.dayLabel, b.today && styles.dayLabelToday]}
+                numberOfLines={1}
+                ellipsizeMode="clip"
+              >
+                {b.label}
+              </Text>
+            </View>
+          ))}
+        </View>
+      )}
+      <View style={[styles.legendRow, styles.centred]}>
+        <View style={styles.legendItem}>
+          <View style={[styles.square, { backgroundColor: PEACH }]} />
+          <Text style={styles.legendText}>学习</Text>
+        </View>
+        <View style={styles.legendItem}>
+          <View style={[styles.square, { backgroundColor: colors.green }]} />
+          <Text style={styles.legendText}>复习</Text>
+        </View>
+      </View>
+      {peak > 0 ? (
+        <Text
+          style={[styles.grey, styles.small, styles.caption]}
+        >{`峰值 ${peak} 词/天 · 右端为今天`}</Text>
+      ) : null}
+    </Card>
+  );
+}
+
+function AccuracyCard({ rows }: { rows: JsonObject[] }) {
+  return (
+    <Card title="题型正确率" testID="stats-accuracy">
+      {rows.map((r, i) => {
+        const qtype = asText(r.qtype);
+        return (
+          <View key={i} style={styles.row}>
+            <Text style={styles.rowLabel}>{QTYPE_LABELS[qtype] ?? qtype}</Text>
+            <Text style={styles.rowValue}>{accuracyText(r)}</Text>
+          </View>
+        );
+      })}
+    </Card>
+  );
+}
+
+function RecentCard({ rows }: { rows: JsonObject[] }) {
+  return (
+    <Card title="最近考试" testID="stats-recent">
+      {rows.map((r, i) => (
+        <View key={i} style={styles.row}>
+          <Text style={styles.rowLabel}>{r.kind === 'exam' ? '模拟考试' : '练习'}</Text>
+          <Text style={styles.rowValue}>{`${asText(r.score)}/${asText(r.total)}`}</Text>
+        </View>
+      ))}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBg },
+  content: { padding: 16, gap: 14 },
+  loadingBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grey: { color: colors.grey, fontSize: 15 },
+  small: { fontSize: 12 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 16,
+    shadowColor: '#9A3412',
+    shadowOpacity: 0.06,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 1,
+  },
+  cardTitle: { fontSize: 16, fontWeight: '700', color: DARK, marginBottom: 12 },
+  stateBar: { flexDirection: 'row', height: 12, borderRadius: 6, overflow: 'hidden' },
+  legendRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 16, marginTop: 12 },
+  centred: { justifyContent: 'center' },
+  legendItem: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
+  square: { width: 10, height: 10, borderRadius: 2, marginRight: 6 },
+  legendText: { fontSize: 12, color: colors.text },
+  empty: { paddingVertical: 8 },
+  chart: { height: 150, flexDirection: 'row', alignItems: 'flex-end' },
+  column: { flex: 1, alignItems: 'center', overflow: 'hidden' },
+  bar: {
+    width: 22,
+    backgroundColor: STUB_GREY,
+    borderTopLeftRadius: 5,
+    borderTopRightRadius: 5,
+    overflow: 'hidden',
+    justifyContent: 'flex-end',
+  },
+  dayLabel: { fontSize: 8, color: colors.grey, marginTop: 4 },
+  dayLabelToday: { color: colors.accent, fontWeight: '700' },
+  caption: { textAlign: 'center', marginTop: 10 },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: 8,
+  },
+  rowLabel: { fontSize: 14, color: colors.text },
+  rowValue: { fontSize: 14, fontWeight: '700', color: DARK },
+});

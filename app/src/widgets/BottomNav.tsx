@@ -1,0 +1,127 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface Entry {
+  label: string;
+  filled: IconName;
+  /** The font carries few outlined glyphs; where it has none, colour and weight show selection. */
+  outlined: IconName;
+}
+
+const ENTRIES: Entry[] = [
+  { label: '首页', filled: 'home', outlined: 'home' },
+  { label: '学习', filled: 'menu-book', outlined: 'menu-book' },
+  { label: '复习', filled: 'bookmark', outlined: 'bookmark-border' },
+  { label: '练习', filled: 'edit', outlined: 'mode-edit-outline' },
+  { label: '考试', filled: 'assignment', outlined: 'assignment' },
+  { label: '统计', filled: 'bar-chart', outlined: 'bar-chart' },
+  { label: '设置', filled: 'settings', outlined: 'settings' },
+];
+
+const REVIEW_INDEX = 2;
+const BAR_HEIGHT = 58;
+const SIDE_GAP = 12;
+const BOTTOM_GAP = 10;
+const BADGE_RED = '#EF4444';
+
+export function badgeText(count: number): string | null {
+  if (!(count > 0)) return null;
+  return count < 100 ? String(Math.trunc(count)) : '99+';
+}
+
+/** Space a page leaves at its bottom so its last content can scroll clear of the floating bar. */
+export function useNavClearance(): number {
+  const insets = useSafeAreaInsets();
+  return BAR_HEIGHT + BOTTOM_GAP + insets.bottom + 16;
+}
+
+interface Props {
+  current: number;
+  badge: number;
+  onTap: (index: number) => void;
+}
+
+export function BottomNav({ current, badge, onTap }: Props) {
+  const insets = useSafeAreaInsets();
+  const badgeLabel = badgeText(badge);
+  return (
+    <View
+      style={[styles.panel, { bottom: BOTTOM_GAP + insets.bottom }]}
+      accessibilityRole="tablist"
+    >
+      {ENTRIES.map((e, i) => {
+        const selected = i === current;
+        const tint = selected ? colors.accent : colors.grey;
+        return (
+          <Pressable
+            key={e.label}
+            testID={`nav-${i}`}
+            style={styles.entry}
+            onPress={() => onTap(i)}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            accessibilityLabel={e.label}
+          >
+            <View>
+              <MaterialIcons name={selected ? e.filled : e.outlined} size={24} color={tint} />
+              {i === REVIEW_INDEX && badgeLabel !== null ? (
+                <View style={styles.badge} testID="nav-badge">
+                  <Text style={styles.badgeText} numberOfLines={1}>
+                    {badgeLabel}
+                  </Text>
+                </View>
+              ) : null}
+            </View>
+            <Text
+              style={[styles.label, { color: tint, fontWeight: selected ? '700' : '400' }]}
+              numberOfLines={1}
+            >
+              {e.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    position: 'absolute',
+    left: SIDE_GAP,
+    right: SIDE_GAP,
+    height: BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'stretch',
+    borderRadius: 16,
+    backgroundColor: 'rgba(255,255,255,0.94)',
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: '#FFEDD5',
+    shadowColor: '#9A3412',
+    shadowOpacity: 0.12,
+    shadowRadius: 14,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  entry: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 11, marginTop: 2 },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    left: 14,
+    minWidth: 16,
+    height: 16,
+    paddingHorizontal: 4,
+    borderRadius: 8,
+    backgroundColor: BADGE_RED,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 9, fontWeight: '700', lineHeight: 11 },
+});
