@@ -184,10 +184,11 @@ function BucketsCard({ buckets }: { buckets: Bucket[] }) {
   return (
     <Card title="记忆状态分布" testID="stats-buckets">
       <View style={styles.stateBar}>
-        {buckets.map((b) => (
+        {buckets.map((b, i) => (
           // +1 keeps an empty bucket visible as a sliver.
           <View
             key={b.label}
+            testID={`stats-segment-${i}`}
             style={{ flex: Math.max(0, b.value) + 1, backgroundColor: b.color }}
           />
         ))}

@@ -1,0 +1,190 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated } from 'react-native';
+
+import { navRef, replaceAll } from '../../navigation';
+import { systemBack } from '../../platform/systemBack';
+import { appState } from '../../store';
+import { installFetch, type FetchDouble } from '../../../test/fetchDouble';
+import { MainShell } from '../MainShell';
+
+// The native pager does not render under Jest; this stand-in renders every route through the
+// shell's renderScene and keeps its props so a test can report a swipe. Loosely typed: a stand-in.
+jest.mock('react-native-tab-view', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  const pager: { props: any } = { props: null };
+  return {
+    __pager: pager,
+    TabView: (props: any) => {
+      pager.props = props;
+      return createElement(
+        View,
+        null,
+        props.navigationState.routes.map((route: { key: string }) =>
+          createElement(View, { key: route.key }, props.renderScene({ route })),
+        ),
+      );
+    },
+  };
+});
+
+jest.mock('../../platform/systemBack', () => {
+  const handlers: (() => boolean)[] = [];
+  return {
+    __handlers: handlers,
+    systemBack: {
+      subscribe: (h: () => boolean) => {
+        handlers.push(h);
+        return () => handlers.splice(handlers.indexOf(h), 1);
+      },
+      exitApp: jest.fn(),
+    },
+  };
+});
+
+jest.mock('../../navigation', () => ({
+  replaceAll: jest.fn(),
+  navRef: { isReady: jest.fn(() => true), canGoBack: jest.fn(() => false) },
+}));
+
+const handlers: (() => boolean)[] = jest.requireMock('../../platform/systemBack').__handlers;
+const pager: { props: { onIndexChange: (i: number) => void } } =
+  jest.requireMock('react-native-tab-view').__pager;
+
+let net: FetchDouble;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  net = installFetch();
+  net.on('/today', { status: 200, body: { due_count: 3, wrong_pending: 2, new_total: 5 } });
+  net.on('/stats/overview', { status: 200, body: {} });
+  await appState.setSession('tok', { id: 1, nickname: '小明' });
+  appState.reviewBadge = 0;
+  jest.clearAllMocks();
+});
+
+afterEach(() => {
+  net.restore();
+  jest.useRealTimers();
+});
+
+async function settle() {
+  await act(() => jest.advanceTimersByTimeAsync(300));
+}
+
+const count = (path: string) => net.paths().filter((p) => p === path).length;
+const back = () => {
+  let consumed = false;
+  act(() => {
+    consumed = handlers[handlers.length - 1]();
+  });
+  return consumed;
+};
+
+describe('pages', () => {
+  it('shows one page at a time and builds it afresh on every visit', async () => {
+    render(<MainShell />);
+    await settle();
+    expect(screen.getByTestId('page-home')).toBeTruthy();
+    expect(screen.queryByTestId('page-stats')).toBeNull();
+    expect(count('/today')).toBe(1);
+
+    fireEvent.press(screen.getByTestId('nav-5'));
+    await settle();
+    expect(screen.getByTestId('page-stats')).toBeTruthy();
+    expect(screen.queryByTestId('page-home')).toBeNull();
+    expect(screen.getByText('统计')).toHaveStyle({ color: '#FF6B35' });
+
+    // Tapping the page already shown changes nothing: no new build, no new load.
+    fireEvent.press(screen.getByTestId('nav-5'));
+    await settle();
+    expect(count('/stats/overview')).toBe(2);
+
+    fireEvent.press(screen.getByTestId('nav-0'));
+    await settle();
+    expect(count('/today')).toBe(2);
+  });
+
+  it('follows a page change reported by the pager', async () => {
+    render(<MainShell />);
+    act(() => pager.props.onIndexChange(4));
+    expect(screen.getByTestId('page-exam')).toBeTruthy();
+    expect(screen.getByText('考试')).toHaveStyle({ color: '#FF6B35', fontWeight: '700' });
+    expect(screen.getByText('首页')).toHaveStyle({ color: '#9CA3AF' });
+    await settle();
+  });
+
+  it('moves to a tapped page over 250 ms', async () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    render(<MainShell />);
+    fireEvent.press(screen.getByTestId('nav-3'));
+    expect(timing).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ duration: 250, toValue: 0 }),
+    );
+    await settle();
+  });
+});
+
+describe('system back', () => {
+  it('goes home from another page, and leaves the app from home', async () => {
+    render(<MainShell />);
+    fireEvent.press(screen.getByTestId('nav-3'));
+    expect(screen.getByTestId('page-practice')).toBeTruthy();
+
+    expect(back()).toBe(true);
+    expect(screen.getByTestId('page-home')).toBeTruthy();
+    expect(systemBack.exitApp).not.toHaveBeenCalled();
+
+    expect(back()).toBe(true);
+    expect(systemBack.exitApp).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('page-home')).toBeTruthy();
+    await settle();
+  });
+
+  it('leaves the back action to a page pushed over the shell', async () => {
+    render(<MainShell />);
+    fireEvent.press(screen.getByTestId('nav-6'));
+    jest.mocked(navRef.canGoBack).mockReturnValue(true);
+    expect(back()).toBe(false);
+    expect(screen.getByTestId('page-settings')).toBeTruthy();
+    jest.mocked(navRef.canGoBack).mockReturnValue(false);
+    await settle();
+  });
+
+  it('stops listening when the shell is gone', () => {
+    render(<MainShell />).unmount();
+    expect(handlers).toHaveLength(0);
+  });
+});
+
+it('shows the review badge the home page counted at the next page change', async () => {
+  render(<MainShell />);
+  await settle();
+  expect(appState.reviewBadge).toBe(5);
+  // Writing the count redraws nothing by itself.
+  expect(screen.queryByTestId('nav-badge')).toBeNull();
+
+  fireEvent.press(screen.getByTestId('nav-1'));
+  expect(screen.getByTestId('nav-badge')).toHaveTextContent('5');
+  await settle();
+});
+
+describe('sign-out', () => {
+  it('replaces everything with the login page when the user record goes', async () => {
+    render(<MainShell />);
+    await act(() => appState.updateUser({ id: 1, nickname: '新名' }));
+    expect(replaceAll).not.toHaveBeenCalled();
+
+    await act(() => appState.logout());
+    expect(replaceAll).toHaveBeenCalledTimes(1);
+    expect(replaceAll).toHaveBeenCalledWith('Login');
+    await settle();
+  });
+
+  it('does nothing once the shell is gone', async () => {
+    render(<MainShell />).unmount();
+    await appState.logout();
+    expect(replaceAll).not.toHaveBeenCalled();
+  });
+});
