@@ -408,7 +408,8 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   codeRow: { flexDirection: 'row', gap: 10 },
-  codeInput: { flex: 1 },
+  // minWidth 0: a web input otherwise keeps its intrinsic width and pushes the button out.
+  codeInput: { flex: 1, minWidth: 0 },
   agreeRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, paddingTop: 2 },
   agreeText: {
     flex: 1,

@@ -78,8 +78,8 @@ export function TosGateScreen() {
       </View>
       <Pressable
         testID="tos-agree"
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: agreed }}
+        role="checkbox"
+        aria-checked={agreed}
         onPress={() => setAgreed((a) => !a)}
         style={styles.agreeBox}
       >

@@ -19,8 +19,8 @@ export function CodeButton({ sending, countdown, disabled, onPress, testID }: Pr
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      role="button"
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
       style={[styles.button, (disabled || waiting) && styles.quiet]}

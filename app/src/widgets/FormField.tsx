@@ -58,6 +58,9 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: colors.text,
     fontFamily: FONT_FAMILY,
+    // The browser's own focus ring would cover the accent border.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   focused: { borderColor: colors.accent, backgroundColor: '#FFFFFF' },
 });

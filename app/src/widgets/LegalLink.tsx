@@ -15,7 +15,7 @@ function Link({ label, kind, size }: LinkProps & { size?: number }) {
   return (
     <Text
       testID={`legal-link-${kind}`}
-      accessibilityRole="link"
+      role="link"
       suppressHighlighting
       onPress={() => push('Legal', { kind })}
       style={[styles.link, size !== undefined && { fontSize: size }]}

@@ -27,8 +27,8 @@ export function TabRow<K extends string>({ items, value, onChange, color, compac
           <Pressable
             key={item.key}
             testID={item.testID}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: on }}
+            role="tab"
+            aria-selected={on}
             onPress={() => onChange(item.key)}
             style={[
               styles.tab,

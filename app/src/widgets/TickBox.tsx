@@ -5,7 +5,7 @@ import { colors } from '../theme';
 
 interface Props {
   checked: boolean;
-  /** Without it the box only shows the value; the surrounding row takes the tap. */
+  /** Without it the box only shows the value; the surrounding control takes the tap and the role. */
   onChange?: (next: boolean) => void;
   testID?: string;
 }
@@ -19,7 +19,7 @@ export function TickBox({ checked, onChange, testID }: Props) {
   );
   if (!onChange) {
     return (
-      <View testID={testID} accessibilityRole="checkbox" accessibilityState={{ checked }}>
+      <View testID={testID}>
         {box}
       </View>
     );
@@ -27,8 +27,8 @@ export function TickBox({ checked, onChange, testID }: Props) {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked }}
+      role="checkbox"
+      aria-checked={checked}
       hitSlop={10}
       onPress={() => onChange(!checked)}
     >
