@@ -18,11 +18,7 @@ export function TickBox({ checked, onChange, testID }: Props) {
     </View>
   );
   if (!onChange) {
-    return (
-      <View testID={testID}>
-        {box}
-      </View>
-    );
+    return <View testID={testID}>{box}</View>;
   }
   return (
     <Pressable
