@@ -42,6 +42,8 @@ export interface BuildOptions {
   /** scrypt N; tests lower it to keep runs fast. */
   scryptCost?: number;
   logger?: boolean;
+  /** Where log lines go (tests read them); defaults to stdout. */
+  logStream?: NodeJS.WritableStream;
   /** Replaces the configured code delivery (tests). */
   delivery?: Delivery;
   seed?: boolean;
@@ -52,10 +54,11 @@ export interface BuildOptions {
 
 const DEV_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\]|10\.\d+\.\d+\.\d+|192\.168\.\d+\.\d+|172\.(1[6-9]|2\d|3[01])\.\d+\.\d+)(:\d+)?$/;
 
-function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+function loggerOptions(enabled: boolean, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (!enabled) return false;
   return {
     level: 'info',
+    ...(stream ? { stream } : {}),
     // Only method, path and status are logged: no headers, bodies or query strings, so no
     // token, password or code can reach the log.
     serializers: {
@@ -108,7 +111,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   };
 
   const app = Fastify({
-    logger: loggerOptions(options.logger ?? false),
+    logger: loggerOptions(options.logger ?? false, options.logStream),
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     trustProxy: options.trustProxy ?? false,
     ...(options.https ? { https: options.https } : {}),
