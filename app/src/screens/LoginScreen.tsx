@@ -9,12 +9,11 @@ import { appState } from '../store';
 import { colors, FONT_FAMILY } from '../theme';
 import { useMounted } from '../useMounted';
 import { needsTos } from '../utils';
+import { AgreementRow } from '../widgets/AgreementRow';
 import { CodeButton } from '../widgets/CodeButton';
 import { FormField } from '../widgets/FormField';
-import { LegalLink } from '../widgets/LegalLink';
 import { SolidButton } from '../widgets/SolidButton';
 import { TabRow, type TabItem } from '../widgets/TabRow';
-import { TickBox } from '../widgets/TickBox';
 
 type Mode = 'login' | 'register' | 'forgot';
 type Channel = 'email' | 'phone';
@@ -334,22 +333,7 @@ export function LoginScreen() {
               placeholder={mode === 'register' ? '再次输入密码' : '再次输入新密码'}
               secure
             />
-            {mode === 'register' && (
-              <View style={styles.agreeRow}>
-                <TickBox testID="login-agree" checked={agreed} onChange={setAgreed} />
-                <Text
-                  testID="login-agree-text"
-                  style={styles.agreeText}
-                  onPress={() => setAgreed((a) => !a)}
-                  suppressHighlighting
-                >
-                  {'我已阅读并同意 '}
-                  <LegalLink label="《用户协议》" kind="terms" />
-                  {' 和 '}
-                  <LegalLink label="《隐私政策》" kind="privacy" />
-                </Text>
-              </View>
-            )}
+            {mode === 'register' && <AgreementRow agreed={agreed} onChange={setAgreed} />}
           </>
         )}
 
@@ -410,15 +394,6 @@ const styles = StyleSheet.create({
   codeRow: { flexDirection: 'row', gap: 10 },
   // minWidth 0: a web input otherwise keeps its intrinsic width and pushes the button out.
   codeInput: { flex: 1, minWidth: 0 },
-  agreeRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, paddingTop: 2 },
-  agreeText: {
-    flex: 1,
-    color: colors.text,
-    fontSize: 15,
-    lineHeight: 22,
-    fontFamily: FONT_FAMILY,
-    marginTop: -1,
-  },
   error: { color: colors.danger, fontSize: 13, lineHeight: 19, fontFamily: FONT_FAMILY },
   notice: { color: colors.noticeGreen, fontSize: 13, lineHeight: 19, fontFamily: FONT_FAMILY },
   submit: { marginTop: 4 },
