@@ -121,6 +121,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorateRequest('tokenHash', null);
   app.addHook('onClose', async () => opened.close());
 
+  app.removeContentTypeParser('text/plain');
   // The app sends "Content-Type: application/json" on every call, also with an empty body.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const s = String(body);

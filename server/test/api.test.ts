@@ -1,0 +1,174 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { answer, harness, signUp, type Harness } from './helpers.ts';
+
+const PROTECTED: [string, string][] = [
+  ['GET', '/api/auth/me'],
+  ['POST', '/api/auth/me/accept-tos'],
+  ['POST', '/api/auth/logout'],
+  ['POST', '/api/auth/me/update-nickname'],
+  ['POST', '/api/auth/me/change-password'],
+  ['POST', '/api/auth/bind/send-code'],
+  ['POST', '/api/auth/me/bind-email'],
+  ['POST', '/api/auth/me/delete-account'],
+  ['GET', '/api/today'],
+  ['GET', '/api/stats/overview'],
+  ['GET', '/api/learn/new-words'],
+  ['POST', '/api/quiz/build-for-words'],
+  ['GET', '/api/quiz?phase=practice&count=10'],
+  ['POST', '/api/answers'],
+  ['POST', '/api/checkin'],
+  ['POST', '/api/master'],
+  ['POST', '/api/unmaster'],
+  ['GET', '/api/review/due'],
+  ['GET', '/api/review/wrong'],
+  ['GET', '/api/mastered'],
+  ['POST', '/api/exam/finish'],
+  ['GET', '/api/settings'],
+  ['PUT', '/api/settings'],
+  ['GET', '/api/books'],
+  ['PUT', '/api/settings/current-wordbook'],
+  ['POST', '/api/settings/reset-progress'],
+];
+
+describe('protected routes', () => {
+  let h: Harness;
+  let revoked: string;
+  before(async () => {
+    h = await harness();
+    const a = await signUp(h);
+    revoked = a.token;
+    await h.call('POST', '/api/auth/logout', { token: revoked });
+  });
+  after(() => h.close());
+
+  test('every protected route answers 401 "未登录" without a token, with a garbage token and with a revoked one', async () => {
+    for (const [method, url] of PROTECTED) {
+      for (const headers of [{}, { authorization: 'Bearer nonsense' }, { authorization: `Bearer ${revoked}` }, { authorization: revoked }]) {
+        const r = await h.call(method, url, { headers, body: {} });
+        assert.equal(r.status, 401, `${method} ${url} ${JSON.stringify(headers)}`);
+        assert.equal(r.json.error, '未登录');
+      }
+    }
+  });
+});
+
+describe('request handling', () => {
+  let h: Harness;
+  let token: string;
+  before(async () => {
+    h = await harness();
+    token = (await signUp(h)).token;
+  });
+  after(() => h.close());
+
+  test('malformed, empty, oversize and non-JSON bodies get clear Chinese errors', async () => {
+    const bad = await h.call('POST', '/api/auth/login', { raw: '{"account": ' });
+    assert.equal(bad.status, 400);
+    assert.match(bad.json.error, /JSON/);
+    const empty = await h.call('POST', '/api/auth/login', { raw: '' });
+    assert.equal(empty.status, 400);
+    assert.match(empty.json.error, /账号/);
+    const array = await h.call('POST', '/api/answers', { token, raw: '[1,2]' });
+    assert.equal(array.status, 400);
+    const big = await h.call('POST', '/api/auth/login', { raw: JSON.stringify({ account: 'x'.repeat(70_000) }) });
+    assert.equal(big.status, 413);
+    assert.equal(big.json.error, '请求数据过大');
+    const form = await h.call('POST', '/api/auth/login', { raw: 'a=b', headers: { 'content-type': 'text/plain' } });
+    assert.equal(form.status, 415);
+    const missing = await h.call('GET', '/api/nothing-here');
+    assert.equal(missing.status, 404);
+    assert.equal(typeof missing.json.error, 'string');
+  });
+
+  test('an empty POST body with the JSON content type counts as {}', async () => {
+    const r = await h.call('POST', '/api/auth/me/accept-tos', { token, raw: '' });
+    assert.equal(r.status, 200);
+  });
+
+  test('injection-looking text is stored and returned literally', async () => {
+    for (const nickname of ["';DROP TABLE users--", '<script>x</script>', '${7*7} %s \\u0000 ☃']) {
+      const r = await h.call('POST', '/api/auth/me/update-nickname', { token, body: { nickname } });
+      assert.equal(r.status, 200);
+      assert.equal(r.json.user.nickname, nickname);
+      assert.equal((await h.call('GET', '/api/auth/me', { token })).json.user.nickname, nickname);
+    }
+    const login = await h.call('POST', '/api/auth/login', { body: { account: "' OR '1'='1", password: "' OR '1'='1" } });
+    assert.equal(login.status, 401);
+    const uuid = "x'); DELETE FROM answers; --";
+    const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words;
+    const ans = await h.call('POST', '/api/answers', { token, body: { ...answer(words[0].id, true, 'learn'), client_uuid: uuid } });
+    assert.equal(ans.status, 200);
+    const replay = await h.call('POST', '/api/answers', { token, body: { ...answer(words[0].id, true, 'learn'), client_uuid: uuid } });
+    assert.equal(replay.json.duplicate, true);
+  });
+
+  test('ids and enums are validated', async () => {
+    const cases: [string, string, unknown, number][] = [
+      ['POST', '/api/answers', { ...answer(1, true), word_id: 'abc' }, 400],
+      ['POST', '/api/answers', { ...answer(1, true), word_id: 999999 }, 404],
+      ['POST', '/api/answers', { ...answer(1, true), qtype: 'essay' }, 400],
+      ['POST', '/api/answers', { ...answer(1, true), phase: 'game' }, 400],
+      ['POST', '/api/answers', { ...answer(1, true), correct: 'yes' }, 400],
+      ['POST', '/api/answers', { ...answer(1, true), client_uuid: '' }, 400],
+      ['POST', '/api/master', { word_id: 999999 }, 404],
+      ['POST', '/api/master', {}, 400],
+      ['POST', '/api/quiz/build-for-words', { word_ids: 'all' }, 400],
+      ['POST', '/api/checkin', {}, 400],
+      ['POST', '/api/exam/finish', { kind: 'exam', total: 5, score: 6, duration_sec: 10 }, 400],
+      ['POST', '/api/exam/finish', { kind: 'quiz', total: 5, score: 1 }, 400],
+      ['POST', '/api/exam/finish', { kind: 'exam', total: 5, score: 1, duration_sec: 1_000_000 }, 400],
+      ['PUT', '/api/settings', { learn_order: 'reverse' }, 400],
+      ['PUT', '/api/settings', { daily_new_goal: 'ten' }, 400],
+      ['PUT', '/api/settings/current-wordbook', { wordbook_id: 999 }, 404],
+      ['GET', '/api/quiz?phase=exam&count=0', undefined, 400],
+      ['GET', '/api/quiz?phase=exam&count=10&scope=everything', undefined, 400],
+      ['GET', '/api/quiz?phase=exam&count=10&qtypes=essay', undefined, 400],
+      ['GET', '/api/quiz?phase=homework&count=10', undefined, 400],
+    ];
+    for (const [method, url, body, status] of cases) {
+      const r = await h.call(method, url, { token, body });
+      assert.equal(r.status, status, `${method} ${url} ${JSON.stringify(body)}`);
+      assert.match(r.json.error, /[\u4e00-\u9fff]/);
+    }
+  });
+});
+
+describe('isolation between users', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness();
+  });
+  after(() => h.close());
+
+  test("one user's answers, slain words, settings and resets never touch another's", async () => {
+    const a = await signUp(h);
+    const b = await signUp(h);
+    const words = (await h.call('GET', '/api/learn/new-words', { token: a.token })).json.words;
+    await h.call('POST', '/api/answers', { token: a.token, body: answer(words[0].id, false, 'learn') });
+    await h.call('POST', '/api/master', { token: a.token, body: { word_id: words[1].id } });
+    await h.call('PUT', '/api/settings', { token: a.token, body: { daily_new_goal: 5, show_meaning: true } });
+    await h.call('POST', '/api/exam/finish', { token: a.token, body: { kind: 'exam', total: 10, score: 7, duration_sec: 60 } });
+    await h.call('POST', '/api/checkin', { token: a.token, body: { new_done: true } });
+
+    const bToday = (await h.call('GET', '/api/today', { token: b.token })).json;
+    assert.equal(bToday.wrong_pending, 0);
+    assert.equal(bToday.checkin_today, false);
+    assert.deepEqual((await h.call('GET', '/api/review/wrong', { token: b.token })).json.words, []);
+    assert.deepEqual((await h.call('GET', '/api/mastered', { token: b.token })).json.words, []);
+    assert.equal((await h.call('GET', '/api/settings', { token: b.token })).json.daily_new_goal, 20);
+    const bStats = (await h.call('GET', '/api/stats/overview', { token: b.token })).json;
+    assert.deepEqual(bStats.examHistory, []);
+    assert.equal(bStats.srs.learning + bStats.srs.mastered, 0);
+
+    // b slaying and restoring the same word, or resetting, leaves a's state alone
+    await h.call('POST', '/api/master', { token: b.token, body: { word_id: words[0].id } });
+    await h.call('POST', '/api/unmaster', { token: b.token, body: { word_id: words[1].id } });
+    await h.call('POST', '/api/settings/reset-progress', { token: b.token });
+    const aWrong = (await h.call('GET', '/api/review/wrong', { token: a.token })).json.words;
+    assert.deepEqual(aWrong.map((w: { id: number }) => w.id), [words[0].id]);
+    const aSlain = (await h.call('GET', '/api/mastered', { token: a.token })).json.words;
+    assert.deepEqual(aSlain.map((w: { id: number }) => w.id), [words[1].id]);
+    assert.equal((await h.call('GET', '/api/stats/overview', { token: a.token })).json.examHistory.length, 1);
+  });
+});
