@@ -1,0 +1,375 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { answer, harness, signUp, type Harness } from './helpers.ts';
+
+type Word = { id: number; word: string; tier: number; meaning: string };
+type Question = { word_id: number; qtype: string; word: string; prompt: string; options: string[]; answer_index: number };
+
+const ids = (ws: { id: number }[]) => ws.map((w) => w.id);
+
+function checkQuestion(q: Question) {
+  assert.ok(Number.isInteger(q.word_id));
+  assert.ok(['word_to_meaning', 'meaning_to_word', 'synonym'].includes(q.qtype));
+  assert.ok(q.options.length >= 2 && q.options.length <= 4);
+  assert.equal(new Set(q.options).size, q.options.length, `duplicate options ${q.options}`);
+  assert.ok(q.answer_index >= 0 && q.answer_index < q.options.length);
+  assert.ok(q.prompt.length > 0);
+}
+
+describe('daily batch', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness();
+  });
+  after(() => h.close());
+
+  test('is sized by the goal, ordered by tier then alphabet, stable through the day and new the next day', async () => {
+    const { token } = await signUp(h);
+    await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: 8 } });
+    const first = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
+    assert.equal(first.length, 8);
+    assert.ok(first.every((w) => w.tier === 1));
+    const names = first.map((w) => w.word);
+    assert.deepEqual(names, [...names].sort());
+    for (const k of ['id', 'word', 'pos', 'ipa', 'meaning', 'meaning_en', 'kaofa', 'synonyms', 'example', 'icon_key']) {
+      assert.ok(k in first[0], k);
+    }
+
+    // Later the same day, even after switching to random order, the same batch comes back.
+    h.at('2025-03-03T15:59:00Z'); // 23:59 in Shanghai
+    await h.call('PUT', '/api/settings', { token, body: { learn_order: 'random' } });
+    assert.deepEqual(ids((await h.call('GET', '/api/learn/new-words', { token })).json.words), ids(first));
+
+    // Learnt and slain words drop out of the day's batch but still count as done.
+    await h.call('POST', '/api/answers', { token, body: answer(first[0].id, true, 'learn') });
+    await h.call('POST', '/api/master', { token, body: { word_id: first[1].id } });
+    assert.deepEqual(ids((await h.call('GET', '/api/learn/new-words', { token })).json.words), ids(first.slice(2)));
+    const t = (await h.call('GET', '/api/today', { token })).json;
+    assert.equal(t.new_total, 8);
+    assert.equal(t.new_done, 2);
+
+    // Raising the goal tops the batch up without reshuffling it.
+    await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: 10, learn_order: 'alpha' } });
+    const topped = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
+    assert.deepEqual(ids(topped).slice(0, 6), ids(first.slice(2)));
+    assert.equal(topped.length, 8);
+
+    // Midnight in the configured time zone starts a new batch without the learnt words.
+    h.at('2025-03-03T16:00:00Z');
+    const next = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
+    assert.equal(next.length, 10);
+    assert.ok(!ids(next).includes(first[0].id));
+    assert.ok(!ids(next).includes(first[1].id));
+    const tomorrow = (await h.call('GET', '/api/today', { token })).json;
+    assert.equal(tomorrow.new_done, 0);
+  });
+
+  test('an exhausted book gives an empty batch and new_exhausted', async () => {
+    const { token } = await signUp(h);
+    const books = (await h.call('GET', '/api/books', { token })).json;
+    const small = books.books.find((b: { word_count: number }) => b.word_count < 100);
+    assert.equal((await h.call('PUT', '/api/settings/current-wordbook', { token, body: { wordbook_id: small.id } })).status, 200);
+    assert.equal((await h.call('GET', '/api/books', { token })).json.current_book_id, small.id);
+    await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: 200 } });
+    const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
+    assert.equal(words.length, small.word_count);
+    for (const w of words) await h.call('POST', '/api/answers', { token, body: answer(w.id, true, 'learn') });
+    assert.deepEqual((await h.call('GET', '/api/learn/new-words', { token })).json.words, []);
+    const t = (await h.call('GET', '/api/today', { token })).json;
+    assert.equal(t.new_exhausted, true);
+    assert.equal(t.new_done, small.word_count);
+  });
+});
+
+describe('answers and the wrong-answer book', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness();
+  });
+  after(() => h.close());
+
+  test('a replayed answer is counted once', async () => {
+    const { token } = await signUp(h);
+    const [w] = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
+    const ev = answer(w.id, false, 'learn');
+    const results = await Promise.all([1, 2, 3].map(() => h.call('POST', '/api/answers', { token, body: ev })));
+    assert.deepEqual(results.map((r) => r.status), [200, 200, 200]);
+    assert.equal(results.filter((r) => r.json.duplicate === false).length, 1);
+    const s = (await h.call('GET', '/api/stats/overview', { token })).json;
+    const acc = s.accuracy.find((a: { qtype: string }) => a.qtype === 'word_to_meaning');
+    assert.deepEqual(acc, { qtype: 'word_to_meaning', total: 1, correct: 0 });
+    assert.deepEqual(s.daily, [{ date: '2025-03-03', phase: 'learn', c: 1 }]);
+  });
+
+  test('a wrong answer enters the wrong book; two right answers in a row take it out', async () => {
+    const { token } = await signUp(h);
+    const [w] = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
+    const wrongIds = async () => ids((await h.call('GET', '/api/review/wrong', { token })).json.words);
+    await h.call('POST', '/api/answers', { token, body: answer(w.id, false, 'learn') });
+    assert.deepEqual(await wrongIds(), [w.id]);
+    assert.equal((await h.call('GET', '/api/today', { token })).json.wrong_pending, 1);
+
+    await h.call('POST', '/api/answers', { token, body: answer(w.id, true) });
+    await h.call('POST', '/api/answers', { token, body: answer(w.id, false) }); // the streak restarts
+    await h.call('POST', '/api/answers', { token, body: answer(w.id, true) });
+    assert.deepEqual(await wrongIds(), [w.id]);
+    await h.call('POST', '/api/answers', { token, body: answer(w.id, true, 'practice', 'synonym') });
+    assert.deepEqual(await wrongIds(), []);
+    assert.equal((await h.call('GET', '/api/today', { token })).json.wrong_pending, 0);
+  });
+
+  test('slain words leave every list and quiz until restored', async () => {
+    const { token } = await signUp(h);
+    const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
+    for (const w of words.slice(0, 3)) await h.call('POST', '/api/answers', { token, body: answer(w.id, false, 'learn') });
+    const victim = words[0];
+    assert.equal((await h.call('POST', '/api/master', { token, body: { word_id: victim.id } })).status, 200);
+    assert.equal((await h.call('POST', '/api/master', { token, body: { word_id: victim.id } })).status, 200, 'idempotent');
+    assert.deepEqual(ids((await h.call('GET', '/api/mastered', { token })).json.words), [victim.id]);
+    assert.ok(!ids((await h.call('GET', '/api/review/wrong', { token })).json.words).includes(victim.id));
+    const built = (await h.call('POST', '/api/quiz/build-for-words', { token, body: { word_ids: ids(words.slice(0, 3)) } })).json.questions;
+    assert.ok(!built.some((q: Question) => q.word_id === victim.id));
+    for (let i = 0; i < 5; i++) {
+      const p = (await h.call('GET', '/api/quiz?phase=practice&count=50', { token })).json.questions as Question[];
+      assert.ok(!p.some((q) => q.word_id === victim.id));
+    }
+    const s = (await h.call('GET', '/api/stats/overview', { token })).json.srs;
+    assert.deepEqual([s.learning, s.mastered], [2, 1]);
+
+    await h.call('POST', '/api/unmaster', { token, body: { word_id: victim.id } });
+    assert.deepEqual((await h.call('GET', '/api/mastered', { token })).json.words, []);
+    assert.ok(ids((await h.call('GET', '/api/review/wrong', { token })).json.words).includes(victim.id));
+  });
+
+  test('words become due on a later day and leave the due list once reviewed', async () => {
+    const { token } = await signUp(h);
+    await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: 4 } });
+    const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
+    await h.call('POST', '/api/answers', { token, body: answer(words[0].id, false, 'learn') });
+    for (const w of words.slice(1)) await h.call('POST', '/api/answers', { token, body: answer(w.id, true, 'learn') });
+    assert.equal((await h.call('GET', '/api/today', { token })).json.due_count, 0, 'nothing is due on the day it was learnt');
+
+    h.at('2025-03-03T16:30:00Z'); // next local day, 00:30
+    const due = (await h.call('GET', '/api/review/due', { token })).json.words as Word[];
+    assert.deepEqual(ids(due), [words[0].id], 'the failed word is due the next day');
+    let t = (await h.call('GET', '/api/today', { token })).json;
+    assert.deepEqual([t.due_count, t.review_total, t.review_done], [1, 1, 0]);
+    await h.call('POST', '/api/answers', { token, body: answer(words[0].id, true, 'review') });
+    t = (await h.call('GET', '/api/today', { token })).json;
+    assert.deepEqual([t.due_count, t.review_total, t.review_done], [0, 1, 1]);
+
+    h.at('2025-03-30T02:00:00Z');
+    const later = ids((await h.call('GET', '/api/review/due', { token })).json.words);
+    assert.deepEqual(new Set(later), new Set(ids(words)));
+  });
+});
+
+describe('questions', () => {
+  let h: Harness;
+  let token: string;
+  let learnt: Word[];
+  before(async () => {
+    h = await harness();
+    token = (await signUp(h)).token;
+    await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: 30 } });
+    learnt = (await h.call('GET', '/api/learn/new-words', { token })).json.words;
+    for (const w of learnt.slice(0, 12)) await h.call('POST', '/api/answers', { token, body: answer(w.id, true, 'learn') });
+    await h.call('POST', '/api/answers', { token, body: answer(learnt[0].id, false, 'review') });
+  });
+  after(() => h.close());
+
+  test('build-for-words gives one well-formed question per word, in order, of all three types', async () => {
+    const r = await h.call('POST', '/api/quiz/build-for-words', { token, body: { word_ids: [...ids(learnt), 999999] } });
+    const qs = r.json.questions as Question[];
+    assert.deepEqual(qs.map((q) => q.word_id), ids(learnt));
+    qs.forEach(checkQuestion);
+    assert.deepEqual(new Set(qs.map((q) => q.qtype)), new Set(['word_to_meaning', 'meaning_to_word', 'synonym']));
+    for (const q of qs) {
+      const w = learnt.find((x) => x.id === q.word_id)!;
+      if (q.qtype === 'word_to_meaning') assert.equal(q.options[q.answer_index], w.meaning);
+      if (q.qtype === 'meaning_to_word') assert.equal(q.options[q.answer_index], w.word);
+    }
+    assert.deepEqual((await h.call('POST', '/api/quiz/build-for-words', { token, body: { word_ids: [] } })).json.questions, []);
+  });
+
+  test('practice and exams draw only learnt words and give fewer questions when fewer qualify', async () => {
+    const learntIds = new Set(ids(learnt.slice(0, 12)));
+    const p = (await h.call('GET', '/api/quiz?phase=practice&count=50&qtypes=word_to_meaning%2Cmeaning_to_word%2Csynonym', { token })).json
+      .questions as Question[];
+    assert.equal(p.length, 12);
+    assert.ok(p.every((q) => learntIds.has(q.word_id)));
+    p.forEach(checkQuestion);
+    const small = (await h.call('GET', '/api/quiz?phase=practice&count=5', { token })).json.questions;
+    assert.equal(small.length, 5);
+
+    const high = (await h.call('GET', '/api/quiz?phase=exam&count=20&scope=high&qtypes=synonym', { token })).json.questions as Question[];
+    assert.ok(high.length > 0 && high.every((q) => q.qtype === 'synonym' && learntIds.has(q.word_id)));
+    assert.deepEqual((await h.call('GET', '/api/quiz?phase=exam&count=20&scope=core', { token })).json.questions, []);
+    const wrong = (await h.call('GET', '/api/quiz?phase=exam&count=20&scope=wrong&qtypes=synonym%2Cword_to_meaning', { token })).json
+      .questions as Question[];
+    assert.deepEqual(wrong.map((q) => q.word_id), [learnt[0].id]);
+    assert.ok(wrong.every((q) => q.qtype !== 'synonym'), 'synonym questions are replaced under the wrong scope');
+  });
+
+  test('synonym questions are replaced by meaning_to_word under the core scope', async () => {
+    const c = await signUp(h);
+    await h.call('PUT', '/api/settings', { token: c.token, body: { daily_new_goal: 200 } });
+    const all = (await h.call('GET', '/api/learn/new-words', { token: c.token })).json.words as Word[];
+    const core = all.filter((w) => w.tier === 2).slice(0, 6);
+    for (const w of core) await h.call('POST', '/api/answers', { token: c.token, body: answer(w.id, true, 'learn') });
+    const qs = (await h.call('GET', '/api/quiz?phase=exam&count=10&scope=core&qtypes=synonym', { token: c.token })).json.questions as Question[];
+    assert.equal(qs.length, 6);
+    assert.ok(qs.every((q) => q.qtype === 'meaning_to_word'));
+  });
+});
+
+describe('check-ins, streaks and statistics', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness();
+  });
+  after(() => h.close());
+
+  test('streaks count local days with a check-in and survive an unchecked today', async () => {
+    const { token } = await signUp(h);
+    const today = async () => (await h.call('GET', '/api/today', { token })).json;
+    // 23:30 local on 3 March, then 00:10 local on 4 March: two local days, 40 minutes apart.
+    h.at('2025-03-03T15:30:00Z');
+    await h.call('POST', '/api/checkin', { token, body: { new_done: true } });
+    assert.deepEqual([(await today()).streak, (await today()).checkin_today], [1, true]);
+    h.at('2025-03-03T16:10:00Z');
+    let t = await today();
+    assert.deepEqual([t.streak, t.checkin_today], [1, false], 'yesterday still counts until today is over');
+    await h.call('POST', '/api/checkin', { token, body: { review_done: true } });
+    await h.call('POST', '/api/checkin', { token, body: { review_done: true } });
+    t = await today();
+    assert.deepEqual([t.streak, t.checkin_today], [2, true]);
+    h.at('2025-03-05T16:10:00Z'); // 6 March: 5 March was missed
+    t = await today();
+    assert.deepEqual([t.streak, t.checkin_today], [0, false]);
+    await h.call('POST', '/api/checkin', { token, body: { new_done: true } });
+    assert.equal((await today()).streak, 1);
+  });
+
+  test('a different time zone moves the day boundary', async () => {
+    const ny = await harness({ timeZone: 'America/New_York' });
+    try {
+      const { token } = await signUp(ny);
+      ny.at('2025-03-04T03:00:00Z'); // still 3 March in New York
+      await ny.call('POST', '/api/checkin', { token, body: { new_done: true } });
+      ny.at('2025-03-04T06:00:00Z');
+      const t = (await ny.call('GET', '/api/today', { token })).json;
+      assert.equal(t.date, '2025-03-04');
+      assert.deepEqual([t.streak, t.checkin_today], [1, false]);
+    } finally {
+      await ny.close();
+    }
+  });
+
+  test('the overview has tiers, memory states, local-day activity, accuracy and exam history newest first', async () => {
+    const { token } = await signUp(h);
+    h.at('2025-03-10T02:00:00Z');
+    const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
+    await h.call('POST', '/api/answers', { token, body: answer(words[0].id, true, 'learn') });
+    await h.call('POST', '/api/answers', { token, body: answer(words[1].id, false, 'learn', 'synonym') });
+    await h.call('POST', '/api/exam/finish', { token, body: { kind: 'practice', total: 10, score: 7, duration_sec: null } });
+    await h.call('POST', '/api/exam/finish', { token, body: { kind: 'exam', total: 20, score: 18, duration_sec: 143 } });
+    h.at('2025-03-11T02:00:00Z');
+    await h.call('POST', '/api/answers', { token, body: answer(words[0].id, true, 'review', 'meaning_to_word') });
+    await h.call('POST', '/api/answers', { token, body: answer(words[0].id, true, 'practice', 'meaning_to_word') });
+
+    const s = (await h.call('GET', '/api/stats/overview', { token })).json;
+    assert.deepEqual(s.progress.map((p: { importance: number }) => p.importance), [1, 2, 3]);
+    const total = s.progress.reduce((n: number, p: { total: number }) => n + p.total, 0);
+    assert.ok(total >= 300);
+    assert.equal(s.progress[0].learned, 2);
+    assert.deepEqual(s.srs, { new: total - 2, learning: 2, mastered: 0 });
+    assert.deepEqual(s.daily, [
+      { date: '2025-03-10', phase: 'learn', c: 2 },
+      { date: '2025-03-11', phase: 'review', c: 1 },
+    ]);
+    assert.deepEqual(s.accuracy, [
+      { qtype: 'word_to_meaning', total: 1, correct: 1 },
+      { qtype: 'meaning_to_word', total: 2, correct: 2 },
+      { qtype: 'synonym', total: 1, correct: 0 },
+    ]);
+    assert.deepEqual(
+      s.examHistory.map((e: { kind: string; score: number; total: number }) => [e.kind, e.score, e.total]),
+      [
+        ['exam', 18, 20],
+        ['practice', 7, 10],
+      ],
+    );
+  });
+
+  test('a word counts as mastered once its memory is stable for three weeks', async () => {
+    const { token } = await signUp(h);
+    h.at('2025-04-01T02:00:00Z');
+    const [w] = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
+    await h.call('POST', '/api/answers', { token, body: answer(w.id, true, 'learn') });
+    let day = new Date('2025-04-01T02:00:00Z').getTime();
+    let srs = (await h.call('GET', '/api/stats/overview', { token })).json.srs;
+    for (let i = 0; i < 8 && srs.mastered === 0; i++) {
+      const due = (await h.call('GET', '/api/review/due', { token })).json.words as Word[];
+      if (due.some((d) => d.id === w.id)) await h.call('POST', '/api/answers', { token, body: answer(w.id, true, 'review') });
+      day += 30 * 86_400_000;
+      h.at(new Date(day).toISOString());
+      srs = (await h.call('GET', '/api/stats/overview', { token })).json.srs;
+    }
+    assert.equal(srs.mastered, 1);
+    assert.equal(srs.learning, 0);
+  });
+});
+
+describe('settings, books and reset', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness();
+  });
+  after(() => h.close());
+
+  test('settings answer 1/0 switches, accept booleans, clamp goals and keep what was not sent', async () => {
+    const { token } = await signUp(h);
+    assert.deepEqual((await h.call('GET', '/api/settings', { token })).json, {
+      daily_new_goal: 20,
+      daily_review_goal: 50,
+      show_meaning: 0,
+      auto_pronounce: 0,
+      learn_order: 'alpha',
+    });
+    const put = await h.call('PUT', '/api/settings', {
+      token,
+      body: { daily_new_goal: -5, daily_review_goal: 80, show_meaning: true, auto_pronounce: false, learn_order: 'random' },
+    });
+    assert.deepEqual(put.json, { daily_new_goal: 0, daily_review_goal: 80, show_meaning: 1, auto_pronounce: 0, learn_order: 'random' });
+    const partial = await h.call('PUT', '/api/settings', { token, body: { auto_pronounce: true } });
+    assert.equal(partial.json.auto_pronounce, 1);
+    assert.equal(partial.json.daily_review_goal, 80);
+    assert.equal((await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: 5000 } })).json.daily_new_goal, 200);
+  });
+
+  test('reset-progress clears the current book only and keeps check-ins', async () => {
+    const { token } = await signUp(h);
+    const books = (await h.call('GET', '/api/books', { token })).json.books as { id: number; name: string; word_count: number }[];
+    assert.ok(books.length >= 2);
+    assert.ok(books.every((b) => typeof b.name === 'string' && b.word_count > 0));
+    const [main, other] = books;
+
+    const mainWords = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
+    await h.call('POST', '/api/answers', { token, body: answer(mainWords[0].id, false, 'learn') });
+    await h.call('POST', '/api/checkin', { token, body: { new_done: true } });
+    await h.call('PUT', '/api/settings/current-wordbook', { token, body: { wordbook_id: other.id } });
+    const otherWords = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
+    await h.call('POST', '/api/answers', { token, body: answer(otherWords[0].id, false, 'learn') });
+    await h.call('PUT', '/api/settings/current-wordbook', { token, body: { wordbook_id: main.id } });
+
+    assert.equal((await h.call('POST', '/api/settings/reset-progress', { token })).status, 200);
+    const t = (await h.call('GET', '/api/today', { token })).json;
+    assert.deepEqual([t.wrong_pending, t.new_done, t.checkin_today, t.streak], [0, 0, true, 1]);
+    const s = (await h.call('GET', '/api/stats/overview', { token })).json;
+    assert.deepEqual([s.srs.learning, s.daily.length, s.accuracy[0].total], [0, 0, 0]);
+
+    await h.call('PUT', '/api/settings/current-wordbook', { token, body: { wordbook_id: other.id } });
+    assert.deepEqual(ids((await h.call('GET', '/api/review/wrong', { token })).json.words), [otherWords[0].id]);
+  });
+});
