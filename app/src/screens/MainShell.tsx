@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
@@ -41,29 +41,32 @@ export function MainShell() {
   const [index, setIndex] = useState(0);
   // Handlers registered once (back, pager) must see the index of this moment, not of their render.
   const indexRef = useRef(0);
-  const slide = useRef(new Animated.Value(0)).current;
+  // Where the next page enters from: a side for a tapped move, nowhere after a swipe.
+  const enterFrom = useRef(0);
 
   const setCurrent = useCallback((i: number) => {
     indexRef.current = i;
     setIndex(i);
   }, []);
 
+  const onPagerIndex = useCallback(
+    (i: number) => {
+      enterFrom.current = 0;
+      setCurrent(i);
+    },
+    [setCurrent],
+  );
+
   const _goTo = useCallback(
     (i: number) => {
       const from = indexRef.current;
       if (!Number.isInteger(i) || i < 0 || i > LAST || i === from) return;
-      setCurrent(i);
       // The pager jumps without its own animation (its timing cannot be set), so the arriving
-      // page slides in here instead.
-      slide.setValue(Math.sign(i - from) * width);
-      Animated.timing(slide, {
-        toValue: 0,
-        duration: MOVE_MS,
-        easing: EASE_OUT,
-        useNativeDriver: Platform.OS !== 'web',
-      }).start();
+      // page slides in by itself instead.
+      enterFrom.current = Math.sign(i - from) * width;
+      setCurrent(i);
     },
-    [setCurrent, slide, width],
+    [setCurrent, width],
   );
 
   const onBack = useCallback(() => _goTo(0), [_goTo]);
@@ -95,11 +98,7 @@ export function MainShell() {
   const renderScene = ({ route }: SceneRendererProps & { route: PageRoute }) => {
     // Only the page in view exists: every visit builds it afresh.
     if (ROUTES[index].key !== route.key) return <View style={styles.blank} />;
-    return (
-      <Animated.View style={[styles.scene, { transform: [{ translateX: slide }] }]}>
-        {page(route.key, _goTo, onBack)}
-      </Animated.View>
-    );
+    return <SlideIn from={enterFrom.current}>{page(route.key, _goTo, onBack)}</SlideIn>;
   };
 
   return (
@@ -112,7 +111,7 @@ export function MainShell() {
       />
       <TabView
         navigationState={{ index, routes: ROUTES }}
-        onIndexChange={setCurrent}
+        onIndexChange={onPagerIndex}
         renderScene={renderScene}
         renderTabBar={() => null}
         lazy
@@ -121,6 +120,29 @@ export function MainShell() {
       />
       <BottomNav current={index} badge={appState.reviewBadge} onTap={_goTo} />
     </View>
+  );
+}
+
+/** Moves its page in from `from` (a horizontal offset) once, when it is built. */
+function SlideIn({ from, children }: { from: number; children: ReactNode }) {
+  const [x] = useState(() => new Animated.Value(from));
+  useEffect(() => {
+    if (from === 0) return;
+    const move = Animated.timing(x, {
+      toValue: 0,
+      duration: MOVE_MS,
+      easing: EASE_OUT,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    move.start();
+    return () => move.stop();
+    // Only the offset at build time matters: a page slides in once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <Animated.View style={[styles.scene, { transform: [{ translateX: x }] }]}>
+      {children}
+    </Animated.View>
   );
 }
 

@@ -304,7 +304,7 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 6 },
   square: { width: 10, height: 10, borderRadius: 2, marginRight: 6 },
   legendText: { fontSize: 12, color: colors.text },
-  empty: { paddingVertical: 8 },
+  empty: { paddingVertical: 8, textAlign: 'center' },
   chart: { height: 150, flexDirection: 'row', alignItems: 'flex-end' },
   column: { flex: 1, alignItems: 'center', overflow: 'hidden' },
   bar: {

@@ -18,7 +18,7 @@ const ENTRIES: Entry[] = [
   { label: '首页', filled: 'home', outlined: 'home' },
   { label: '学习', filled: 'menu-book', outlined: 'menu-book' },
   { label: '复习', filled: 'bookmark', outlined: 'bookmark-border' },
-  { label: '练习', filled: 'edit', outlined: 'mode-edit-outline' },
+  { label: '练习', filled: 'edit', outlined: 'edit' },
   { label: '考试', filled: 'assignment', outlined: 'assignment' },
   { label: '统计', filled: 'bar-chart', outlined: 'bar-chart' },
   { label: '设置', filled: 'settings', outlined: 'settings' },
