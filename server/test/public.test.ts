@@ -1,0 +1,159 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { harness, type Harness } from './helpers.ts';
+import { SEED_BOOKS, loadSeedWords } from '../src/seed/index.ts';
+
+function espeakInstalled(): boolean {
+  try {
+    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('documents, version and files', () => {
+  let h: Harness;
+  let web: string;
+  before(async () => {
+    web = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Vexo</title>');
+    fs.mkdirSync(path.join(web, '_expo/static/js'), { recursive: true });
+    fs.writeFileSync(path.join(web, '_expo/static/js/app-abc.js'), 'console.log(1)');
+    h = await harness({ webDir: web, appVersion: { latest: '1.0.5', notes: '修复若干问题' } });
+    fs.mkdirSync(path.join(h.dir, 'downloads'), { recursive: true });
+    fs.writeFileSync(path.join(h.dir, 'downloads', 'vexo-1.0.5.apk'), Buffer.alloc(4096, 1));
+  });
+  after(async () => {
+    await h.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  test('legal documents are versioned Chinese documents; unknown kinds are 404', async () => {
+    for (const kind of ['terms', 'privacy']) {
+      const d = (await h.call('GET', `/api/legal/${kind}`)).json;
+      assert.match(d.title, /[\u4e00-\u9fff]/);
+      assert.ok(Number.isInteger(d.version) && d.version >= 1);
+      assert.match(d.updated_at, /^\d{4}-\d{2}-\d{2}$/);
+      assert.ok(d.sections.length > 0 && d.sections.every((s: { h: string; ps: string[] }) => s.h && s.ps.length > 0));
+    }
+    assert.equal((await h.call('GET', '/api/legal/constructor')).status, 404);
+  });
+
+  test('the version answer comes from settings and defaults its URL to the hosted package', async () => {
+    const v = await h.call('GET', '/api/app/version', { headers: { host: 'study.example.com' } });
+    assert.deepEqual(v.json, {
+      latest: '1.0.5',
+      url: 'http://study.example.com/downloads/vexo-1.0.5.apk',
+      min: '1.0.0',
+      notes: '修复若干问题',
+    });
+  });
+
+  test('downloads are served with Content-Length and cannot escape their folder', async () => {
+    const r = await h.app.inject({ method: 'GET', url: '/downloads/vexo-1.0.5.apk' });
+    assert.equal(r.statusCode, 200);
+    assert.equal(r.headers['content-length'], '4096');
+    assert.equal(r.headers['content-type'], 'application/vnd.android.package-archive');
+    assert.equal(r.rawPayload.length, 4096);
+    for (const url of ['/downloads/../vexo.db', '/downloads/%2e%2e/vexo.db', '/downloads/missing.apk']) {
+      assert.equal((await h.app.inject({ method: 'GET', url })).statusCode, 404, url);
+    }
+  });
+
+  test('the web export is served at "/" with an index fallback; API paths stay JSON', async () => {
+    const root = await h.app.inject({ method: 'GET', url: '/' });
+    assert.equal(root.statusCode, 200);
+    assert.match(root.headers['content-type'] as string, /text\/html/);
+    const deep = await h.app.inject({ method: 'GET', url: '/settings/account' });
+    assert.match(deep.body, /<title>Vexo/);
+    const js = await h.app.inject({ method: 'GET', url: '/_expo/static/js/app-abc.js' });
+    assert.match(js.headers['cache-control'] as string, /immutable/);
+    assert.equal((await h.app.inject({ method: 'GET', url: '/missing.png' })).statusCode, 404);
+    const api = await h.call('GET', '/api/unknown');
+    assert.equal(api.status, 404);
+    assert.equal(typeof api.json.error, 'string');
+  });
+
+  test('CORS is answered for local dev origins in dev mode only', async () => {
+    const pre = await h.app.inject({
+      method: 'OPTIONS',
+      url: '/api/today',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' },
+    });
+    assert.equal(pre.statusCode, 204);
+    assert.equal(pre.headers['access-control-allow-origin'], 'http://localhost:8081');
+    const foreign = await h.app.inject({ method: 'GET', url: '/api/legal/terms', headers: { origin: 'https://evil.example' } });
+    assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+
+    const prod = await harness({ dev: false });
+    try {
+      const r = await prod.app.inject({ method: 'GET', url: '/api/legal/terms', headers: { origin: 'http://localhost:8081' } });
+      assert.equal(r.headers['access-control-allow-origin'], undefined);
+    } finally {
+      await prod.close();
+    }
+  });
+});
+
+describe('pronunciation', () => {
+  test('without espeak-ng the endpoint answers 503 with a JSON error; bad words are 400', async () => {
+    const h = await harness({ espeakPath: '/nonexistent/espeak-ng' });
+    try {
+      const r = await h.call('GET', '/dictvoice?audio=hello&type=2');
+      assert.equal(r.status, 503);
+      assert.match(r.json.error, /发音/);
+      for (const bad of ['', '-w', 'rm;ls', 'a'.repeat(60), '%24(id)', 'héllo']) {
+        assert.equal((await h.call('GET', `/dictvoice?audio=${bad}&type=2`)).status, 400, bad);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('with espeak-ng it returns cached WAV audio', { skip: !espeakInstalled() && 'espeak-ng not installed' }, async () => {
+    const h = await harness({ espeakPath: 'espeak-ng' });
+    try {
+      const r = await h.app.inject({ method: 'GET', url: "/dictvoice?audio=don't%20worry&type=2" });
+      assert.equal(r.statusCode, 200);
+      assert.equal(r.headers['content-type'], 'audio/wav');
+      assert.equal(r.rawPayload.subarray(0, 4).toString(), 'RIFF');
+      const cached = fs.readdirSync(path.join(h.dir, 'voice-cache'));
+      assert.equal(cached.length, 1);
+      const again = await h.app.inject({ method: 'GET', url: "/dictvoice?audio=DON'T%20WORRY&type=2" });
+      assert.equal(again.rawPayload.length, r.rawPayload.length);
+      assert.equal(fs.readdirSync(path.join(h.dir, 'voice-cache')).length, 1);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+test('seed books are complete: every entry has every field, tiers 1-3, known picture keys', () => {
+  const keys = new Set(
+    'wet water fire hot plane bird hand tree heart lock key sun light moon dark star skull lightning fast crown mask book money gold war poison danger slow cold dry big small up down many few strong weak open close true false question loud quiet happy sad angry safe gift flower mountain fish bug dog cat snail bone feather egg leaf cloud rainbow wind sprout wheat apple scale atom brain palette music hourglass globe ghost users sparkles church scholar library write flag sword shield anchor ship rocket compass microscope flask hammer scissors axe pill stethoscope umbrella magnet bell eye landmark baby'.split(
+      ' ',
+    ),
+  );
+  assert.equal(keys.size, 101);
+  assert.ok(SEED_BOOKS.length >= 2);
+  const main = loadSeedWords(SEED_BOOKS[0]);
+  assert.ok(main.length >= 300);
+  assert.deepEqual(new Set(main.map((w) => w.tier)), new Set([1, 2, 3]));
+  for (const b of SEED_BOOKS) {
+    const words = loadSeedWords(b);
+    assert.equal(new Set(words.map((w) => w.word)).size, words.length, `${b.slug} has duplicates`);
+    for (const w of words) {
+      for (const k of ['word', 'pos', 'ipa', 'meaning', 'meaning_en', 'kaofa', 'synonyms', 'example'] as const) {
+        assert.ok(typeof w[k] === 'string' && w[k].length > 0, `${w.word}.${k}`);
+      }
+      assert.ok(w.icon_key === null || keys.has(w.icon_key), `${w.word} icon ${w.icon_key}`);
+      assert.match(w.meaning, /[\u4e00-\u9fff]/, w.word);
+      assert.ok(w.example.toLowerCase().includes(w.word.slice(0, 3).toLowerCase()), `${w.word}: example does not use the word`);
+    }
+  }
+});
