@@ -108,6 +108,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
     espeakPath: options.espeakPath === undefined ? 'espeak-ng' : options.espeakPath,
     books: new Map(),
+    words: new Map(),
+    summaries: new Map(),
   };
 
   const app = Fastify({

@@ -22,6 +22,9 @@ export interface Ctx {
   espeakPath: string | null;
   /** Book contents never change while the service runs, so their summaries are kept here. */
   books: Map<number, BookInfo>;
+  words: Map<number, { id: number; book_id: number; tier: number }>;
+  /** Per-user summaries, valid while the user's revision and the local day stay the same. */
+  summaries: Map<number, { key: string; today?: unknown; stats?: unknown }>;
 }
 
 export interface PoolWord {

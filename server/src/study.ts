@@ -154,10 +154,36 @@ async function saveState(trx: Executor, s: WordState) {
     .execute();
 }
 
-async function findWord(db: Executor, wordId: number) {
-  const w = await db.selectFrom('words').select(['id', 'book_id', 'tier']).where('id', '=', wordId).executeTakeFirst();
+async function findWord(ctx: Ctx, wordId: number) {
+  const hit = ctx.words.get(wordId);
+  if (hit) return hit;
+  const w = await ctx.db.selectFrom('words').select(['id', 'book_id', 'tier']).where('id', '=', wordId).executeTakeFirst();
   if (!w) throw notFound('单词不存在');
+  if (ctx.words.size > 200_000) ctx.words.clear();
+  ctx.words.set(wordId, w);
   return w;
+}
+
+/** Marks the user's study data as changed, which retires cached summaries everywhere. */
+export async function bumpRev(db: Executor, userId: number): Promise<void> {
+  await db.updateTable('users').set({ rev: sql`rev + 1` }).where('id', '=', userId).execute();
+}
+
+const SUMMARY_CACHE_USERS = 10_000;
+
+async function cached<T>(ctx: Ctx, user: UserRow, bookId: number, day: string, slot: 'today' | 'stats', make: () => Promise<T>): Promise<T> {
+  const key = `${user.rev}|${bookId}|${day}`;
+  let entry = ctx.summaries.get(user.id);
+  if (entry && entry.key === key && entry[slot] !== undefined) return entry[slot] as T;
+  const value = await make();
+  if (!entry || entry.key !== key) {
+    entry = { key };
+    ctx.summaries.delete(user.id);
+    if (ctx.summaries.size >= SUMMARY_CACHE_USERS) ctx.summaries.delete(ctx.summaries.keys().next().value!);
+    ctx.summaries.set(user.id, entry);
+  }
+  entry[slot] = value;
+  return value;
 }
 
 async function bump(trx: Executor, userId: number, bookId: number, day: string, phase: string) {
@@ -178,7 +204,7 @@ export interface AnswerInput {
 
 /** Records one answer; a replayed client_uuid changes nothing and reports duplicate. */
 export async function recordAnswer(ctx: Ctx, userId: number, a: AnswerInput): Promise<{ duplicate: boolean }> {
-  const word = await findWord(ctx.db, a.word_id);
+  const word = await findWord(ctx, a.word_id);
   const nowDate = ctx.now();
   const now = nowDate.getTime();
   const day = localDay(now, ctx.timeZone);
@@ -199,6 +225,7 @@ export async function recordAnswer(ctx: Ctx, userId: number, a: AnswerInput): Pr
       .onConflict((oc) => oc.columns(['user_id', 'client_uuid']).doNothing())
       .executeTakeFirst();
     if (!ins.numInsertedOrUpdatedRows) return { duplicate: true };
+    await bumpRev(trx, userId);
 
     const ok = a.correct ? 1 : 0;
     await trx
@@ -274,9 +301,10 @@ export async function recordAnswer(ctx: Ctx, userId: number, a: AnswerInput): Pr
 }
 
 export async function setSlain(ctx: Ctx, userId: number, wordId: number, slain: boolean): Promise<void> {
-  const word = await findWord(ctx.db, wordId);
+  const word = await findWord(ctx, wordId);
   const now = ctx.now().getTime();
   await ctx.db.transaction().execute(async (trx) => {
+    await bumpRev(trx, userId);
     const prev = await trx
       .selectFrom('user_words')
       .selectAll()
@@ -419,8 +447,11 @@ async function tierCounts(ctx: Ctx, userId: number, bookId: number) {
 
 export async function today(ctx: Ctx, user: UserRow) {
   const bookId = await currentBookId(ctx, user);
-  const now = ctx.now().getTime();
-  const day = localDay(now, ctx.timeZone);
+  const day = localDay(ctx.now().getTime(), ctx.timeZone);
+  return cached(ctx, user, bookId, day, 'today', () => computeToday(ctx, user, bookId, day));
+}
+
+async function computeToday(ctx: Ctx, user: UserRow, bookId: number, day: string) {
   await ensureBatch(ctx, user, bookId, day);
   const batch = await ctx.db
     .selectFrom('daily_batches as b')
@@ -470,6 +501,10 @@ export async function today(ctx: Ctx, user: UserRow) {
 export async function statsOverview(ctx: Ctx, user: UserRow) {
   const bookId = await currentBookId(ctx, user);
   const day = localDay(ctx.now().getTime(), ctx.timeZone);
+  return cached(ctx, user, bookId, day, 'stats', () => computeStats(ctx, user, bookId, day));
+}
+
+async function computeStats(ctx: Ctx, user: UserRow, bookId: number, day: string) {
   const info = await bookInfo(ctx, bookId);
   const counts = new Map((await tierCounts(ctx, user.id, bookId)).map((c) => [c.tier, c]));
   let learning = 0;
@@ -744,6 +779,7 @@ export function parseQuizQuery(q: Record<string, unknown>) {
 
 export async function resetBook(ctx: Ctx, userId: number, bookId: number): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
+    await bumpRev(trx, userId);
     for (const table of ['user_words', 'answers', 'qtype_stats', 'daily_activity', 'daily_batches', 'tier_counts', 'exam_results'] as const) {
       await trx.deleteFrom(table).where('user_id', '=', userId).where('book_id', '=', bookId).execute();
     }

@@ -44,7 +44,7 @@ describe('protected routes', () => {
 
   test('every protected route answers 401 "未登录" without a token, with a garbage token and with a revoked one', async () => {
     for (const [method, url] of PROTECTED) {
-      for (const headers of [{}, { authorization: 'Bearer nonsense' }, { authorization: `Bearer ${revoked}` }, { authorization: revoked }]) {
+      for (const headers of [{}, { authorization: 'Bearer nonsense' }, { authorization: `Bearer ${revoked}` }, { authorization: revoked }] as Record<string, string>[]) {
         const r = await h.call(method, url, { headers, body: {} });
         assert.equal(r.status, 401, `${method} ${url} ${JSON.stringify(headers)}`);
         assert.equal(r.json.error, '未登录');

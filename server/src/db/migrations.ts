@@ -206,6 +206,13 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('exam_results_user').on('exam_results').columns(['user_id', 'book_id', 'id']).execute();
     },
   },
+  '0002_user_revision': {
+    // Bumped by every write to a user's study data; cached summaries are keyed by it, so a
+    // cache entry is valid in any process that reads the same revision.
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('users').addColumn('rev', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

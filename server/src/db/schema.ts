@@ -41,6 +41,7 @@ export interface UsersTable {
   show_meaning: Generated<number>;
   auto_pronounce: Generated<number>;
   learn_order: Generated<string>;
+  rev: Generated<number>;
 }
 
 export interface SessionsTable {

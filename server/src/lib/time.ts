@@ -35,8 +35,24 @@ export function isValidTimeZone(tz: string): boolean {
   }
 }
 
+// Intl formatting costs tens of microseconds; most calls fall in the same day as the last one.
+const dayCache = new Map<string, { start: number; end: number; day: string }>();
+
+function dayRange(ms: number, timeZone: string) {
+  const hit = dayCache.get(timeZone);
+  if (hit && ms >= hit.start && ms < hit.end) return hit;
+  const day = computeLocalDay(ms, timeZone);
+  const range = { day, start: startOfLocalDay(day, timeZone), end: startOfLocalDay(addDays(day, 1), timeZone) };
+  dayCache.set(timeZone, range);
+  return range;
+}
+
 /** The local calendar day of an instant, as YYYY-MM-DD. */
 export function localDay(ms: number, timeZone: string): string {
+  return dayRange(ms, timeZone).day;
+}
+
+function computeLocalDay(ms: number, timeZone: string): string {
   const p = parts(ms, timeZone);
   return `${String(p.year).padStart(4, '0')}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
 }
@@ -65,5 +81,5 @@ export function addDays(day: string, n: number): string {
 
 /** End of the local day containing ms (exclusive). */
 export function endOfLocalDay(ms: number, timeZone: string): number {
-  return startOfLocalDay(addDays(localDay(ms, timeZone), 1), timeZone);
+  return dayRange(ms, timeZone).end;
 }

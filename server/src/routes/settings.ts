@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { requireUserRow, userRecord, type UserRow } from '../accounts.ts';
 import { badRequest, notFound } from '../lib/errors.ts';
@@ -39,7 +40,9 @@ export async function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
       if (b.learn_order !== 'alpha' && b.learn_order !== 'random') throw badRequest('学习顺序无效');
       patch.learn_order = b.learn_order;
     }
-    if (Object.keys(patch).length > 0) await db.updateTable('users').set(patch).where('id', '=', u.id).execute();
+    if (Object.keys(patch).length > 0) {
+      await db.updateTable('users').set({ ...patch, rev: sql`rev + 1` }).where('id', '=', u.id).execute();
+    }
     return settingsOf(await requireUserRow(db, u.id));
   });
 
@@ -56,7 +59,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
     const id = int(asObject(req.body).wordbook_id, '词库编号');
     const book = await db.selectFrom('books').select('id').where('id', '=', id).executeTakeFirst();
     if (!book) throw notFound('词库不存在');
-    await db.updateTable('users').set({ current_wordbook_id: id }).where('id', '=', u.id).execute();
+    await db.updateTable('users').set({ current_wordbook_id: id, rev: sql`rev + 1` }).where('id', '=', u.id).execute();
     return { ok: true, user: userRecord(await requireUserRow(db, u.id)) };
   });
 

@@ -5,6 +5,7 @@ import { badRequest } from '../lib/errors.ts';
 import { asObject, bool, int, text } from '../lib/body.ts';
 import { localDay } from '../lib/time.ts';
 import {
+  bumpRev,
   currentBookId,
   dueWords,
   newWords,
@@ -73,6 +74,7 @@ export async function studyRoutes(app: FastifyInstance, ctx: Ctx) {
     const now = ctx.now().getTime();
     const day = localDay(now, ctx.timeZone);
     const u = user(req);
+    await bumpRev(db, u.id);
     await db
       .insertInto('checkins')
       .values({ user_id: u.id, day, new_done: newDone ? 1 : 0, review_done: reviewDone ? 1 : 0, at: now })
@@ -110,6 +112,7 @@ export async function studyRoutes(app: FastifyInstance, ctx: Ctx) {
       if (duration < 0 || duration > 999999) throw badRequest('用时无效');
     }
     const u = user(req);
+    await bumpRev(db, u.id);
     await db
       .insertInto('exam_results')
       .values({
