@@ -31,6 +31,8 @@ const ROUTES: PageRoute[] = [
 const LAST = ROUTES.length - 1;
 
 const MOVE_MS = 250;
+// Longer than the pager's own settling spring.
+const SETTLE_MS = 1500;
 // The CSS ease-out curve.
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 
@@ -43,6 +45,9 @@ export function MainShell() {
   const indexRef = useRef(0);
   // Where the next page enters from: a side for a tapped move, nowhere after a swipe.
   const enterFrom = useRef(0);
+  // While a finger drags the pager, the neighbours come into view, so they are built too.
+  const [swiping, setSwiping] = useState(false);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const setCurrent = useCallback((i: number) => {
     indexRef.current = i;
@@ -53,8 +58,30 @@ export function MainShell() {
     (i: number) => {
       enterFrom.current = 0;
       setCurrent(i);
+      setSwiping(false);
     },
     [setCurrent],
+  );
+
+  const onSwipeStart = useCallback(() => {
+    if (settleTimer.current) clearTimeout(settleTimer.current);
+    enterFrom.current = 0;
+    setSwiping(true);
+  }, []);
+
+  // A swipe that springs back reports no page change; drop the neighbours once it has settled.
+  const onSwipeEnd = useCallback(() => {
+    if (settleTimer.current) clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => {
+      if (mounted.current) setSwiping(false);
+    }, SETTLE_MS);
+  }, [mounted]);
+
+  useEffect(
+    () => () => {
+      if (settleTimer.current) clearTimeout(settleTimer.current);
+    },
+    [],
   );
 
   const _goTo = useCallback(
@@ -96,9 +123,15 @@ export function MainShell() {
   }, [_goTo]);
 
   const renderScene = ({ route }: SceneRendererProps & { route: PageRoute }) => {
-    // Only the page in view exists: every visit builds it afresh.
-    if (ROUTES[index].key !== route.key) return <View style={styles.blank} />;
-    return <SlideIn from={enterFrom.current}>{page(route.key, _goTo, onBack)}</SlideIn>;
+    // Only pages in view exist: every visit builds the page afresh.
+    const at = ROUTES.findIndex((r) => r.key === route.key);
+    const inView = at === index || (swiping && Math.abs(at - index) === 1);
+    if (!inView) return <View style={styles.blank} />;
+    return (
+      <SlideIn from={at === index ? enterFrom.current : 0}>
+        {page(route.key, _goTo, onBack)}
+      </SlideIn>
+    );
   };
 
   return (
@@ -112,6 +145,8 @@ export function MainShell() {
       <TabView
         navigationState={{ index, routes: ROUTES }}
         onIndexChange={onPagerIndex}
+        onSwipeStart={onSwipeStart}
+        onSwipeEnd={onSwipeEnd}
         renderScene={renderScene}
         renderTabBar={() => null}
         lazy

@@ -114,6 +114,28 @@ describe('pages', () => {
     await settle();
   });
 
+  it('builds the neighbours while a finger drags, keeps the page it lands on, then drops the rest', async () => {
+    render(<MainShell />);
+    await settle();
+    act(() => pager.props.onSwipeStart());
+    expect(screen.getByTestId('page-learn')).toBeTruthy();
+    expect(screen.queryByTestId('page-review')).toBeNull();
+    const learn = screen.getByTestId('page-learn');
+    act(() => pager.props.onSwipeEnd());
+    act(() => pager.props.onIndexChange(1));
+    expect(screen.getByTestId('page-learn')).toBe(learn);
+    expect(screen.queryByTestId('page-home')).toBeNull();
+
+    // A drag that springs back changes no page; the neighbours go once it has settled.
+    act(() => pager.props.onSwipeStart());
+    expect(screen.getByTestId('page-review')).toBeTruthy();
+    act(() => pager.props.onSwipeEnd());
+    await act(() => jest.advanceTimersByTimeAsync(1500));
+    expect(screen.queryByTestId('page-review')).toBeNull();
+    expect(screen.queryByTestId('page-home')).toBeNull();
+    expect(screen.getByTestId('page-learn')).toBe(learn);
+  });
+
   it('moves to a tapped page over 250 ms', async () => {
     const timing = jest.spyOn(Animated, 'timing');
     render(<MainShell />);
