@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { navRef, replaceAll } from '../navigation';
+import { useNativeDriver } from '../platform/motion';
 import { systemBack } from '../platform/systemBack';
 import { appState } from '../store';
 import { colors } from '../theme';
@@ -167,7 +168,7 @@ function SlideIn({ from, children }: { from: number; children: ReactNode }) {
       toValue: 0,
       duration: MOVE_MS,
       easing: EASE_OUT,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver,
     });
     move.start();
     return () => move.stop();

@@ -48,8 +48,9 @@ jest.mock('../../navigation', () => ({
 }));
 
 const handlers: (() => boolean)[] = jest.requireMock('../../platform/systemBack').__handlers;
-const pager: { props: { onIndexChange: (i: number) => void } } =
-  jest.requireMock('react-native-tab-view').__pager;
+const pager: {
+  props: { onIndexChange: (i: number) => void; onSwipeStart: () => void; onSwipeEnd: () => void };
+} = jest.requireMock('react-native-tab-view').__pager;
 
 let net: FetchDouble;
 
