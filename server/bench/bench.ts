@@ -145,7 +145,7 @@ async function main() {
   const port = 18000 + rand(1000);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, VEXO_DATA_DIR: dataDir, VEXO_PORT: String(port), VEXO_HOST: '127.0.0.1', VEXO_LOG: '0', VEXO_DEV: '', VEXO_TZ: TZ },
+    env: { ...process.env, VEXO_DATA_DIR: dataDir, VEXO_PORT: String(port), VEXO_HOST: '127.0.0.1', VEXO_LOG: '0', VEXO_DEV: '', VEXO_TZ: TZ, VEXO_WORKERS: process.env.VEXO_WORKERS ?? '1' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;
@@ -197,7 +197,7 @@ async function main() {
       );
       console.log(rows[rows.length - 1]);
     }
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per endpoint, Node ${process.version}, ${os.cpus()[0]?.model ?? ''}`);
+    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per endpoint, ${process.env.VEXO_WORKERS ?? 1} worker(s), Node ${process.version}, ${os.cpus()[0]?.model ?? ''}`);
     for (const r of rows) console.log(r);
   } finally {
     child.kill('SIGTERM');

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Ctx } from './context.ts';
 import type { UsersTable } from './db/schema.ts';
 import type { Db } from './db/connection.ts';
+import { hot } from './db/hot.ts';
 import { badRequest, tooMany, unauthorized } from './lib/errors.ts';
 import { codeDigest, newToken, sixDigitCode, tokenDigest } from './lib/tokens.ts';
 import type { Channel, Purpose } from './lib/delivery.ts';
@@ -67,12 +68,7 @@ export async function createSession(ctx: Ctx, userId: number): Promise<string> {
 
 export async function userForToken(db: Db, token: string): Promise<{ user: UserRow; tokenHash: string } | null> {
   const tokenHash = tokenDigest(token);
-  const user = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const user = (await hot(db).userByToken(db, { hash: tokenHash })).rows[0] as UserRow | undefined;
   return user ? { user, tokenHash } : null;
 }
 

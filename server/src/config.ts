@@ -11,14 +11,17 @@ export interface ListenConfig {
 }
 
 /** Reads the VEXO_* environment variables (documented in README.md). */
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: BuildOptions; listen: ListenConfig } {
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: BuildOptions; listen: ListenConfig; workers: number } {
   const port = Number(env.VEXO_PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`VEXO_PORT is not a port: ${env.VEXO_PORT}`);
   const cert = env.VEXO_TLS_CERT;
   const key = env.VEXO_TLS_KEY;
   if (Boolean(cert) !== Boolean(key)) throw new Error('VEXO_TLS_CERT and VEXO_TLS_KEY must be set together');
   const dataDir = path.resolve(env.VEXO_DATA_DIR ?? './data');
+  const workers = Number(env.VEXO_WORKERS ?? 1);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64) throw new Error(`VEXO_WORKERS is not a count: ${env.VEXO_WORKERS}`);
   return {
+    workers,
     listen: { port, host: env.VEXO_HOST ?? '127.0.0.1' },
     build: {
       dataDir,

@@ -3,6 +3,7 @@ import { createEmptyCard, fsrs, Rating, type Card } from 'ts-fsrs';
 import type { BookInfo, Ctx, PoolWord } from './context.ts';
 import type { DB, UserWordsTable } from './db/schema.ts';
 import type { Db } from './db/connection.ts';
+import { hot } from './db/hot.ts';
 import type { UserRow } from './accounts.ts';
 import { badRequest, notFound } from './lib/errors.ts';
 import { addDays, endOfLocalDay, localDay } from './lib/time.ts';
@@ -104,20 +105,11 @@ export function classOf(w: Pick<WordState, 'slain' | 'learned_at' | 'wrong' | 's
   return 'learning';
 }
 
-async function moveClass(trx: Executor, userId: number, bookId: number, tier: number, from: MemoryClass, to: MemoryClass) {
+async function moveClass(ctx: Ctx, trx: Executor, userId: number, bookId: number, tier: number, from: MemoryClass, to: MemoryClass) {
   if (from === to) return;
   const dl = (to === 'learning' ? 1 : 0) - (from === 'learning' ? 1 : 0);
   const dm = (to === 'mastered' ? 1 : 0) - (from === 'mastered' ? 1 : 0);
-  await trx
-    .insertInto('tier_counts')
-    .values({ user_id: userId, book_id: bookId, tier, learning: dl, mastered: dm })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'book_id', 'tier']).doUpdateSet({
-        learning: sql`learning + ${dl}`,
-        mastered: sql`mastered + ${dm}`,
-      }),
-    )
-    .execute();
+  await hot(ctx.db).moveClass(trx as Db, { user_id: userId, book_id: bookId, tier, dl, dm });
 }
 
 function blankState(userId: number, word: { id: number; book_id: number; tier: number }): WordState {
@@ -145,13 +137,18 @@ function blankState(userId: number, word: { id: number; book_id: number; tier: n
   };
 }
 
-async function saveState(trx: Executor, s: WordState) {
-  const { user_id, word_id, ...rest } = s;
-  await trx
-    .insertInto('user_words')
-    .values(s)
-    .onConflict((oc) => oc.columns(['user_id', 'word_id']).doUpdateSet(rest))
-    .execute();
+// Only the columns that changed are written, so indexes on untouched columns are left alone.
+async function saveState(trx: Executor, s: WordState, prev: WordState | undefined) {
+  if (!prev) {
+    await trx.insertInto('user_words').values(s).execute();
+    return;
+  }
+  const changed: Partial<WordState> = {};
+  for (const k of Object.keys(s) as (keyof WordState)[]) {
+    if (s[k] !== prev[k]) (changed as Record<string, unknown>)[k] = s[k];
+  }
+  if (Object.keys(changed).length === 0) return;
+  await trx.updateTable('user_words').set(changed).where('user_id', '=', s.user_id).where('word_id', '=', s.word_id).execute();
 }
 
 async function findWord(ctx: Ctx, wordId: number) {
@@ -186,14 +183,6 @@ async function cached<T>(ctx: Ctx, user: UserRow, bookId: number, day: string, s
   return value;
 }
 
-async function bump(trx: Executor, userId: number, bookId: number, day: string, phase: string) {
-  await trx
-    .insertInto('daily_activity')
-    .values({ user_id: userId, book_id: bookId, day, phase, c: 1 })
-    .onConflict((oc) => oc.columns(['user_id', 'book_id', 'day', 'phase']).doUpdateSet({ c: sql`c + 1` }))
-    .execute();
-}
-
 export interface AnswerInput {
   client_uuid: string;
   word_id: number;
@@ -202,102 +191,165 @@ export interface AnswerInput {
   phase: (typeof PHASES)[number];
 }
 
-/** Records one answer; a replayed client_uuid changes nothing and reports duplicate. */
+interface AnswerJob {
+  userId: number;
+  answer: AnswerInput;
+  word: { id: number; book_id: number; tier: number };
+  now: Date;
+  resolve(r: { duplicate: boolean }): void;
+  reject(e: unknown): void;
+}
+
+const queues = new WeakMap<Ctx, AnswerJob[]>();
+
+/**
+ * Records one answer; a replayed client_uuid changes nothing and reports duplicate.
+ *
+ * Answers that arrive in the same turn of the event loop are written in one transaction (each
+ * under its own savepoint), which shares the commit and most written pages between them.
+ */
 export async function recordAnswer(ctx: Ctx, userId: number, a: AnswerInput): Promise<{ duplicate: boolean }> {
   const word = await findWord(ctx, a.word_id);
-  const nowDate = ctx.now();
+  const now = ctx.now();
+  return new Promise((resolve, reject) => {
+    let queue = queues.get(ctx);
+    if (!queue) {
+      queue = [];
+      queues.set(ctx, queue);
+    }
+    queue.push({ userId, answer: a, word, now, resolve, reject });
+    if (queue.length === 1) setImmediate(() => void flushAnswers(ctx));
+  });
+}
+
+function isBusy(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && String((e as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+}
+
+async function flushAnswers(ctx: Ctx): Promise<void> {
+  const queue = queues.get(ctx)!;
+  const jobs = queue.splice(0, queue.length);
+  const results: ({ ok: { duplicate: boolean } } | { err: unknown })[] = [];
+  try {
+    // With several processes on one file, waiting for the write lock inside SQLite would block
+    // this process (reads included) in a sleep; instead fail fast and retry from the event loop.
+    await sql`pragma busy_timeout = 0`.execute(ctx.db);
+    await ctx.db.transaction().execute(async (trx) => {
+      await sql`pragma busy_timeout = 5000`.execute(trx);
+      for (const job of jobs) {
+        await sql`savepoint answer`.execute(trx);
+        try {
+          results.push({ ok: await applyAnswer(ctx, trx, job) });
+          await sql`release answer`.execute(trx);
+        } catch (err) {
+          await sql`rollback to answer`.execute(trx);
+          await sql`release answer`.execute(trx);
+          results.push({ err });
+        }
+      }
+    });
+  } catch (err) {
+    if (isBusy(err) && results.length === 0) {
+      await sql`pragma busy_timeout = 5000`.execute(ctx.db);
+      queue.unshift(...jobs);
+      if (queue.length === jobs.length) setTimeout(() => void flushAnswers(ctx), 0);
+      return;
+    }
+    for (const job of jobs) job.reject(err);
+    if (queue.length > 0) setImmediate(() => void flushAnswers(ctx));
+    return;
+  }
+  if (queue.length > 0) setImmediate(() => void flushAnswers(ctx));
+  jobs.forEach((job, i) => {
+    const r = results[i];
+    if ('ok' in r) job.resolve(r.ok);
+    else job.reject(r.err);
+  });
+}
+
+async function applyAnswer(ctx: Ctx, trx: Transaction<DB>, job: AnswerJob): Promise<{ duplicate: boolean }> {
+  const { userId, word, answer: a } = job;
+  const nowDate = job.now;
   const now = nowDate.getTime();
   const day = localDay(now, ctx.timeZone);
-  return ctx.db.transaction().execute(async (trx) => {
-    const ins = await trx
-      .insertInto('answers')
-      .values({
-        user_id: userId,
-        book_id: word.book_id,
-        word_id: word.id,
-        client_uuid: a.client_uuid,
-        qtype: a.qtype,
-        phase: a.phase,
-        correct: a.correct ? 1 : 0,
-        at: now,
-        day,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'client_uuid']).doNothing())
-      .executeTakeFirst();
-    if (!ins.numInsertedOrUpdatedRows) return { duplicate: true };
-    await bumpRev(trx, userId);
-
-    const ok = a.correct ? 1 : 0;
-    await trx
-      .insertInto('qtype_stats')
-      .values({ user_id: userId, book_id: word.book_id, qtype: a.qtype, total: 1, correct: ok })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'book_id', 'qtype']).doUpdateSet({ total: sql`total + 1`, correct: sql`correct + ${ok}` }),
-      )
-      .execute();
-
-    const prev = await trx
-      .selectFrom('user_words')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('word_id', '=', word.id)
-      .executeTakeFirst();
-    // A slain word is out of study: the answer counts for accuracy but moves no schedule.
-    if (prev?.slain) return { duplicate: false };
-
-    const s: WordState = prev ? { ...prev } : blankState(userId, word);
-    const first = s.learned_at == null;
-    const card: Card = first
-      ? createEmptyCard(nowDate)
-      : {
-          due: new Date(s.due ?? now),
-          stability: s.stability,
-          difficulty: s.difficulty,
-          elapsed_days: 0,
-          scheduled_days: s.scheduled_days,
-          learning_steps: 0,
-          reps: s.reps,
-          lapses: s.lapses,
-          state: s.fsrs_state,
-          last_review: s.last_review != null ? new Date(s.last_review) : undefined,
-        };
-    // A clock that went backwards must not produce a negative elapsed time.
-    const at = s.last_review != null && s.last_review > now ? new Date(s.last_review) : nowDate;
-    const next = scheduler.next(card, at, a.correct ? Rating.Good : Rating.Again).card;
-    s.due = next.due.getTime();
-    s.stability = next.stability;
-    s.difficulty = next.difficulty;
-    s.reps = next.reps;
-    s.lapses = next.lapses;
-    s.fsrs_state = next.state;
-    s.scheduled_days = next.scheduled_days;
-    s.last_review = at.getTime();
-
-    if (first) {
-      s.learned_at = now;
-      s.learned_day = day;
-      await bump(trx, userId, word.book_id, day, 'learn');
-    } else if (a.phase !== 'learn' && s.reviewed_day !== day) {
-      s.reviewed_day = day;
-      await bump(trx, userId, word.book_id, day, 'review');
-    }
-
-    if (!a.correct) {
-      s.wrong = 1;
-      s.wrong_streak = 0;
-      s.wrong_at = now;
-    } else if (s.wrong) {
-      s.wrong_streak += 1;
-      if (s.wrong_streak >= WRONG_EXIT_STREAK) {
-        s.wrong = 0;
-        s.wrong_streak = 0;
-      }
-    }
-
-    await saveState(trx, s);
-    await moveClass(trx, userId, word.book_id, word.tier, classOf(prev), classOf(s));
-    return { duplicate: false };
+  const q = hot(ctx.db);
+  const ok = a.correct ? 1 : 0;
+  const ins = await q.insertAnswer(trx, {
+    user_id: userId,
+    book_id: word.book_id,
+    word_id: word.id,
+    client_uuid: a.client_uuid,
+    qtype: a.qtype,
+    phase: a.phase,
+    correct: ok,
+    at: now,
+    day,
   });
+  if (!ins.numAffectedRows) return { duplicate: true };
+  await q.bumpRev(trx, { id: userId });
+  await q.qtypeStat(trx, { user_id: userId, book_id: word.book_id, qtype: a.qtype, ok });
+
+  const prev = (await q.wordState(trx, { user_id: userId, word_id: word.id })).rows[0] as WordState | undefined;
+  // A slain word is out of study: the answer counts for accuracy but moves no schedule.
+  if (prev?.slain) return { duplicate: false };
+
+  const s: WordState = prev ? { ...prev } : blankState(userId, word);
+  const first = s.learned_at == null;
+  const card: Card = first
+    ? createEmptyCard(nowDate)
+    : {
+        due: new Date(s.due ?? now),
+        stability: s.stability,
+        difficulty: s.difficulty,
+        elapsed_days: 0,
+        scheduled_days: s.scheduled_days,
+        learning_steps: 0,
+        reps: s.reps,
+        lapses: s.lapses,
+        state: s.fsrs_state,
+        last_review: s.last_review != null ? new Date(s.last_review) : undefined,
+      };
+  // A clock that went backwards must not produce a negative elapsed time.
+  const at = s.last_review != null && s.last_review > now ? new Date(s.last_review) : nowDate;
+  const next = scheduler.next(card, at, a.correct ? Rating.Good : Rating.Again).card;
+  s.due = next.due.getTime();
+  s.stability = next.stability;
+  s.difficulty = next.difficulty;
+  s.reps = next.reps;
+  s.lapses = next.lapses;
+  s.fsrs_state = next.state;
+  s.scheduled_days = next.scheduled_days;
+  s.last_review = at.getTime();
+
+  if (first) {
+    s.learned_at = now;
+    s.learned_day = day;
+    await q.bumpDaily(trx, { user_id: userId, book_id: word.book_id, day, phase: 'learn' });
+  } else if (a.phase !== 'learn' && s.reviewed_day !== day) {
+    s.reviewed_day = day;
+    await q.bumpDaily(trx, { user_id: userId, book_id: word.book_id, day, phase: 'review' });
+  }
+
+  if (!a.correct) {
+    s.wrong = 1;
+    s.wrong_streak = 0;
+    s.wrong_at = now;
+  } else if (s.wrong) {
+    s.wrong_streak += 1;
+    if (s.wrong_streak >= WRONG_EXIT_STREAK) {
+      s.wrong = 0;
+      s.wrong_streak = 0;
+    }
+  }
+
+  if (!prev || prev.learned_at == null) {
+    await saveState(trx, s, prev);
+  } else {
+    await q.saveSchedule(trx, s);
+    if (s.wrong !== prev.wrong || s.wrong_at !== prev.wrong_at) await q.saveWrong(trx, s);
+  }
+  await moveClass(ctx, trx, userId, word.book_id, word.tier, classOf(prev), classOf(s));
+  return { duplicate: false };
 }
 
 export async function setSlain(ctx: Ctx, userId: number, wordId: number, slain: boolean): Promise<void> {
@@ -316,8 +368,8 @@ export async function setSlain(ctx: Ctx, userId: number, wordId: number, slain: 
     const s: WordState = prev ? { ...prev } : blankState(userId, word);
     s.slain = slain ? 1 : 0;
     s.slain_at = slain ? now : null;
-    await saveState(trx, s);
-    await moveClass(trx, userId, word.book_id, word.tier, classOf(prev), classOf(s));
+    await saveState(trx, s, prev);
+    await moveClass(ctx, trx, userId, word.book_id, word.tier, classOf(prev), classOf(s));
   });
 }
 

@@ -118,6 +118,17 @@ describe('answers and the wrong-answer book', () => {
     assert.equal((await h.call('GET', '/api/today', { token })).json.wrong_pending, 0);
   });
 
+  test('answers sent at the same moment are applied in order', async () => {
+    const { token } = await signUp(h);
+    const [w] = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
+    await h.call('POST', '/api/answers', { token, body: answer(w.id, false, 'learn') });
+    const rs = await Promise.all([answer(w.id, true), answer(w.id, true), answer(999999, true)].map((body) => h.call('POST', '/api/answers', { token, body })));
+    assert.deepEqual(rs.map((r) => r.status), [200, 200, 404]);
+    assert.deepEqual((await h.call('GET', '/api/review/wrong', { token })).json.words, []);
+    const acc = (await h.call('GET', '/api/stats/overview', { token })).json.accuracy[0];
+    assert.deepEqual([acc.total, acc.correct], [3, 2]);
+  });
+
   test('slain words leave every list and quiz until restored', async () => {
     const { token } = await signUp(h);
     const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];

@@ -213,6 +213,13 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').addColumn('rev', 'integer', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+  '0003_drop_answers_user_book': {
+    // The unique (user_id, client_uuid) index already serves per-user lookups; one index fewer
+    // to maintain on the busiest insert.
+    async up(db: Kysely<any>) {
+      await db.schema.dropIndex('answers_user_book').execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

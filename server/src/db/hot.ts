@@ -1,0 +1,95 @@
+import { sql } from 'kysely';
+import type { Db } from './connection.ts';
+import { prepared, slot } from './prepared.ts';
+
+type Num = number;
+
+function build(db: Db) {
+  return {
+    userByToken: prepared<any, { hash: string }>(
+      db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').selectAll('users').where('sessions.token_hash', '=', slot('hash')),
+    ),
+    insertAnswer: prepared<never, Record<string, unknown>>(
+      db
+        .insertInto('answers')
+        .values({
+          user_id: slot('user_id'),
+          book_id: slot('book_id'),
+          word_id: slot('word_id'),
+          client_uuid: slot('client_uuid'),
+          qtype: slot('qtype'),
+          phase: slot('phase'),
+          correct: slot('correct'),
+          at: slot('at'),
+          day: slot('day'),
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'client_uuid']).doNothing()),
+    ),
+    bumpRev: prepared<never, { id: Num }>(db.updateTable('users').set({ rev: sql`rev + 1` }).where('id', '=', slot('id'))),
+    qtypeStat: prepared<never, { user_id: Num; book_id: Num; qtype: string; ok: Num }>(
+      db
+        .insertInto('qtype_stats')
+        .values({ user_id: slot('user_id'), book_id: slot('book_id'), qtype: slot('qtype'), total: 1, correct: slot('ok') })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'book_id', 'qtype']).doUpdateSet({ total: sql`total + 1`, correct: sql`correct + ${slot('ok')}` }),
+        ),
+    ),
+    wordState: prepared<any, { user_id: Num; word_id: Num }>(
+      db.selectFrom('user_words').selectAll().where('user_id', '=', slot('user_id')).where('word_id', '=', slot('word_id')),
+    ),
+    bumpDaily: prepared<never, { user_id: Num; book_id: Num; day: string; phase: string }>(
+      db
+        .insertInto('daily_activity')
+        .values({ user_id: slot('user_id'), book_id: slot('book_id'), day: slot('day'), phase: slot('phase'), c: 1 })
+        .onConflict((oc) => oc.columns(['user_id', 'book_id', 'day', 'phase']).doUpdateSet({ c: sql`c + 1` })),
+    ),
+    moveClass: prepared<never, { user_id: Num; book_id: Num; tier: Num; dl: Num; dm: Num }>(
+      db
+        .insertInto('tier_counts')
+        .values({ user_id: slot('user_id'), book_id: slot('book_id'), tier: slot('tier'), learning: slot('dl'), mastered: slot('dm') })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'book_id', 'tier']).doUpdateSet({ learning: sql`learning + ${slot('dl')}`, mastered: sql`mastered + ${slot('dm')}` }),
+        ),
+    ),
+    // The schedule columns change on every answer; the rarer ones have their own statements so
+    // the indexes on them are left alone.
+    saveSchedule: prepared<never, Record<string, unknown>>(
+      db
+        .updateTable('user_words')
+        .set({
+          due: slot('due'),
+          stability: slot('stability'),
+          difficulty: slot('difficulty'),
+          reps: slot('reps'),
+          lapses: slot('lapses'),
+          fsrs_state: slot('fsrs_state'),
+          scheduled_days: slot('scheduled_days'),
+          last_review: slot('last_review'),
+          reviewed_day: slot('reviewed_day'),
+          wrong_streak: slot('wrong_streak'),
+        })
+        .where('user_id', '=', slot('user_id'))
+        .where('word_id', '=', slot('word_id')),
+    ),
+    saveWrong: prepared<never, { user_id: Num; word_id: Num; wrong: Num; wrong_at: Num | null }>(
+      db
+        .updateTable('user_words')
+        .set({ wrong: slot('wrong'), wrong_at: slot('wrong_at') })
+        .where('user_id', '=', slot('user_id'))
+        .where('word_id', '=', slot('word_id')),
+    ),
+  };
+}
+
+export type Hot = ReturnType<typeof build>;
+const cache = new WeakMap<Db, Hot>();
+
+/** The prepared hot-path statements for a database (compiled on first use). */
+export function hot(db: Db): Hot {
+  let h = cache.get(db);
+  if (!h) {
+    h = build(db);
+    cache.set(db, h);
+  }
+  return h;
+}
