@@ -31,7 +31,8 @@ describe('registration and sign-in', () => {
     assert.equal(u.email, 'new.user@example.com');
     assert.match(u.nickname, /^词友\d{6}$/, 'an empty nickname is generated');
     assert.equal(typeof u.current_wordbook_id, 'number');
-    assert.equal(u.accepted_legal_version, u.legal_version);
+    assert.equal(u.accepted_tos_at, null, 'the terms gate comes first');
+    assert.equal(u.accepted_legal_version, null);
 
     const me = await h.call('GET', '/api/auth/me', { token: l.json.token });
     assert.deepEqual(me.json.user, u);
@@ -248,7 +249,6 @@ describe('account actions', () => {
 
   test('accept-tos records the time and the current version', async () => {
     const a = await signUp(h);
-    await h.app.vexo.db.updateTable('users').set({ accepted_tos_at: null, accepted_legal_version: null }).where('id', '=', a.user.id).execute();
     h.at('2025-03-04T01:00:00Z');
     const r = await h.call('POST', '/api/auth/me/accept-tos', { token: a.token });
     assert.equal(r.json.user.accepted_tos_at, '2025-03-04T01:00:00.000Z');

@@ -71,9 +71,10 @@ export async function publicAuthRoutes(app: FastifyInstance, ctx: Ctx) {
           nickname: values.nickname || defaultNickname(),
           password_hash: hash,
           current_wordbook_id: await defaultBookId(db),
-          // Registration requires ticking the agreement to the current documents.
-          accepted_tos_at: now,
-          accepted_legal_version: LEGAL_VERSION,
+          // The tick at registration is a precondition only: acceptance is recorded, with its
+          // time and version, by the terms gate the app shows at first sign-in.
+          accepted_tos_at: null,
+          accepted_legal_version: null,
           created_at: now,
         })
         .returning('id')
