@@ -44,6 +44,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go (tests read them); defaults to stdout. */
   logStream?: NodeJS.WritableStream;
+  /** Dev mode prints each code on the console; tests turn that off. */
+  devEcho?: boolean;
   /** Replaces the configured code delivery (tests). */
   delivery?: Delivery;
   seed?: boolean;
@@ -86,7 +88,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const opened = await openDb(dbFile);
   if (options.seed !== false) await seedBooks(opened.db);
 
-  const outbox = dev ? new DevOutbox(path.join(dataDir, 'dev-outbox.jsonl'), now) : null;
+  const outbox = dev ? new DevOutbox(path.join(dataDir, 'dev-outbox.jsonl'), now, options.devEcho ?? true) : null;
   const mailer = options.smtpUrl ? new SmtpMailer(options.smtpUrl, options.mailFrom || 'Vexo 背单词 <no-reply@localhost>') : null;
   // No SMS provider is wired in: SMS codes exist only in dev mode.
   const delivery = options.delivery ?? new Router(mailer ?? outbox, outbox);

@@ -205,8 +205,8 @@ const queues = new WeakMap<Ctx, AnswerJob[]>();
 /**
  * Records one answer; a replayed client_uuid changes nothing and reports duplicate.
  *
- * Answers that arrive in the same turn of the event loop are written in one transaction (each
- * under its own savepoint), which shares the commit and most written pages between them.
+ * Answers that arrive in the same turn of the event loop are written in one transaction, which
+ * shares the commit and most written pages between them.
  */
 export async function recordAnswer(ctx: Ctx, userId: number, a: AnswerInput): Promise<{ duplicate: boolean }> {
   const word = await findWord(ctx, a.word_id);
@@ -229,45 +229,51 @@ function isBusy(e: unknown): boolean {
 async function flushAnswers(ctx: Ctx): Promise<void> {
   const queue = queues.get(ctx)!;
   const jobs = queue.splice(0, queue.length);
-  const results: ({ ok: { duplicate: boolean } } | { err: unknown })[] = [];
+  const outcome = await writeAnswers(ctx, jobs);
+  if (outcome === 'busy') {
+    queue.unshift(...jobs);
+    if (queue.length === jobs.length) setTimeout(() => void flushAnswers(ctx), 0);
+    return;
+  }
+  if (queue.length > 0) setImmediate(() => void flushAnswers(ctx));
+}
+
+/**
+ * Writes a group of answers in one transaction. If any of them fails the group is rolled back
+ * and each answer is retried alone, so one bad answer never costs the others.
+ */
+async function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): Promise<'done' | 'busy'> {
+  const results: { duplicate: boolean }[] = [];
+  let begun = false;
   try {
     // With several processes on one file, waiting for the write lock inside SQLite would block
     // this process (reads included) in a sleep; instead fail fast and retry from the event loop.
     await sql`pragma busy_timeout = 0`.execute(ctx.db);
     await ctx.db.transaction().execute(async (trx) => {
+      begun = true;
       await sql`pragma busy_timeout = 5000`.execute(trx);
-      for (const job of jobs) {
-        await sql`savepoint answer`.execute(trx);
-        try {
-          results.push({ ok: await applyAnswer(ctx, trx, job) });
-          await sql`release answer`.execute(trx);
-        } catch (err) {
-          await sql`rollback to answer`.execute(trx);
-          await sql`release answer`.execute(trx);
-          results.push({ err });
-        }
-      }
+      const bumped = new Set<number>();
+      for (const job of jobs) results.push(await applyAnswer(ctx, trx, job, bumped));
     });
   } catch (err) {
-    if (isBusy(err) && results.length === 0) {
+    if (!begun) {
       await sql`pragma busy_timeout = 5000`.execute(ctx.db);
-      queue.unshift(...jobs);
-      if (queue.length === jobs.length) setTimeout(() => void flushAnswers(ctx), 0);
-      return;
+      if (isBusy(err)) return 'busy';
     }
-    for (const job of jobs) job.reject(err);
-    if (queue.length > 0) setImmediate(() => void flushAnswers(ctx));
-    return;
+    if (jobs.length === 1) {
+      jobs[0].reject(err);
+      return 'done';
+    }
+    for (const job of jobs) {
+      while ((await writeAnswers(ctx, [job])) === 'busy') await new Promise((r) => setTimeout(r, 1));
+    }
+    return 'done';
   }
-  if (queue.length > 0) setImmediate(() => void flushAnswers(ctx));
-  jobs.forEach((job, i) => {
-    const r = results[i];
-    if ('ok' in r) job.resolve(r.ok);
-    else job.reject(r.err);
-  });
+  jobs.forEach((job, i) => job.resolve(results[i]));
+  return 'done';
 }
 
-async function applyAnswer(ctx: Ctx, trx: Transaction<DB>, job: AnswerJob): Promise<{ duplicate: boolean }> {
+async function applyAnswer(ctx: Ctx, trx: Transaction<DB>, job: AnswerJob, bumped: Set<number>): Promise<{ duplicate: boolean }> {
   const { userId, word, answer: a } = job;
   const nowDate = job.now;
   const now = nowDate.getTime();
@@ -286,7 +292,10 @@ async function applyAnswer(ctx: Ctx, trx: Transaction<DB>, job: AnswerJob): Prom
     day,
   });
   if (!ins.numAffectedRows) return { duplicate: true };
-  await q.bumpRev(trx, { id: userId });
+  if (!bumped.has(userId)) {
+    await q.bumpRev(trx, { id: userId });
+    bumped.add(userId);
+  }
   await q.qtypeStat(trx, { user_id: userId, book_id: word.book_id, qtype: a.qtype, ok });
 
   const prev = (await q.wordState(trx, { user_id: userId, word_id: word.id })).rows[0] as WordState | undefined;

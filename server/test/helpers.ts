@@ -35,6 +35,7 @@ export async function harness(opts: Partial<BuildOptions> = {}): Promise<Harness
     scryptCost: 1024,
     espeakPath: null,
     webDir: null,
+    devEcho: false,
     ...opts,
   });
   const call: Harness['call'] = async (method, url, o = {}) => {

@@ -127,6 +127,14 @@ describe('answers and the wrong-answer book', () => {
     assert.deepEqual((await h.call('GET', '/api/review/wrong', { token })).json.words, []);
     const acc = (await h.call('GET', '/api/stats/overview', { token })).json.accuracy[0];
     assert.deepEqual([acc.total, acc.correct], [3, 2]);
+
+    // A write that fails inside a group (here a word that vanished from the database) fails
+    // alone; the answers written with it still land.
+    h.app.vexo.words.set(424242, { id: 424242, book_id: w.id, tier: 1 });
+    const mixed = await Promise.all([answer(w.id, false), answer(424242, true)].map((body) => h.call('POST', '/api/answers', { token, body })));
+    assert.deepEqual(mixed.map((r) => r.status), [200, 500]);
+    assert.equal(mixed[1].json.error, '服务器内部错误，请稍后重试');
+    assert.deepEqual(ids((await h.call('GET', '/api/review/wrong', { token })).json.words), [w.id]);
   });
 
   test('slain words leave every list and quiz until restored', async () => {

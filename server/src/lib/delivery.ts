@@ -36,12 +36,13 @@ export class DevOutbox implements Delivery {
   constructor(
     private readonly file: string,
     private readonly now: () => Date,
+    private readonly echo = true,
   ) {}
 
   async send(msg: CodeMessage): Promise<void> {
     const entry: OutboxEntry = { to: msg.to, code: msg.code, purpose: msg.purpose, channel: msg.channel, at: this.now().toISOString() };
     // Dev only: the code goes to the console on purpose, so a developer can sign up without mail.
-    console.log(`[dev-${msg.channel}] ${msg.to}, ${msg.code}`);
+    if (this.echo) console.log(`[dev-${msg.channel}] ${msg.to}, ${msg.code}`);
     await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
     await fs.promises.appendFile(this.file, JSON.stringify(entry) + '\n');
   }
