@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
 import { navRef, type RootStackParamList } from './navigation';
+import { prepareHost } from './platform/host';
 import { isObject } from './records';
 import { LegalScreen } from './screens/LegalScreen';
 import { LoginScreen } from './screens/LoginScreen';
@@ -133,6 +134,7 @@ function Root({ ready }: { ready: Promise<void> }) {
 
 /** Entry point: restore the sign-in, then run the app. */
 export function main(): void {
+  prepareHost();
   // A broken device store must not keep the app from starting: it then starts signed out.
   const ready = appState.load().catch(() => undefined);
   registerRootComponent(() => <Root ready={ready} />);

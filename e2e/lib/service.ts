@@ -1,0 +1,104 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ROOT, WEB_DIR } from './paths.ts';
+
+export interface Service {
+  url: string;
+  dataDir: string;
+  /** Calls the service's API directly, as a test's own client. */
+  api(pathAndQuery: string, init?: { method?: string; token?: string; body?: unknown }): Promise<{
+    status: number;
+    body: Record<string, unknown>;
+  }>;
+  /** The newest one-time code the development outbox holds for an address or phone number. */
+  latestCode(to: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+/** Starts the real study service on a fresh temporary database, serving the web export too. */
+export async function startService(): Promise<Service> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-e2e-'));
+  const url = `http://127.0.0.1:${port}`;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(ROOT, 'server'),
+    env: {
+      ...process.env,
+      VEXO_PORT: String(port),
+      VEXO_HOST: '127.0.0.1',
+      VEXO_DATA_DIR: dataDir,
+      VEXO_DEV: '1',
+      VEXO_WEB_DIR: WEB_DIR,
+      VEXO_LOG: '0',
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d) => (stderr += d));
+
+  const api: Service['api'] = async (p, init = {}) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (init.token) headers.Authorization = `Bearer ${init.token}`;
+    const method = init.method ?? (init.body === undefined ? 'GET' : 'POST');
+    const res = await fetch(`${url}/api${p}`, {
+      method,
+      headers,
+      body: method === 'GET' ? undefined : JSON.stringify(init.body ?? {}),
+    });
+    const text = await res.text();
+    let body: Record<string, unknown> = {};
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON: keep the empty object
+    }
+    return { status: res.status, body };
+  };
+
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The study service exited early:\n${stderr}`);
+    try {
+      if ((await api('/app/version')).status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`The study service did not start:\n${stderr}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  return {
+    url,
+    dataDir,
+    api,
+    async latestCode(to) {
+      const { body } = await api(`/dev/outbox?to=${encodeURIComponent(to)}`);
+      const messages = Array.isArray(body.messages) ? body.messages : [];
+      const last = messages[messages.length - 1] as { code?: string } | undefined;
+      if (!last?.code) throw new Error(`No code in the outbox for ${to}`);
+      return last.code;
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launch, phone, shot, step, swipe } from '../lib/browser.ts';
+import { startService, type Service } from '../lib/service.ts';
+
+let browser: Browser;
+let service: Service;
+
+before(async () => {
+  service = await startService();
+  browser = await launch();
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const PASSWORD = 'abc12345';
+
+async function visible(page: Page, testId: string, timeout = 10000) {
+  await page.getByTestId(testId).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Waits until a page has slid fully into place, so a screenshot shows it whole. */
+async function inPlace(page: Page, testId: string) {
+  await visible(page, testId);
+  await page.waitForFunction(
+    (id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().x === 0,
+    testId,
+  );
+}
+
+test('register, sign in, accept the terms, use the shell, lose the sign-in', async () => {
+  const context = await phone(browser);
+  const page = await context.newPage();
+  const email = `learner${Date.now()}@example.com`;
+  const tokens = new Set<string>();
+  page.on('request', (req) => {
+    const auth = req.headers().authorization;
+    if (auth?.startsWith('Bearer ')) tokens.add(auth.slice(7));
+  });
+
+  await step(page, 'register', async () => {
+    await page.goto(service.url);
+    await visible(page, 'login-submit', 15000);
+    await shot(page, 'login');
+    await page.getByTestId('login-tab-register').click();
+    await page.getByTestId('login-reg-account').fill(email);
+    await page.getByTestId('login-agree').click();
+    await page.getByTestId('login-send-code').click();
+    await page.getByText('验证码已发送到邮箱，请查收（注意垃圾箱），5 分钟内有效').waitFor();
+    await page.getByText('59 s').or(page.getByText('60 s')).first().waitFor();
+    const code = await service.latestCode(email);
+    await page.getByTestId('login-code').fill(code);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-password2').fill(PASSWORD);
+    await shot(page, 'register');
+    await page.getByTestId('login-submit').click();
+    // Back in sign-in mode, with the service's notice.
+    await visible(page, 'login-account');
+    await visible(page, 'login-notice');
+  });
+
+  await step(page, 'sign-in', async () => {
+    await page.getByTestId('login-account').fill(email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.getByText('欢迎使用').waitFor();
+    await shot(page, 'terms-gate');
+  });
+
+  await step(page, 'terms-gate', async () => {
+    await page.getByTestId('tos-accept').click();
+    await page.getByText('请先勾选同意').waitFor();
+    await page.getByTestId('tos-agree').click();
+    await page.getByTestId('tos-accept').click();
+    await visible(page, 'page-home');
+  });
+
+  await step(page, 'home', async () => {
+    const today = (await service.api('/today', { token: [...tokens][0] })).body;
+    await visible(page, 'home-today-card');
+    await page.getByText(`新词 ${today.new_done}/${today.new_total}`).waitFor();
+    await visible(page, 'home-progress-card');
+    await inPlace(page, 'page-home');
+    await shot(page, 'home');
+  });
+
+  await step(page, 'pager', async () => {
+    await swipe(page, 340, 40, 420);
+    await visible(page, 'page-learn');
+    await swipe(page, 40, 340, 420);
+    await visible(page, 'page-home');
+    const pages = ['home', 'learn', 'review', 'practice', 'exam', 'stats', 'settings'];
+    for (const i of [2, 3, 4, 6, 1, 5]) {
+      await page.getByTestId(`nav-${i}`).click();
+      await visible(page, `page-${pages[i]}`);
+    }
+  });
+
+  await step(page, 'stats', async () => {
+    // Some study through the service's own API, so the page has something to draw.
+    const token = [...tokens][0];
+    const batch = (await service.api('/learn/new-words', { token })).body;
+    const words = (batch.words as { id: number }[]).slice(0, 6);
+    for (const [i, w] of words.entries()) {
+      const qtype = ['word_to_meaning', 'meaning_to_word', 'synonym'][i % 3];
+      const body = { client_uuid: `e2e-${i}`, word_id: w.id, qtype, correct: i % 4 !== 3, phase: 'learn' };
+      assert.equal((await service.api('/answers', { token, body })).status, 200);
+    }
+    await page.getByTestId('nav-4').click();
+    await visible(page, 'page-exam');
+    await page.getByTestId('nav-5').click();
+    await page.getByText('记忆状态分布').waitFor();
+    await page.getByText('峰值', { exact: false }).waitFor();
+    await page.getByText('近 14 天学习量').waitFor();
+    await inPlace(page, 'page-stats');
+    await shot(page, 'stats');
+  });
+
+  await step(page, 'revoked', async () => {
+    assert.equal(tokens.size, 1, 'one sign-in token in use');
+    const [token] = tokens;
+    assert.equal((await service.api('/auth/logout', { token, body: {} })).status, 200);
+    await page.getByTestId('nav-0').click();
+    await visible(page, 'login-submit');
+    assert.equal(await page.getByTestId('nav-0').count(), 0, 'the shell is gone');
+    // The sign-in was removed from the device: a reload starts signed out.
+    await page.reload();
+    await visible(page, 'login-submit', 15000);
+    assert.equal(await page.getByTestId('page-home').count(), 0);
+  });
+
+  await context.close();
+});
