@@ -91,10 +91,13 @@ test('register, sign in, accept the terms, use the shell, lose the sign-in', asy
   });
 
   await step(page, 'pager', async () => {
+    // A swipe has landed once the page it left is gone (neighbours exist only while dragging).
     await swipe(page, 340, 40, 420);
     await visible(page, 'page-learn');
+    await page.getByTestId('page-home').waitFor({ state: 'detached' });
     await swipe(page, 40, 340, 420);
     await visible(page, 'page-home');
+    await page.getByTestId('page-learn').waitFor({ state: 'detached' });
     const pages = ['home', 'learn', 'review', 'practice', 'exam', 'stats', 'settings'];
     for (const i of [2, 3, 4, 6, 1, 5]) {
       await page.getByTestId(`nav-${i}`).click();
@@ -112,11 +115,14 @@ test('register, sign in, accept the terms, use the shell, lose the sign-in', asy
       const body = { client_uuid: `e2e-${i}`, word_id: w.id, qtype, correct: i % 4 !== 3, phase: 'learn' };
       assert.equal((await service.api('/answers', { token, body })).status, 200);
     }
+    const exam = { kind: 'exam', total: 20, score: 18, duration_sec: 300 };
+    assert.equal((await service.api('/exam/finish', { token, body: exam })).status, 200);
     await page.getByTestId('nav-4').click();
     await visible(page, 'page-exam');
     await page.getByTestId('nav-5').click();
     await page.getByText('记忆状态分布').waitFor();
-    await page.getByText('峰值', { exact: false }).waitFor();
+    await page.getByText('峰值 6 词/天 · 右端为今天').waitFor();
+    await page.getByText('18/20').waitFor();
     await page.getByText('近 14 天学习量').waitFor();
     await inPlace(page, 'page-stats');
     await shot(page, 'stats');
