@@ -1,14 +1,15 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
-import { navRef, type RootStackParamList } from './navigation';
+import { navRef, pop, type RootStackParamList } from './navigation';
 import { prepareHost } from './platform/host';
 import { isObject } from './records';
 import { LegalScreen } from './screens/LegalScreen';
@@ -109,6 +110,7 @@ export function VexoApp() {
                 headerStyle: { backgroundColor: colors.surface },
                 headerTintColor: colors.appBarFg,
                 headerShadowVisible: false,
+                headerLeft: () => <BackButton />,
               })}
             />
           </Stack.Navigator>
@@ -116,6 +118,22 @@ export function VexoApp() {
         <FeedbackHost />
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+/** The app bar's back arrow, labelled for screen readers in the app's own language. */
+function BackButton() {
+  return (
+    <Pressable
+      testID="header-back"
+      accessibilityRole="button"
+      accessibilityLabel="返回"
+      hitSlop={12}
+      onPress={pop}
+      style={styles.back}
+    >
+      <MaterialIcons name="arrow-back" size={24} color={colors.appBarFg} />
+    </Pressable>
   );
 }
 
@@ -148,4 +166,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   loading: { color: colors.grey, fontSize: 15 },
+  back: { padding: 4 },
 });
