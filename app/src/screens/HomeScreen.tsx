@@ -89,6 +89,8 @@ export function HomeScreen({ goTo }: { goTo: (index: number) => void }) {
       } catch {
         // A background load: keep what is shown.
       }
+      // A page that has left drops the rest of its work.
+      if (!mounted.current) return;
       try {
         const s = copyObject(await Api.stats());
         if (mounted.current) setStats(s);

@@ -143,8 +143,8 @@ describe('loading', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(appState.reviewBadge).toBe(0);
     expect(errors).not.toHaveBeenCalled();
-    // The statistics call still goes out (its answer is dropped the same way).
-    expect(stats).toHaveBeenCalledTimes(1);
+    // The rest of the work is dropped too: no statistics call for a page that is gone.
+    expect(stats).not.toHaveBeenCalled();
   });
 });
 
