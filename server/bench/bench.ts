@@ -3,6 +3,7 @@
 // /today, /stats/overview and /answers with autocannon at 50 connections.
 //
 //   npm run bench -w server              (BENCH_SECONDS=10 per endpoint by default)
+//   BENCH_ONLY=answers BENCH_NODE_FLAGS='--cpu-prof --cpu-prof-dir=/tmp/prof' npm run bench -w server
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -143,7 +144,8 @@ async function main() {
   console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
   const port = 18000 + rand(1000);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, VEXO_DATA_DIR: dataDir, VEXO_PORT: String(port), VEXO_HOST: '127.0.0.1', VEXO_LOG: '0', VEXO_DEV: '', VEXO_TZ: TZ, VEXO_WORKERS: process.env.VEXO_WORKERS ?? '1' },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -186,7 +188,9 @@ async function main() {
         },
       ],
     ];
+    const only = process.env.BENCH_ONLY;
     for (const [name, opts] of cases) {
+      if (only && !name.includes(only)) continue;
       // a short warm-up so the first figures are not JIT start-up
       await run({ ...opts, connections: 10, duration: 1 });
       const r = await run({ ...opts, connections: CONNECTIONS, duration: SECONDS });
