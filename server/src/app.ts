@@ -95,6 +95,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const ctx: Ctx = {
     db: opened.db,
+    sqlite: opened.raw,
     now,
     timeZone,
     dev,

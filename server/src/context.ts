@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Db } from './db/connection.ts';
 import type { Delivery, DevOutbox } from './lib/delivery.ts';
 
@@ -11,6 +12,8 @@ export interface AppVersionSettings {
 /** What every route module needs; built once per app instance. */
 export interface Ctx {
   db: Db;
+  /** The same database's SQLite handle, for work that must not yield between statements. */
+  sqlite: Database.Database;
   now(): Date;
   timeZone: string;
   dev: boolean;
@@ -24,7 +27,7 @@ export interface Ctx {
   books: Map<number, BookInfo>;
   words: Map<number, { id: number; book_id: number; tier: number }>;
   /** Per-user summaries, valid while the user's revision and the local day stay the same. */
-  summaries: Map<number, { key: string; today?: unknown; stats?: unknown }>;
+  summaries: Map<number, { key: string; today?: string; stats?: string }>;
 }
 
 export interface PoolWord {

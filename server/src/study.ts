@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import { sql, type Selectable, type Transaction } from 'kysely';
 import { createEmptyCard, fsrs, Rating, type Card } from 'ts-fsrs';
 import type { BookInfo, Ctx, PoolWord } from './context.ts';
@@ -105,11 +106,12 @@ export function classOf(w: Pick<WordState, 'slain' | 'learned_at' | 'wrong' | 's
   return 'learning';
 }
 
-async function moveClass(ctx: Ctx, trx: Executor, userId: number, bookId: number, tier: number, from: MemoryClass, to: MemoryClass) {
-  if (from === to) return;
-  const dl = (to === 'learning' ? 1 : 0) - (from === 'learning' ? 1 : 0);
-  const dm = (to === 'mastered' ? 1 : 0) - (from === 'mastered' ? 1 : 0);
-  await hot(ctx.db).moveClass(trx as Db, { user_id: userId, book_id: bookId, tier, dl, dm });
+function classDelta(from: MemoryClass, to: MemoryClass): { dl: number; dm: number } | null {
+  if (from === to) return null;
+  return {
+    dl: (to === 'learning' ? 1 : 0) - (from === 'learning' ? 1 : 0),
+    dm: (to === 'mastered' ? 1 : 0) - (from === 'mastered' ? 1 : 0),
+  };
 }
 
 function blankState(userId: number, word: { id: number; book_id: number; tier: number }): WordState {
@@ -168,11 +170,12 @@ export async function bumpRev(db: Executor, userId: number): Promise<void> {
 
 const SUMMARY_CACHE_USERS = 10_000;
 
-async function cached<T>(ctx: Ctx, user: UserRow, bookId: number, day: string, slot: 'today' | 'stats', make: () => Promise<T>): Promise<T> {
+// Entries hold the response body itself: serializing is most of what a cache hit would cost.
+async function cached(ctx: Ctx, user: UserRow, bookId: number, day: string, slot: 'today' | 'stats', make: () => Promise<unknown>): Promise<string> {
   const key = `${user.rev}|${bookId}|${day}`;
   let entry = ctx.summaries.get(user.id);
-  if (entry && entry.key === key && entry[slot] !== undefined) return entry[slot] as T;
-  const value = await make();
+  if (entry && entry.key === key && entry[slot] !== undefined) return entry[slot];
+  const value = JSON.stringify(await make());
   if (!entry || entry.key !== key) {
     entry = { key };
     ctx.summaries.delete(user.id);
@@ -229,7 +232,9 @@ function isBusy(e: unknown): boolean {
 async function flushAnswers(ctx: Ctx): Promise<void> {
   const queue = queues.get(ctx)!;
   const jobs = queue.splice(0, queue.length);
-  const outcome = await writeAnswers(ctx, jobs);
+  // Holding Kysely's connection keeps its own queries out of the group's transaction; the group
+  // itself runs without yielding, so the write lock is held for as short as SQLite needs it.
+  const outcome = await ctx.db.connection().execute(async () => writeAnswers(ctx, jobs));
   if (outcome === 'busy') {
     queue.unshift(...jobs);
     if (queue.length === jobs.length) setTimeout(() => void flushAnswers(ctx), 0);
@@ -238,49 +243,87 @@ async function flushAnswers(ctx: Ctx): Promise<void> {
   if (queue.length > 0) setImmediate(() => void flushAnswers(ctx));
 }
 
+const control = new WeakMap<Database.Database, Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo', Database.Statement>>();
+
+function controlStatements(raw: Database.Database) {
+  let c = control.get(raw);
+  if (!c) {
+    c = {
+      begin: raw.prepare('begin immediate'),
+      commit: raw.prepare('commit'),
+      rollback: raw.prepare('rollback'),
+      savepoint: raw.prepare('savepoint answer'),
+      release: raw.prepare('release answer'),
+      undo: raw.prepare('rollback to answer'),
+    };
+    control.set(raw, c);
+  }
+  return c;
+}
+
 /**
- * Writes a group of answers in one transaction. If any of them fails the group is rolled back
- * and each answer is retried alone, so one bad answer never costs the others.
+ * Writes a group of answers in one transaction, each under its own savepoint, so one bad answer
+ * fails alone and never costs the others.
  */
-async function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): Promise<'done' | 'busy'> {
-  const results: { duplicate: boolean }[] = [];
-  let begun = false;
+function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): 'done' | 'busy' {
+  const raw = ctx.sqlite;
+  const c = controlStatements(raw);
   try {
     // With several processes on one file, waiting for the write lock inside SQLite would block
     // this process (reads included) in a sleep; instead fail fast and retry from the event loop.
-    await sql`pragma busy_timeout = 0`.execute(ctx.db);
-    await ctx.db.transaction().execute(async (trx) => {
-      begun = true;
-      await sql`pragma busy_timeout = 5000`.execute(trx);
-      const bumped = new Set<number>();
-      for (const job of jobs) results.push(await applyAnswer(ctx, trx, job, bumped));
-    });
+    raw.pragma('busy_timeout = 0');
+    try {
+      c.begin.run();
+    } finally {
+      raw.pragma('busy_timeout = 5000');
+    }
   } catch (err) {
-    if (!begun) {
-      await sql`pragma busy_timeout = 5000`.execute(ctx.db);
-      if (isBusy(err)) return 'busy';
-    }
-    if (jobs.length === 1) {
-      jobs[0].reject(err);
-      return 'done';
-    }
-    for (const job of jobs) {
-      while ((await writeAnswers(ctx, [job])) === 'busy') await new Promise((r) => setTimeout(r, 1));
-    }
+    if (isBusy(err)) return 'busy';
+    for (const job of jobs) job.reject(err);
     return 'done';
   }
-  jobs.forEach((job, i) => job.resolve(results[i]));
+  const outcomes: ({ duplicate: boolean } | { error: unknown })[] = [];
+  try {
+    const changed = new Set<number>();
+    for (const job of jobs) {
+      c.savepoint.run();
+      try {
+        const r = applyAnswer(ctx, job);
+        c.release.run();
+        if (!r.duplicate) changed.add(job.userId);
+        outcomes.push(r);
+      } catch (error) {
+        // Some failures (I/O, a full disk) end the whole transaction; then nothing is kept.
+        if (!raw.inTransaction) throw error;
+        c.undo.run();
+        c.release.run();
+        outcomes.push({ error });
+      }
+    }
+    for (const id of changed) hot(ctx.db).bumpRev.sync(raw, { id });
+    c.commit.run();
+  } catch (err) {
+    if (raw.inTransaction) c.rollback.run();
+    for (const job of jobs) job.reject(err);
+    return 'done';
+  }
+  jobs.forEach((job, i) => {
+    const o = outcomes[i];
+    if ('error' in o) job.reject(o.error);
+    else job.resolve(o);
+  });
   return 'done';
 }
 
-async function applyAnswer(ctx: Ctx, trx: Transaction<DB>, job: AnswerJob, bumped: Set<number>): Promise<{ duplicate: boolean }> {
+function applyAnswer(ctx: Ctx, job: AnswerJob): { duplicate: boolean } {
   const { userId, word, answer: a } = job;
   const nowDate = job.now;
   const now = nowDate.getTime();
   const day = localDay(now, ctx.timeZone);
   const q = hot(ctx.db);
+  const raw = ctx.sqlite;
   const ok = a.correct ? 1 : 0;
-  const ins = await q.insertAnswer(trx, {
+  const ins = q.insertAnswer.sync(raw, {
     user_id: userId,
     book_id: word.book_id,
     word_id: word.id,
@@ -291,14 +334,10 @@ async function applyAnswer(ctx: Ctx, trx: Transaction<DB>, job: AnswerJob, bumpe
     at: now,
     day,
   });
-  if (!ins.numAffectedRows) return { duplicate: true };
-  if (!bumped.has(userId)) {
-    await q.bumpRev(trx, { id: userId });
-    bumped.add(userId);
-  }
-  await q.qtypeStat(trx, { user_id: userId, book_id: word.book_id, qtype: a.qtype, ok });
+  if (!ins.changes) return { duplicate: true };
+  q.qtypeStat.sync(raw, { user_id: userId, book_id: word.book_id, qtype: a.qtype, ok });
 
-  const prev = (await q.wordState(trx, { user_id: userId, word_id: word.id })).rows[0] as WordState | undefined;
+  const prev = q.wordState.sync(raw, { user_id: userId, word_id: word.id }).rows[0] as WordState | undefined;
   // A slain word is out of study: the answer counts for accuracy but moves no schedule.
   if (prev?.slain) return { duplicate: false };
 
@@ -333,10 +372,10 @@ async function applyAnswer(ctx: Ctx, trx: Transaction<DB>, job: AnswerJob, bumpe
   if (first) {
     s.learned_at = now;
     s.learned_day = day;
-    await q.bumpDaily(trx, { user_id: userId, book_id: word.book_id, day, phase: 'learn' });
+    q.bumpDaily.sync(raw, { user_id: userId, book_id: word.book_id, day, phase: 'learn' });
   } else if (a.phase !== 'learn' && s.reviewed_day !== day) {
     s.reviewed_day = day;
-    await q.bumpDaily(trx, { user_id: userId, book_id: word.book_id, day, phase: 'review' });
+    q.bumpDaily.sync(raw, { user_id: userId, book_id: word.book_id, day, phase: 'review' });
   }
 
   if (!a.correct) {
@@ -351,13 +390,14 @@ async function applyAnswer(ctx: Ctx, trx: Transaction<DB>, job: AnswerJob, bumpe
     }
   }
 
-  if (!prev || prev.learned_at == null) {
-    await saveState(trx, s, prev);
+  if (first) {
+    q.firstAnswer.sync(raw, s);
   } else {
-    await q.saveSchedule(trx, s);
-    if (s.wrong !== prev.wrong || s.wrong_at !== prev.wrong_at) await q.saveWrong(trx, s);
+    q.saveSchedule.sync(raw, s);
+    if (s.wrong !== prev!.wrong || s.wrong_at !== prev!.wrong_at) q.saveWrong.sync(raw, s);
   }
-  await moveClass(ctx, trx, userId, word.book_id, word.tier, classOf(prev), classOf(s));
+  const delta = classDelta(classOf(prev), classOf(s));
+  if (delta) q.moveClass.sync(raw, { user_id: userId, book_id: word.book_id, tier: word.tier, ...delta });
   return { duplicate: false };
 }
 
@@ -378,7 +418,8 @@ export async function setSlain(ctx: Ctx, userId: number, wordId: number, slain: 
     s.slain = slain ? 1 : 0;
     s.slain_at = slain ? now : null;
     await saveState(trx, s, prev);
-    await moveClass(ctx, trx, userId, word.book_id, word.tier, classOf(prev), classOf(s));
+    const delta = classDelta(classOf(prev), classOf(s));
+    if (delta) await hot(ctx.db).moveClass(trx as Db, { user_id: userId, book_id: word.book_id, tier: word.tier, ...delta });
   });
 }
 
@@ -506,7 +547,8 @@ async function tierCounts(ctx: Ctx, userId: number, bookId: number) {
     .execute();
 }
 
-export async function today(ctx: Ctx, user: UserRow) {
+/** The /today body, as JSON text. */
+export async function today(ctx: Ctx, user: UserRow): Promise<string> {
   const bookId = await currentBookId(ctx, user);
   const day = localDay(ctx.now().getTime(), ctx.timeZone);
   return cached(ctx, user, bookId, day, 'today', () => computeToday(ctx, user, bookId, day));
@@ -559,7 +601,8 @@ async function computeToday(ctx: Ctx, user: UserRow, bookId: number, day: string
   };
 }
 
-export async function statsOverview(ctx: Ctx, user: UserRow) {
+/** The /stats/overview body, as JSON text. */
+export async function statsOverview(ctx: Ctx, user: UserRow): Promise<string> {
   const bookId = await currentBookId(ctx, user);
   const day = localDay(ctx.now().getTime(), ctx.timeZone);
   return cached(ctx, user, bookId, day, 'stats', () => computeStats(ctx, user, bookId, day));

@@ -4,6 +4,29 @@ import { prepared, slot } from './prepared.ts';
 
 type Num = number;
 
+const WORD_STATE_COLUMNS = [
+  'user_id',
+  'word_id',
+  'book_id',
+  'tier',
+  'learned_at',
+  'learned_day',
+  'reviewed_day',
+  'due',
+  'stability',
+  'difficulty',
+  'reps',
+  'lapses',
+  'fsrs_state',
+  'scheduled_days',
+  'last_review',
+  'wrong',
+  'wrong_streak',
+  'wrong_at',
+  'slain',
+  'slain_at',
+] as const;
+
 function build(db: Db) {
   return {
     userByToken: prepared<any, { hash: string }>(
@@ -70,6 +93,18 @@ function build(db: Db) {
         })
         .where('user_id', '=', slot('user_id'))
         .where('word_id', '=', slot('word_id')),
+    ),
+    // A word's first answer writes every column: the row may exist already (slain and restored
+    // before it was ever answered).
+    firstAnswer: prepared<never, Record<string, unknown>>(
+      db
+        .insertInto('user_words')
+        .values(Object.fromEntries(WORD_STATE_COLUMNS.map((c) => [c, slot(c)])) as any)
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'word_id'])
+            .doUpdateSet((eb) => Object.fromEntries(WORD_STATE_COLUMNS.slice(2).map((c) => [c, eb.ref(`excluded.${c}`)])) as any),
+        ),
     ),
     saveWrong: prepared<never, { user_id: Num; word_id: Num; wrong: Num; wrong_at: Num | null }>(
       db
