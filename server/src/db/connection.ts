@@ -49,6 +49,7 @@ export async function openDb(file: string): Promise<OpenedDb> {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('cache_size = -65536');
+  raw.pragma('temp_store = MEMORY');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingDatabase(raw) }) });
   await migrateToLatest(db);
   return {

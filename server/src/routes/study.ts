@@ -24,11 +24,13 @@ import {
 } from '../study.ts';
 import { user } from './auth.ts';
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export async function studyRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
 
-  app.get('/today', async (req) => today(ctx, user(req)));
-  app.get('/stats/overview', async (req) => statsOverview(ctx, user(req)));
+  app.get('/today', async (req, reply) => reply.type(JSON_TYPE).send(await today(ctx, user(req))));
+  app.get('/stats/overview', async (req, reply) => reply.type(JSON_TYPE).send(await statsOverview(ctx, user(req))));
   app.get('/learn/new-words', async (req) => ({ words: await newWords(ctx, user(req)) }));
   app.get('/review/due', async (req) => ({ words: await dueWords(ctx, user(req)) }));
   app.get('/review/wrong', async (req) => ({ words: await wrongWords(ctx, user(req)) }));
