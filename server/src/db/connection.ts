@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { DB } from './schema.ts';
@@ -41,6 +43,32 @@ function cachingDatabase(raw: Database.Database): SqliteDatabase {
   } as SqliteDatabase;
 }
 
+// A checkpoint copies the WAL into the database file and is the one step that syncs to disk (in
+// WAL mode with synchronous=NORMAL); left to the committing connection it stalls whichever
+// request triggers it. A thread with its own connection does it instead.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.every);
+parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+function startCheckpointer(file: string): () => Promise<void> {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file, every: 100 } });
+  worker.unref();
+  return async () => {
+    const exited = new Promise((r) => worker.once('exit', r));
+    worker.ref();
+    worker.postMessage('stop');
+    await exited;
+  };
+}
+
 export async function openDb(file: string): Promise<OpenedDb> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new Database(file);
@@ -50,12 +78,16 @@ export async function openDb(file: string): Promise<OpenedDb> {
   raw.pragma('busy_timeout = 5000');
   raw.pragma('cache_size = -65536');
   raw.pragma('temp_store = MEMORY');
+  // Only a fallback should the checkpoint thread fall behind: it keeps the WAL far shorter.
+  raw.pragma('wal_autocheckpoint = 10000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingDatabase(raw) }) });
   await migrateToLatest(db);
+  const stopCheckpointer = file === ':memory:' ? null : startCheckpointer(file);
   return {
     db,
     raw,
     async close() {
+      await stopCheckpointer?.();
       await db.destroy();
     },
   };
