@@ -81,6 +81,14 @@ test('register, sign in, accept the terms, use the shell, lose the sign-in', asy
     await visible(page, 'page-home');
   });
 
+  await step(page, 'token-at-rest', async () => {
+    // The browser keeps only the sealed token: the bearer text itself is stored nowhere in the clear.
+    const [token] = tokens;
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    assert.ok(stored.includes('vexo_token'), 'a sealed token is kept');
+    assert.ok(!stored.includes(token), 'the token is not stored in the clear');
+  });
+
   await step(page, 'home', async () => {
     const today = (await service.api('/today', { token: [...tokens][0] })).body;
     await visible(page, 'home-today-card');
