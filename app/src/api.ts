@@ -140,6 +140,15 @@ export interface SettingsBody {
   learn_order: string;
 }
 
+/** The "user" member of an answer, as a record of its own; a malformed answer is a failure. */
+export function userOf(answer: JsonObject): JsonObject {
+  const user = answer.user;
+  if (!isObject(user)) throw new ApiException(MALFORMED_ANSWER);
+  return { ...user };
+}
+
+export const MALFORMED_ANSWER = '服务返回数据异常，请稍后重试';
+
 const post = (path: string, body?: JsonObject) => request(path, 'POST', body);
 const put = (path: string, body: JsonObject) => request(path, 'PUT', body);
 

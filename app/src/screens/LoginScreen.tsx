@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api } from '../api';
+import { Api, userOf } from '../api';
 import { replaceAll } from '../navigation';
 import { asText, isObject, type JsonObject } from '../records';
 import { appState } from '../store';
@@ -23,7 +23,6 @@ export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const COUNTDOWN_S = 60;
 const NEED_AGREE = '请先阅读并同意《用户协议》和《隐私政策》';
-const BAD_ANSWER = '服务返回数据异常，请稍后重试';
 
 const MODES: readonly TabItem<Mode>[] = [
   { key: 'login', label: '登录', testID: 'login-tab-login' },
@@ -177,9 +176,7 @@ export function LoginScreen() {
     try {
       if (mode === 'login') {
         const answer = await Api.login(account.trim(), password);
-        const user = answer.user;
-        if (!isObject(user)) throw new Error(BAD_ANSWER);
-        await _goHome(asText(answer.token), { ...user });
+        await _goHome(asText(answer.token), userOf(answer));
         return;
       }
       if (password !== password2) {

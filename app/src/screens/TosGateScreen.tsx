@@ -2,17 +2,15 @@ import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api } from '../api';
+import { Api, userOf } from '../api';
 import { replaceAll } from '../navigation';
-import { asInt, isObject } from '../records';
+import { asInt } from '../records';
 import { appState } from '../store';
 import { colors, FONT_FAMILY } from '../theme';
 import { useMounted } from '../useMounted';
 import { LegalLink2 } from '../widgets/LegalLink';
 import { SolidButton } from '../widgets/SolidButton';
 import { TickBox } from '../widgets/TickBox';
-
-export const BAD_ANSWER = '服务返回数据异常，请稍后重试';
 
 /** Accepted an earlier version and the terms changed since; version 0 counts as never accepted. */
 function isUpdate(): boolean {
@@ -42,10 +40,7 @@ export function TosGateScreen() {
     setSubmitting(true);
     setError('');
     try {
-      const answer = await Api.acceptTos();
-      const user = answer.user;
-      if (!isObject(user)) throw new Error(BAD_ANSWER);
-      await appState.updateUser({ ...user });
+      await appState.updateUser(userOf(await Api.acceptTos()));
       if (mounted.current) replaceAll('MainShell');
     } catch (e) {
       if (mounted.current) setError(e instanceof Error ? e.message : String(e));

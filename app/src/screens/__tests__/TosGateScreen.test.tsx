@@ -5,7 +5,8 @@ import { renderWithProviders } from '../../../test/render';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { replaceAll } from '../../navigation';
 import { appState } from '../../store';
-import { BAD_ANSWER, TosGateScreen } from '../TosGateScreen';
+import { MALFORMED_ANSWER } from '../../api';
+import { TosGateScreen } from '../TosGateScreen';
 
 jest.mock('../../navigation', () => ({ push: jest.fn(), replaceAll: jest.fn(), pop: jest.fn() }));
 
@@ -105,7 +106,7 @@ describe('accepting', () => {
   it.each<[string, Reply, string]>([
     ['401', { status: 401, body: { error: 'token expired' } }, '未登录'],
     ['no network', { fail: true }, '网络异常，请检查网络'],
-    ['an answer without a user object', { status: 200, body: { user: 'x' } }, BAD_ANSWER],
+    ['an answer without a user object', { status: 200, body: { user: 'x' } }, MALFORMED_ANSWER],
   ])('%s: the message in red, nothing stored, the gate stays', async (_name, reply, message) => {
     net.on(ACCEPT, reply);
     const before = appState.user;
