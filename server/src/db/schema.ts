@@ -99,7 +99,6 @@ export interface TierCountsTable {
 }
 
 export interface AnswersTable {
-  id: Generated<number>;
   user_id: number;
   book_id: number;
   word_id: number;

@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { migrations } from '../src/db/migrations.ts';
+import { hashPassword } from '../src/lib/passwords.ts';
+import { answer, harness, PASSWORD } from './helpers.ts';
+
+/** A database as the service left it after the given migration, with one user who has studied. */
+async function oldDatabase(file: string, last: string) {
+  const raw = new Database(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  const db = new Kysely<any>({ dialect: new SqliteDialect({ database: raw }) });
+  const r = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo(last);
+  assert.equal(r.error, undefined);
+  const hash = await hashPassword(PASSWORD, 1024);
+  const now = Date.now();
+  raw.exec(`INSERT INTO books (slug, name, sort) VALUES ('old-book', '旧词库', 99)`);
+  const bookId = raw.prepare(`SELECT id FROM books WHERE slug = 'old-book'`).pluck().get();
+  const wordId = raw.prepare(`INSERT INTO words (book_id, word, meaning, tier) VALUES (?, 'abide', '遵守', 1)`).run(bookId).lastInsertRowid;
+  const userId = raw
+    .prepare(`INSERT INTO users (username, nickname, password_hash, current_wordbook_id, created_at) VALUES ('olduser', '老用户', ?, ?, ?)`)
+    .run(hash, bookId, new Date(now).toISOString()).lastInsertRowid;
+  const ins = raw.prepare(
+    `INSERT INTO answers (user_id, book_id, word_id, client_uuid, qtype, phase, correct, at, day) VALUES (?, ?, ?, ?, 'synonym', 'learn', 1, ?, '2025-03-01')`,
+  );
+  for (const uuid of ['old-1', 'old-2', 'old-3']) ins.run(userId, bookId, wordId, uuid, now);
+  await db.destroy();
+  return { wordId: Number(wordId) };
+}
+
+test('a database made by earlier versions upgrades at start and keeps its answers', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-upgrade-'));
+  const file = path.join(dir, 'vexo.db');
+  const { wordId } = await oldDatabase(file, '0003_drop_answers_user_book');
+  const h = await harness({ dataDir: dir });
+  try {
+    const login = await h.call('POST', '/api/auth/login', { body: { account: 'olduser', password: PASSWORD } });
+    assert.equal(login.status, 200);
+    const token = login.json.token as string;
+    const replay = await h.call('POST', '/api/answers', { token, body: { ...answer(wordId, true, 'learn'), client_uuid: 'old-2' } });
+    assert.deepEqual(replay.json, { ok: true, duplicate: true });
+    const fresh = await h.call('POST', '/api/answers', { token, body: { ...answer(wordId, true, 'learn'), client_uuid: 'new-1' } });
+    assert.deepEqual(fresh.json, { ok: true, duplicate: false });
+  } finally {
+    await h.close();
+  }
+  const raw = new Database(file, { readonly: true });
+  try {
+    const rows = raw.prepare(`SELECT client_uuid, qtype, day FROM answers ORDER BY client_uuid`).all() as { client_uuid: string }[];
+    assert.deepEqual(
+      rows.map((r) => r.client_uuid),
+      ['new-1', 'old-1', 'old-2', 'old-3'],
+    );
+    assert.deepEqual(rows[1], { client_uuid: 'old-1', qtype: 'synonym', day: '2025-03-01' });
+    assert.deepEqual(raw.pragma('foreign_key_check'), []);
+  } finally {
+    raw.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
