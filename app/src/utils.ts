@@ -35,12 +35,19 @@ export function uuid(): string {
 export interface FeedbackHostHandle {
   confirm(message: string): Promise<boolean>;
   toast(message: string, ok: boolean): void;
+  /** Keeps bottom messages clear of a floating bar of this height (0: none). */
+  lift(px: number): void;
 }
 
 let host: FeedbackHostHandle | null = null;
 
 export function registerFeedbackHost(h: FeedbackHostHandle | null): void {
   host = h;
+}
+
+/** Raises bottom messages above a floating bar while it is shown. */
+export function liftToasts(px: number): void {
+  host?.lift(px);
 }
 
 /** The yes/no dialog; any way of closing it other than "确定" gives false. */

@@ -9,7 +9,8 @@ import { systemBack } from '../platform/systemBack';
 import { appState } from '../store';
 import { colors } from '../theme';
 import { useMounted } from '../useMounted';
-import { BottomNav } from '../widgets/BottomNav';
+import { liftToasts } from '../utils';
+import { BottomNav, useNavClearance } from '../widgets/BottomNav';
 import { ExamScreen } from './ExamScreen';
 import { HomeScreen } from './HomeScreen';
 import { LearnScreen } from './LearnScreen';
@@ -41,6 +42,7 @@ export function MainShell() {
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
+  const clearance = useNavClearance();
   const [index, setIndex] = useState(0);
   // Handlers registered once (back, pager) must see the index of this moment, not of their render.
   const indexRef = useRef(0);
@@ -98,6 +100,12 @@ export function MainShell() {
   );
 
   const onBack = useCallback(() => _goTo(0), [_goTo]);
+
+  // The floating bar would hide bottom messages.
+  useEffect(() => {
+    liftToasts(clearance);
+    return () => liftToasts(0);
+  }, [clearance]);
 
   useEffect(() => {
     const _onState = () => {

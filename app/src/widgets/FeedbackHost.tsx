@@ -22,6 +22,7 @@ interface ToastState {
 export function FeedbackHost() {
   const [dialog, setDialog] = useState<Pending | null>(null);
   const [shown, setShown] = useState<ToastState | null>(null);
+  const [lift, setLift] = useState(0);
   const dialogRef = useRef<Pending | null>(null);
   const toastId = useRef(0);
 
@@ -40,6 +41,7 @@ export function FeedbackHost() {
         toastId.current += 1;
         setShown({ id: toastId.current, message, ok });
       },
+      lift: setLift,
     });
     return () => {
       registerFeedbackHost(null);
@@ -77,6 +79,7 @@ export function FeedbackHost() {
           visible
           duration={TOAST_MS}
           onDismiss={() => setShown((s) => (s?.id === shown.id ? null : s))}
+          wrapperStyle={lift ? { bottom: lift } : undefined}
           style={{ backgroundColor: shown.ok ? colors.green : colors.danger }}
         >
           <Text style={styles.toastText}>{shown.message}</Text>

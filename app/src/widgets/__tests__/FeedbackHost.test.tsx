@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { renderWithProviders } from '../../../test/render';
-import { confirmDlg, toast } from '../../utils';
+import { confirmDlg, liftToasts, toast } from '../../utils';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -62,5 +62,15 @@ describe('toast', () => {
     expect(screen.getByText('已保存')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText('已保存')).toBeNull();
+  });
+
+  it('rises above a floating bar while one is shown', () => {
+    renderWithProviders(<Text>page</Text>);
+    const { Snackbar } = require('react-native-paper');
+    act(() => liftToasts(96));
+    act(() => toast('已保存', true));
+    expect(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle).toEqual({ bottom: 96 });
+    act(() => liftToasts(0));
+    expect(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle).toBeUndefined();
   });
 });
