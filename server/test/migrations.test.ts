@@ -36,7 +36,7 @@ async function oldDatabase(file: string, last: string) {
 test('a database made by earlier versions upgrades at start and keeps its answers', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-upgrade-'));
   const file = path.join(dir, 'vexo.db');
-  const { wordId } = await oldDatabase(file, '0003_drop_answers_user_book');
+  const { wordId } = await oldDatabase(file, '0001_initial');
   const h = await harness({ dataDir: dir });
   try {
     const login = await h.call('POST', '/api/auth/login', { body: { account: 'olduser', password: PASSWORD } });
@@ -52,6 +52,8 @@ test('a database made by earlier versions upgrades at start and keeps its answer
   const raw = new Database(file, { readonly: true });
   try {
     const rows = raw.prepare(`SELECT client_uuid, qtype, day FROM answers ORDER BY client_uuid`).all() as { client_uuid: string }[];
+    const user = raw.prepare(`SELECT rev FROM users WHERE username = 'olduser'`).get() as { rev: number };
+    assert.ok(user.rev > 0, 'the answer after the upgrade bumps the revision column the upgrade added');
     assert.deepEqual(
       rows.map((r) => r.client_uuid),
       ['new-1', 'old-1', 'old-2', 'old-3'],

@@ -220,31 +220,6 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('answers_user_book').execute();
     },
   },
-  '0004_answers_keyed_by_client_uuid': {
-    // Answers are only ever looked up by (user, client_uuid): keyed by it, the row is its own
-    // dedup index, so an answer writes one B-tree instead of a table and an index.
-    async up(db: Kysely<any>) {
-      await db.schema
-        .createTable('answers_next')
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('client_uuid', 'text', (c) => c.notNull())
-        .addColumn('book_id', 'integer', (c) => c.notNull())
-        .addColumn('word_id', 'integer', (c) => c.notNull().references('words.id').onDelete('cascade'))
-        .addColumn('qtype', 'text', (c) => c.notNull())
-        .addColumn('phase', 'text', (c) => c.notNull())
-        .addColumn('correct', 'integer', (c) => c.notNull())
-        .addColumn('at', 'integer', (c) => c.notNull())
-        .addColumn('day', 'text', (c) => c.notNull())
-        .addPrimaryKeyConstraint('answers_pk', ['user_id', 'client_uuid'])
-        .modifyEnd(sql`without rowid`)
-        .execute();
-      await sql`insert into answers_next (user_id, client_uuid, book_id, word_id, qtype, phase, correct, at, day)
-        select user_id, client_uuid, book_id, word_id, qtype, phase, correct, at, day from answers
-        order by user_id, client_uuid`.execute(db);
-      await db.schema.dropTable('answers').execute();
-      await db.schema.alterTable('answers_next').renameTo('answers').execute();
-    },
-  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

@@ -99,6 +99,7 @@ export interface TierCountsTable {
 }
 
 export interface AnswersTable {
+  id: Generated<number>;
   user_id: number;
   book_id: number;
   word_id: number;
