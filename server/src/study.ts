@@ -657,15 +657,20 @@ async function computeStats(ctx: Ctx, user: UserRow, bookId: number, day: string
 
 // ---- lists ----
 
-export async function dueWords(ctx: Ctx, user: UserRow) {
-  const bookId = await currentBookId(ctx, user);
-  const limit = endOfLocalDay(ctx.now().getTime(), ctx.timeZone);
+/** The user's words of one book, with the members the app shows. */
+function bookWords(ctx: Ctx, userId: number, bookId: number) {
   return ctx.db
     .selectFrom('user_words as uw')
     .innerJoin('words', 'words.id', 'uw.word_id')
     .select([...WORD_COLUMNS])
-    .where('uw.user_id', '=', user.id)
-    .where('uw.book_id', '=', bookId)
+    .where('uw.user_id', '=', userId)
+    .where('uw.book_id', '=', bookId);
+}
+
+export async function dueWords(ctx: Ctx, user: UserRow) {
+  const bookId = await currentBookId(ctx, user);
+  const limit = endOfLocalDay(ctx.now().getTime(), ctx.timeZone);
+  return bookWords(ctx, user.id, bookId)
     .where('uw.slain', '=', 0)
     .where('uw.due', '<', limit)
     .orderBy('uw.due')
@@ -675,12 +680,7 @@ export async function dueWords(ctx: Ctx, user: UserRow) {
 
 export async function wrongWords(ctx: Ctx, user: UserRow) {
   const bookId = await currentBookId(ctx, user);
-  return ctx.db
-    .selectFrom('user_words as uw')
-    .innerJoin('words', 'words.id', 'uw.word_id')
-    .select([...WORD_COLUMNS])
-    .where('uw.user_id', '=', user.id)
-    .where('uw.book_id', '=', bookId)
+  return bookWords(ctx, user.id, bookId)
     .where('uw.wrong', '=', 1)
     .where('uw.slain', '=', 0)
     .orderBy('uw.wrong_at', 'desc')
@@ -690,12 +690,7 @@ export async function wrongWords(ctx: Ctx, user: UserRow) {
 
 export async function slainWords(ctx: Ctx, user: UserRow) {
   const bookId = await currentBookId(ctx, user);
-  return ctx.db
-    .selectFrom('user_words as uw')
-    .innerJoin('words', 'words.id', 'uw.word_id')
-    .select([...WORD_COLUMNS])
-    .where('uw.user_id', '=', user.id)
-    .where('uw.book_id', '=', bookId)
+  return bookWords(ctx, user.id, bookId)
     .where('uw.slain', '=', 1)
     .orderBy('uw.slain_at', 'desc')
     .limit(5000)
