@@ -1,23 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launch, phone, shot, step, swipe } from '../lib/browser.ts';
-import { startService, type Service } from '../lib/service.ts';
+import { phone, shot, step, swipe } from '../lib/browser.ts';
+import { serviceAndBrowser } from '../lib/suite.ts';
 
-let browser: Browser;
-let service: Service;
-
-before(async () => {
-  service = await startService();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const live = serviceAndBrowser();
 
 const PASSWORD = 'abc12345';
 
@@ -35,7 +24,7 @@ async function inPlace(page: Page, testId: string) {
 }
 
 test('register, sign in, accept the terms, use the shell, lose the sign-in', async () => {
-  const context = await phone(browser);
+  const context = await phone(live.browser);
   const page = await context.newPage();
   const email = `learner${Date.now()}@example.com`;
   const tokens = new Set<string>();
@@ -45,7 +34,7 @@ test('register, sign in, accept the terms, use the shell, lose the sign-in', asy
   });
 
   await step(page, 'register', async () => {
-    await page.goto(service.url);
+    await page.goto(live.service.url);
     await visible(page, 'login-submit', 15000);
     await shot(page, 'login');
     await page.getByTestId('login-tab-register').click();
@@ -54,7 +43,7 @@ test('register, sign in, accept the terms, use the shell, lose the sign-in', asy
     await page.getByTestId('login-send-code').click();
     await page.getByText('验证码已发送到邮箱，请查收（注意垃圾箱），5 分钟内有效').waitFor();
     await page.getByText('59 s').or(page.getByText('60 s')).first().waitFor();
-    const code = await service.latestCode(email);
+    const code = await live.service.latestCode(email);
     await page.getByTestId('login-code').fill(code);
     await page.getByTestId('login-password').fill(PASSWORD);
     await page.getByTestId('login-password2').fill(PASSWORD);
@@ -90,7 +79,7 @@ test('register, sign in, accept the terms, use the shell, lose the sign-in', asy
   });
 
   await step(page, 'home', async () => {
-    const today = (await service.api('/today', { token: [...tokens][0] })).body;
+    const today = (await live.service.api('/today', { token: [...tokens][0] })).body;
     await visible(page, 'home-today-card');
     await page.getByText(`新词 ${today.new_done}/${today.new_total}`).waitFor();
     await visible(page, 'home-progress-card');
@@ -116,15 +105,15 @@ test('register, sign in, accept the terms, use the shell, lose the sign-in', asy
   await step(page, 'stats', async () => {
     // Some study through the service's own API, so the page has something to draw.
     const token = [...tokens][0];
-    const batch = (await service.api('/learn/new-words', { token })).body;
+    const batch = (await live.service.api('/learn/new-words', { token })).body;
     const words = (batch.words as { id: number }[]).slice(0, 6);
     for (const [i, w] of words.entries()) {
       const qtype = ['word_to_meaning', 'meaning_to_word', 'synonym'][i % 3];
       const body = { client_uuid: `e2e-${i}`, word_id: w.id, qtype, correct: i % 4 !== 3, phase: 'learn' };
-      assert.equal((await service.api('/answers', { token, body })).status, 200);
+      assert.equal((await live.service.api('/answers', { token, body })).status, 200);
     }
     const exam = { kind: 'exam', total: 20, score: 18, duration_sec: 300 };
-    assert.equal((await service.api('/exam/finish', { token, body: exam })).status, 200);
+    assert.equal((await live.service.api('/exam/finish', { token, body: exam })).status, 200);
     await page.getByTestId('nav-4').click();
     await visible(page, 'page-exam');
     await page.getByTestId('nav-5').click();
@@ -139,7 +128,7 @@ test('register, sign in, accept the terms, use the shell, lose the sign-in', asy
   await step(page, 'revoked', async () => {
     assert.equal(tokens.size, 1, 'one sign-in token in use');
     const [token] = tokens;
-    assert.equal((await service.api('/auth/logout', { token, body: {} })).status, 200);
+    assert.equal((await live.service.api('/auth/logout', { token, body: {} })).status, 200);
     await page.getByTestId('nav-0').click();
     await visible(page, 'login-submit');
     assert.equal(await page.getByTestId('nav-0').count(), 0, 'the shell is gone');

@@ -1,35 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { phone, shot, step } from '../lib/browser.ts';
+import { serviceAndBrowser } from '../lib/suite.ts';
 
-import { launch, phone, shot, step } from '../lib/browser.ts';
-import { startService, type Service } from '../lib/service.ts';
-
-let browser: Browser;
-let service: Service;
-
-before(async () => {
-  service = await startService();
-  browser = await launch();
-});
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const live = serviceAndBrowser();
 
 test('a legal document opens over the registration form and closes back to it unchanged', async () => {
-  const context = await phone(browser);
+  const context = await phone(live.browser);
   const page = await context.newPage();
   await step(page, 'legal', async () => {
-    await page.goto(service.url);
+    await page.goto(live.service.url);
     await page.getByTestId('login-tab-register').click();
     await page.getByTestId('login-reg-account').fill('someone@example.com');
     await page.getByTestId('login-agree').click();
     await page.getByTestId('legal-link-privacy').click();
 
-    const doc = (await service.api('/legal/privacy')).body;
+    const doc = (await live.service.api('/legal/privacy')).body;
     await page.getByText(String(doc.title)).waitFor();
     await page.getByText(`版本 v${doc.version}`, { exact: false }).waitFor();
     await shot(page, 'legal-privacy');

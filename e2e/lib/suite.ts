@@ -1,0 +1,20 @@
+import { after, before } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launch } from './browser.ts';
+import { startService, type Service } from './service.ts';
+
+/** A fresh study service and browser for the tests of one file, stopped after them. */
+export function serviceAndBrowser(): { service: Service; browser: Browser } {
+  const live = {} as { service: Service; browser: Browser };
+  before(async () => {
+    live.service = await startService();
+    live.browser = await launch();
+  });
+  after(async () => {
+    await live.browser?.close();
+    await live.service?.stop();
+  });
+  return live;
+}
