@@ -179,31 +179,24 @@ export async function publicAuthRoutes(app: FastifyInstance, ctx: Ctx) {
     return { message: '验证码已发送' };
   });
 
-  app.post('/auth/forgot/reset', async (req) => {
+  // E-mail and SMS resets differ only in the channel that carried the code.
+  const resetBy = (channel: 'email' | 'sms') => async (req: FastifyRequest) => {
     const b = asObject(req.body);
-    const email = normaliseEmail(text(b, 'email', '邮箱'));
+    const to =
+      channel === 'email'
+        ? normaliseEmail(text(b, 'email', '邮箱'))
+        : normalisePhone(text(b, 'phone', '手机号'));
     const pw = newPassword(b);
     confirmed(b, pw);
     const code = text(b, 'code', '验证码', { max: 20 });
-    const u = await findBy('email', email);
-    if (!u) throw notFound('该邮箱未注册');
-    await consumeCode(ctx, { channel: 'email', to: email, purpose: 'forgot', code });
+    const u = await findBy(channel === 'email' ? 'email' : 'phone', to);
+    if (!u) throw notFound(channel === 'email' ? '该邮箱未注册' : '该手机号未注册');
+    await consumeCode(ctx, { channel, to, purpose: 'forgot', code });
     await setPassword(u, pw);
     return { message: '密码已重置，请用新密码登录' };
-  });
-
-  app.post('/auth/sms/forgot', async (req) => {
-    const b = asObject(req.body);
-    const phone = normalisePhone(text(b, 'phone', '手机号'));
-    const pw = newPassword(b);
-    confirmed(b, pw);
-    const code = text(b, 'code', '验证码', { max: 20 });
-    const u = await findBy('phone', phone);
-    if (!u) throw notFound('该手机号未注册');
-    await consumeCode(ctx, { channel: 'sms', to: phone, purpose: 'forgot', code });
-    await setPassword(u, pw);
-    return { message: '密码已重置，请用新密码登录' };
-  });
+  };
+  app.post('/auth/forgot/reset', resetBy('email'));
+  app.post('/auth/sms/forgot', resetBy('sms'));
 }
 
 export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
