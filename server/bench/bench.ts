@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { openDb } from '../src/db/connection.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
-import { classOf } from '../src/study.ts';
+import { classOf } from '../src/study/words.ts';
 import { localDay, addDays } from '../src/lib/time.ts';
 
 const WORDS = 10_000;

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Ctx } from './context.ts';
 import type { UsersTable } from './db/schema.ts';
@@ -56,6 +57,11 @@ export function checkNickname(raw: string): string {
 }
 
 // ---- sessions ----
+
+/** The signed-in user of a route behind the token check. */
+export function user(req: FastifyRequest): UserRow {
+  return req.user!;
+}
 
 export async function createSession(ctx: Ctx, userId: number): Promise<string> {
   const token = newToken();

@@ -13,6 +13,7 @@ import {
   rateClear,
   rateCount,
   requireUserRow,
+  user,
   userRecord,
   type UserRow,
 } from '../accounts.ts';
@@ -20,7 +21,7 @@ import { badRequest, conflict, forbidden, notFound, tooMany, unauthorized } from
 import { asObject, text, type Obj } from '../lib/body.ts';
 import { checkPasswordRule, hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { LEGAL_VERSION } from '../legal.ts';
-import { defaultBookId } from '../study.ts';
+import { defaultBookId } from '../study/books.ts';
 
 const LOGIN_WINDOW_MS = 15 * 60_000;
 const LOGIN_MAX_PER_ACCOUNT = 10;
@@ -46,10 +47,6 @@ function agreed(b: Obj) {
 
 function uniqueViolation(e: unknown): boolean {
   return typeof e === 'object' && e !== null && String((e as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
-}
-
-export function user(req: FastifyRequest): UserRow {
-  return req.user!;
 }
 
 export async function publicAuthRoutes(app: FastifyInstance, ctx: Ctx) {

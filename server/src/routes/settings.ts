@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
-import { requireUserRow, userRecord, type UserRow } from '../accounts.ts';
+import { requireUserRow, user, userRecord, type UserRow } from '../accounts.ts';
 import { badRequest, notFound } from '../lib/errors.ts';
 import { asObject, bool, int } from '../lib/body.ts';
 import { LEGAL_DOCUMENTS } from '../legal.ts';
-import { bookInfo, currentBookId, resetBook } from '../study.ts';
-import { user } from './auth.ts';
+import { bookInfo, currentBookId } from '../study/books.ts';
+import { resetBook } from '../study/reset.ts';
 
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 

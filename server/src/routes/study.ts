@@ -1,34 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
+import { user } from '../accounts.ts';
 import { badRequest } from '../lib/errors.ts';
 import { asObject, bool, int, text } from '../lib/body.ts';
-import { localDay } from '../lib/time.ts';
-import {
-  bumpRev,
-  currentBookId,
-  dueWords,
-  newWords,
-  parseQuizQuery,
-  PHASES,
-  QTYPES,
-  quiz,
-  quizForWords,
-  recordAnswer,
-  setSlain,
-  slainWords,
-  statsOverview,
-  today,
-  wrongWords,
-  type QType,
-} from '../study.ts';
-import { user } from './auth.ts';
+import { PHASES, recordAnswer } from '../study/answers.ts';
+import { newWords } from '../study/batch.ts';
+import { checkIn } from '../study/checkins.ts';
+import { recordResult } from '../study/exams.ts';
+import { dueWords, slainWords, wrongWords } from '../study/lists.ts';
+import { parseQuizQuery, QTYPES, quiz, quizForWords, type QType } from '../study/questions.ts';
+import { statsOverview } from '../study/stats.ts';
+import { today } from '../study/today.ts';
+import { setSlain } from '../study/words.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function studyRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx;
-
   app.get('/today', async (req, reply) => reply.type(JSON_TYPE).send(await today(ctx, user(req))));
   app.get('/stats/overview', async (req, reply) => reply.type(JSON_TYPE).send(await statsOverview(ctx, user(req))));
   app.get('/learn/new-words', async (req) => ({ words: await newWords(ctx, user(req)) }));
@@ -73,20 +60,7 @@ export async function studyRoutes(app: FastifyInstance, ctx: Ctx) {
     const newDone = b.new_done === true;
     const reviewDone = b.review_done === true;
     if (!newDone && !reviewDone) throw badRequest('打卡内容无效');
-    const now = ctx.now().getTime();
-    const day = localDay(now, ctx.timeZone);
-    const u = user(req);
-    await bumpRev(db, u.id);
-    await db
-      .insertInto('checkins')
-      .values({ user_id: u.id, day, new_done: newDone ? 1 : 0, review_done: reviewDone ? 1 : 0, at: now })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'day']).doUpdateSet({
-          new_done: sql`max(new_done, ${newDone ? 1 : 0})`,
-          review_done: sql`max(review_done, ${reviewDone ? 1 : 0})`,
-        }),
-      )
-      .execute();
+    const day = await checkIn(ctx, user(req).id, { newDone, reviewDone });
     return { ok: true, date: day };
   });
 
@@ -113,20 +87,7 @@ export async function studyRoutes(app: FastifyInstance, ctx: Ctx) {
       duration = int(b.duration_sec, '用时');
       if (duration < 0 || duration > 999999) throw badRequest('用时无效');
     }
-    const u = user(req);
-    await bumpRev(db, u.id);
-    await db
-      .insertInto('exam_results')
-      .values({
-        user_id: u.id,
-        book_id: await currentBookId(ctx, u),
-        kind,
-        total,
-        score,
-        duration_sec: duration,
-        at: ctx.now().getTime(),
-      })
-      .execute();
+    await recordResult(ctx, user(req), { kind, total, score, duration });
     return { ok: true };
   });
 }

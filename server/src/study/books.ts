@@ -1,0 +1,72 @@
+import type { BookInfo, Ctx, PoolWord } from '../context.ts';
+import type { Db } from '../db/connection.ts';
+import type { UserRow } from '../accounts.ts';
+import { notFound } from '../lib/errors.ts';
+
+export const WORD_COLUMNS = [
+  'words.id',
+  'words.word',
+  'words.pos',
+  'words.ipa',
+  'words.meaning',
+  'words.meaning_en',
+  'words.kaofa',
+  'words.synonyms',
+  'words.example',
+  'words.icon_key',
+  'words.tier',
+] as const;
+
+export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
+  const hit = ctx.books.get(bookId);
+  if (hit) return hit;
+  const rows = await ctx.db
+    .selectFrom('words')
+    .select(['id', 'word', 'pos', 'meaning', 'synonyms', 'tier'])
+    .where('book_id', '=', bookId)
+    .execute();
+  const pool: PoolWord[] = rows.map((r) => ({
+    id: r.id,
+    word: r.word,
+    pos: normalisePos(r.pos),
+    meaning: r.meaning,
+    synonyms: splitSynonyms(r.synonyms),
+    tier: r.tier,
+  }));
+  const tiers = new Map<number, number>();
+  for (const w of pool) tiers.set(w.tier, (tiers.get(w.tier) ?? 0) + 1);
+  const info: BookInfo = {
+    id: bookId,
+    total: pool.length,
+    tiers: [...tiers.entries()].sort((a, b) => a[0] - b[0]).map(([tier, total]) => ({ tier, total })),
+    pool,
+    byId: new Map(pool.map((w) => [w.id, w])),
+  };
+  ctx.books.set(bookId, info);
+  return info;
+}
+
+export async function defaultBookId(db: Db): Promise<number | null> {
+  const b = await db.selectFrom('books').select('id').orderBy('sort').orderBy('id').limit(1).executeTakeFirst();
+  return b?.id ?? null;
+}
+
+/** The book a user studies; an unset or vanished choice falls back to the first book. */
+export async function currentBookId(ctx: Ctx, user: UserRow): Promise<number> {
+  if (user.current_wordbook_id != null) return user.current_wordbook_id;
+  const id = await defaultBookId(ctx.db);
+  if (id == null) throw notFound('暂无词库');
+  return id;
+}
+
+function normalisePos(pos: string | null): string {
+  return (pos ?? '').trim().replace(/\./g, '').split('/')[0].toLowerCase();
+}
+
+export function splitSynonyms(s: string | null): string[] {
+  if (!s) return [];
+  return s
+    .split(/[,，;；、]/)
+    .map((x) => x.trim())
+    .filter((x) => x.length > 0);
+}

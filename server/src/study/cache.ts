@@ -1,0 +1,20 @@
+import type { Ctx } from '../context.ts';
+import type { UserRow } from '../accounts.ts';
+
+const SUMMARY_CACHE_USERS = 10_000;
+
+// Entries hold the response body itself: serializing is most of what a cache hit would cost.
+export async function cached(ctx: Ctx, user: UserRow, bookId: number, day: string, slot: 'today' | 'stats', make: () => Promise<unknown>): Promise<string> {
+  const key = `${user.rev}|${bookId}|${day}`;
+  let entry = ctx.summaries.get(user.id);
+  if (entry && entry.key === key && entry[slot] !== undefined) return entry[slot];
+  const value = JSON.stringify(await make());
+  if (!entry || entry.key !== key) {
+    entry = { key };
+    ctx.summaries.delete(user.id);
+    if (ctx.summaries.size >= SUMMARY_CACHE_USERS) ctx.summaries.delete(ctx.summaries.keys().next().value!);
+    ctx.summaries.set(user.id, entry);
+  }
+  entry[slot] = value;
+  return value;
+}

@@ -1,0 +1,184 @@
+import { sql } from 'kysely';
+import type { BookInfo, Ctx, PoolWord } from '../context.ts';
+import type { UserRow } from '../accounts.ts';
+import { badRequest } from '../lib/errors.ts';
+import { endOfLocalDay } from '../lib/time.ts';
+import { bookInfo, currentBookId } from './books.ts';
+
+export const QTYPES = ['word_to_meaning', 'meaning_to_word', 'synonym'] as const;
+export type QType = (typeof QTYPES)[number];
+
+export interface Question {
+  word_id: number;
+  qtype: QType;
+  word: string;
+  prompt: string;
+  options: string[];
+  answer_index: number;
+}
+
+function shuffle<T>(xs: T[]): T[] {
+  for (let i = xs.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [xs[i], xs[j]] = [xs[j], xs[i]];
+  }
+  return xs;
+}
+
+/** Up to n distinct values from the pool, same part of speech first, none in `exclude`. */
+function distractors(info: BookInfo, target: PoolWord, n: number, valueOf: (w: PoolWord) => string | null, exclude: Set<string>): string[] {
+  const out: string[] = [];
+  const seen = new Set([...exclude].map((x) => x.toLowerCase()));
+  const take = (w: PoolWord) => {
+    if (out.length >= n || w.id === target.id) return;
+    const v = valueOf(w);
+    if (!v || seen.has(v.toLowerCase())) return;
+    seen.add(v.toLowerCase());
+    out.push(v);
+  };
+  const pool = info.pool;
+  // Random probing keeps this O(n) on large books; a full scan is the fallback.
+  for (let tries = 0; tries < 60 && out.length < n; tries++) {
+    const w = pool[Math.floor(Math.random() * pool.length)];
+    if (w.pos === target.pos) take(w);
+  }
+  for (let tries = 0; tries < 60 && out.length < n; tries++) take(pool[Math.floor(Math.random() * pool.length)]);
+  if (out.length < n) for (const w of shuffle([...pool])) take(w);
+  return out;
+}
+
+function makeQuestion(info: BookInfo, w: PoolWord, qtype: QType): Question | null {
+  let prompt: string;
+  let correct: string;
+  let wrong: string[];
+  if (qtype === 'word_to_meaning') {
+    prompt = w.word;
+    correct = w.meaning;
+    wrong = distractors(info, w, 3, (o) => o.meaning, new Set([correct]));
+  } else if (qtype === 'meaning_to_word') {
+    prompt = w.meaning;
+    correct = w.word;
+    wrong = distractors(info, w, 3, (o) => o.word, new Set([correct]));
+  } else {
+    if (w.synonyms.length === 0) return null;
+    prompt = `「${w.word}」的近义词`;
+    correct = w.synonyms[Math.floor(Math.random() * w.synonyms.length)];
+    const own = new Set([w.word, ...w.synonyms]);
+    wrong = distractors(
+      info,
+      w,
+      3,
+      (o) => {
+        if (own.has(o.word)) return null;
+        const cand = o.synonyms.filter((s) => !own.has(s) && !o.synonyms.includes(w.word));
+        return cand.length ? cand[0] : null;
+      },
+      own,
+    );
+  }
+  if (wrong.length < 1) return null;
+  const options = shuffle([correct, ...wrong]);
+  return { word_id: w.id, qtype, word: w.word, prompt, options, answer_index: options.indexOf(correct) };
+}
+
+/** One question per word; types rotate through `qtypes`, falling back when one cannot be built. */
+export function buildQuestions(info: BookInfo, words: PoolWord[], qtypes: readonly QType[]): Question[] {
+  const out: Question[] = [];
+  words.forEach((w, i) => {
+    for (let k = 0; k < qtypes.length; k++) {
+      const q = makeQuestion(info, w, qtypes[(i + k) % qtypes.length]);
+      if (q) {
+        out.push(q);
+        return;
+      }
+    }
+  });
+  return out;
+}
+
+export async function quizForWords(ctx: Ctx, user: UserRow, ids: number[]): Promise<Question[]> {
+  if (ids.length === 0) return [];
+  const rows = await ctx.db
+    .selectFrom('words')
+    .leftJoin('user_words as uw', (j) => j.onRef('uw.word_id', '=', 'words.id').on('uw.user_id', '=', user.id))
+    .select(['words.id', 'words.book_id', 'uw.slain'])
+    .where('words.id', 'in', ids)
+    .execute();
+  const found = new Map(rows.filter((r) => !r.slain).map((r) => [r.id, r.book_id]));
+  const byBook = new Map<number, BookInfo>();
+  for (const bookId of new Set(found.values())) byBook.set(bookId, await bookInfo(ctx, bookId));
+  const out: Question[] = [];
+  let i = 0;
+  for (const id of ids) {
+    const bookId = found.get(id);
+    if (bookId === undefined) continue;
+    const info = byBook.get(bookId)!;
+    const w = info.byId.get(id);
+    if (!w) continue;
+    const rotated = [...QTYPES.slice(i % 3), ...QTYPES.slice(0, i % 3)];
+    out.push(...buildQuestions(info, [w], rotated));
+    i++;
+  }
+  return out;
+}
+
+export type Scope = 'all' | 'high' | 'core' | 'wrong';
+
+export async function quiz(
+  ctx: Ctx,
+  user: UserRow,
+  args: { phase: 'practice' | 'exam'; count: number; scope: Scope; qtypes: QType[] },
+): Promise<Question[]> {
+  const bookId = await currentBookId(ctx, user);
+  const info = await bookInfo(ctx, bookId);
+  const base = () =>
+    ctx.db
+      .selectFrom('user_words as uw')
+      .select('uw.word_id')
+      .where('uw.user_id', '=', user.id)
+      .where('uw.book_id', '=', bookId)
+      .where('uw.slain', '=', 0)
+      .where('uw.learned_at', 'is not', null);
+  let ids: number[];
+  let qtypes = args.qtypes;
+  if (args.phase === 'practice') {
+    // Half due words (most overdue first), the rest newly learnt ones.
+    const limit = endOfLocalDay(ctx.now().getTime(), ctx.timeZone);
+    const due = await base().where('uw.due', '<', limit).orderBy('uw.due').limit(args.count).execute();
+    const dueIds = due.map((r) => r.word_id);
+    const half = Math.ceil(args.count / 2);
+    const chosen = new Set(dueIds.slice(0, half));
+    const recent = await base()
+      .orderBy('uw.learned_at', 'desc')
+      .limit(args.count * 2)
+      .execute();
+    for (const r of recent) if (chosen.size < args.count) chosen.add(r.word_id);
+    for (const id of dueIds) if (chosen.size < args.count) chosen.add(id);
+    ids = [...chosen];
+  } else {
+    let q = base();
+    if (args.scope === 'high') q = q.where('uw.tier', '=', 1);
+    if (args.scope === 'core') q = q.where('uw.tier', '=', 2);
+    if (args.scope === 'wrong') q = q.where('uw.wrong', '=', 1);
+    if (args.scope === 'core' || args.scope === 'wrong') {
+      qtypes = [...new Set(qtypes.map((t) => (t === 'synonym' ? 'meaning_to_word' : t)))];
+    }
+    ids = (await q.orderBy(sql`random()`).limit(args.count).execute()).map((r) => r.word_id);
+  }
+  const words = shuffle(ids.map((id) => info.byId.get(id)).filter((w): w is PoolWord => !!w));
+  return buildQuestions(info, words, qtypes);
+}
+
+export function parseQuizQuery(q: Record<string, unknown>) {
+  const phase = q.phase ?? 'practice';
+  if (phase !== 'practice' && phase !== 'exam') throw badRequest('题目类型无效');
+  const rawCount = q.count ?? '20';
+  const count = typeof rawCount === 'string' && /^\d{1,4}$/.test(rawCount) ? Number(rawCount) : NaN;
+  if (!Number.isInteger(count) || count < 1 || count > 100) throw badRequest('题目数量需为 1–100');
+  const scope = (phase === 'exam' ? (q.scope ?? 'all') : 'all') as Scope;
+  if (!['all', 'high', 'core', 'wrong'].includes(scope)) throw badRequest('考试范围无效');
+  const raw = typeof q.qtypes === 'string' ? q.qtypes.split(',').map((s) => s.trim()).filter(Boolean) : [];
+  for (const t of raw) if (!(QTYPES as readonly string[]).includes(t)) throw badRequest('题型无效');
+  const qtypes = (raw.length ? [...new Set(raw)] : phase === 'exam' ? ['word_to_meaning', 'meaning_to_word'] : [...QTYPES]) as QType[];
+  return { phase: phase as 'practice' | 'exam', count, scope, qtypes };
+}

@@ -1,0 +1,11 @@
+import type { Ctx } from '../context.ts';
+import { bumpRev } from './words.ts';
+
+export async function resetBook(ctx: Ctx, userId: number, bookId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await bumpRev(trx, userId);
+    for (const table of ['user_words', 'answers', 'qtype_stats', 'daily_activity', 'daily_batches', 'tier_counts', 'exam_results'] as const) {
+      await trx.deleteFrom(table).where('user_id', '=', userId).where('book_id', '=', bookId).execute();
+    }
+  });
+}
