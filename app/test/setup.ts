@@ -39,3 +39,9 @@ jest.mock('@expo/vector-icons/MaterialIcons', () => {
   return ({ name, testID }: { name: string; testID?: string }) =>
     require('react').createElement(Text, { testID }, name);
 });
+
+// expo-audio crashes on import under jest: every test gets a silent player that records its calls.
+jest.mock('../src/platform/audioPlayer', () => {
+  const player = { stop: jest.fn(async () => {}), play: jest.fn(async (_url: string) => {}) };
+  return { __player: player, createAudioPlayer: jest.fn(() => player) };
+});

@@ -27,3 +27,11 @@ export interface SystemBack {
   /** Hands the app back to the system. */
   exitApp(): void;
 }
+
+/** One sound at a time from a URL; both calls may reject, their callers decide what a failure means. */
+export interface AudioPlayer {
+  /** Stops whatever is playing. */
+  stop(): Promise<void>;
+  /** Starts playing the sound at `url`; resolves once playback has been asked to start. */
+  play(url: string): Promise<void>;
+}

@@ -1,0 +1,275 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import type { JsonObject } from '../records';
+import { colors } from '../theme';
+import { Speaker } from '../tts';
+import { SlashOverlay } from './SlashOverlay';
+import { useSlayGesture } from './useSlayGesture';
+import { _posBadgeBg, _posBadgeColor, _posGradient, headerSign } from './wordCardStyle';
+import { wordFields } from './wordFields';
+
+const SPEAK_DELAY_MS = 250;
+const HEADER_HEIGHT = 130;
+const KILL_WIDTH = 130;
+const RED = '#EF4444';
+
+interface Props {
+  /** A word record of the service, read member by member. */
+  word: JsonObject;
+  /** Whether the meaning block starts expanded. */
+  showMeaning: boolean;
+  /** Pronounce the word 250 ms after the card is first shown. */
+  autoSpeak: boolean;
+  /** Called once a slay has run to its end, with the record shown at that moment. */
+  onKill: (word: JsonObject) => void;
+}
+
+/** One word entry: header band, word line, meaning block and the slay gesture. */
+export function WordCard({ word, showMeaning, autoSpeak, onKill }: Props) {
+  const f = wordFields(word);
+  const [_show, setShow] = useState(showMeaning);
+
+  const wordRef = useRef(word);
+  const mounted = useRef(true);
+  const speakTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useLayoutEffect(() => {
+    wordRef.current = word;
+  });
+
+  const slay = useSlayGesture(() => onKill(wordRef.current));
+  const { _cancelKill } = slay;
+
+  useEffect(() => {
+    const timers = speakTimers.current;
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      timers.forEach(clearTimeout);
+      timers.clear();
+    };
+  }, []);
+
+  const _speakSoon = useCallback(() => {
+    const timer = setTimeout(() => {
+      speakTimers.current.delete(timer);
+      if (mounted.current) void Speaker.speak(wordFields(wordRef.current).word);
+    }, SPEAK_DELAY_MS);
+    speakTimers.current.add(timer);
+  }, []);
+
+  // Input changes: first matching rule only.
+  const prev = useRef<{ id: string; showMeaning: boolean; autoSpeak: boolean } | null>(null);
+  useLayoutEffect(() => {
+    const before = prev.current;
+    prev.current = { id: f.id, showMeaning, autoSpeak };
+    if (before === null) {
+      if (autoSpeak) _speakSoon();
+    } else if (before.id !== f.id) {
+      setShow(showMeaning);
+      _cancelKill();
+      if (autoSpeak) _speakSoon();
+    } else if (before.showMeaning !== showMeaning) {
+      setShow(showMeaning);
+    } else if (before.autoSpeak !== autoSpeak && autoSpeak) {
+      _speakSoon();
+    }
+  }, [f.id, showMeaning, autoSpeak, _cancelKill, _speakSoon]);
+
+  const lines: [string, string][] = [
+    ['英释：', f.meaningEn],
+    ['考法：', f.kaofa],
+    ['近义：', f.synonyms],
+    ['例句：', f.example],
+  ];
+
+  return (
+    <View style={styles.card}>
+      <WordCardHeader pos={f.pos ?? ''} iconKey={f.iconKey} word={f.word} />
+      <View style={styles.body}>
+        <View style={styles.wordLine}>
+          <Text style={styles.word}>{f.word}</Text>
+          {f.pos ? (
+            <View style={[styles.badge, { backgroundColor: _posBadgeBg(f.pos) }]}>
+              <Text
+                style={[styles.badgeText, { color: _posBadgeColor(f.pos) }]}
+                testID="wordcard-pos"
+              >
+                {f.pos}
+              </Text>
+            </View>
+          ) : null}
+          {f.ipa !== null ? <Text style={styles.ipa}>{`/${f.ipa}/`}</Text> : null}
+          <Pressable
+            onPress={() => void Speaker.speak(f.word)}
+            style={({ pressed }) => [styles.speaker, pressed && styles.pressed]}
+            hitSlop={6}
+            accessibilityRole="button"
+            testID="wordcard-speaker"
+          >
+            <MaterialIcons name="volume-up" size={22} color={colors.accent} />
+          </Pressable>
+        </View>
+
+        <View style={styles.actionLine}>
+          <Pressable
+            onPress={() => setShow((s) => !s)}
+            hitSlop={8}
+            testID="wordcard-meaning-toggle"
+          >
+            <Text style={styles.toggle}>{_show ? '收起释义' : '显示释义'}</Text>
+          </Pressable>
+          <View style={styles.killBox}>
+            <Pressable
+              onPress={slay._onKillTap}
+              style={[styles.kill, slay._killArmed && styles.killArmed]}
+              accessibilityRole="button"
+              testID="wordcard-kill"
+            >
+              <Text
+                style={[styles.killText, slay._killArmed && styles.killTextArmed]}
+                numberOfLines={1}
+              >
+                {slay._killLabel}
+              </Text>
+            </Pressable>
+            <View style={styles.barSlot}>
+              {slay._killArmed ? (
+                <View style={styles.barTrack} testID="wordcard-kill-progress">
+                  <View style={[styles.bar, { width: slay._killProgress * KILL_WIDTH }]} />
+                </View>
+              ) : null}
+            </View>
+          </View>
+        </View>
+
+        {_show ? (
+          <View style={styles.meaningBlock} testID="wordcard-meaning">
+            <Text style={styles.meaning}>{f.meaning}</Text>
+            {lines.map(([label, value]) =>
+              value ? (
+                <Text key={label} style={styles.detail}>
+                  <Text style={styles.detailLabel}>{label}</Text>
+                  {value}
+                </Text>
+              ) : null,
+            )}
+          </View>
+        ) : null}
+      </View>
+      {slay._slashing ? <SlashOverlay t={slay._killAnim} testID="wordcard-slash" /> : null}
+    </View>
+  );
+}
+
+interface HeaderProps {
+  pos: string;
+  iconKey: string;
+  word: string;
+}
+
+// Kept apart so the countdown's ticks do not redraw the gradient.
+const WordCardHeader = memo(function WordCardHeader({ pos, iconKey, word }: HeaderProps) {
+  // Every card on a web page shares one document, so each gradient needs an id of its own.
+  const gradientId = `band${useId().replace(/[^A-Za-z0-9]/g, '')}`;
+  const [from, to] = _posGradient(pos);
+  const sign = headerSign(iconKey, word);
+  return (
+    <View style={styles.header}>
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
+        <Defs>
+          <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="0">
+            <Stop offset="0" stopColor={from} />
+            <Stop offset="1" stopColor={to} />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
+      </Svg>
+      <Text
+        style={sign.picture ? styles.picture : styles.initial}
+        numberOfLines={1}
+        testID="wordcard-sign"
+      >
+        {sign.text}
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: 20,
+    overflow: 'hidden',
+    shadowColor: '#9A3412',
+    shadowOpacity: 0.08,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 2,
+  },
+  header: { height: HEADER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  picture: { fontSize: 56, color: '#FFFFFF' },
+  initial: { fontSize: 64, fontWeight: '800', color: '#FFFFFF' },
+  body: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 18 },
+  wordLine: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 10,
+    rowGap: 6,
+  },
+  word: { fontSize: 30, fontWeight: '800', color: '#111827', flexShrink: 1, maxWidth: '100%' },
+  badge: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2, maxWidth: '100%' },
+  badgeText: { fontSize: 13, fontWeight: '700' },
+  ipa: { fontSize: 16, color: '#6B7280', flexShrink: 1, maxWidth: '100%' },
+  speaker: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: '#FFF1E8',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.6 },
+  actionLine: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    justifyContent: 'space-between',
+    marginTop: 16,
+  },
+  toggle: { fontSize: 15, fontWeight: '600', color: colors.link, paddingVertical: 7 },
+  killBox: { alignItems: 'flex-end' },
+  kill: {
+    width: KILL_WIDTH,
+    height: 36,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: '#D1D5DB',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  killArmed: { backgroundColor: RED, borderColor: RED },
+  killText: { fontSize: 14, fontWeight: '600', color: '#6B7280' },
+  killTextArmed: { color: '#FFFFFF' },
+  barSlot: { height: 10, justifyContent: 'flex-end' },
+  barTrack: {
+    width: KILL_WIDTH,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: '#F3F4F6',
+    overflow: 'hidden',
+  },
+  bar: { height: 4, borderRadius: 2, backgroundColor: '#F87171' },
+  meaningBlock: {
+    marginTop: 14,
+    paddingTop: 14,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E5E7EB',
+    rowGap: 8,
+  },
+  meaning: { fontSize: 18, fontWeight: '700', color: '#1F2937', lineHeight: 26 },
+  detail: { fontSize: 14, color: '#4B5563', lineHeight: 21 },
+  detailLabel: { fontWeight: '700', color: '#9A3412' },
+});
