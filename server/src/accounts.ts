@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable, type Transaction } from 'kysely';
 import type { Ctx } from './context.ts';
-import type { UsersTable } from './db/schema.ts';
+import type { DB, UsersTable } from './db/schema.ts';
 import type { Db } from './db/connection.ts';
 import { hot } from './db/hot.ts';
 import { badRequest, tooMany, unauthorized } from './lib/errors.ts';
@@ -11,6 +11,7 @@ import type { Channel, Purpose } from './lib/delivery.ts';
 import { LEGAL_VERSION } from './legal.ts';
 
 export type UserRow = Selectable<UsersTable>;
+type Executor = Db | Transaction<DB>;
 
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const PHONE_RE = /^1[3-9]\d{9}$/;
@@ -86,33 +87,44 @@ export function bearer(header: string | undefined): string | null {
 
 // ---- fixed-window counters kept in the database, so several processes share them ----
 
-async function rateRow(ctx: Ctx, key: string, windowMs: number) {
-  const now = ctx.now().getTime();
-  const row = await ctx.db.selectFrom('rate_limits').selectAll().where('key', '=', key).executeTakeFirst();
-  if (!row || now - row.window_start >= windowMs) return { count: 0, windowStart: now, fresh: true };
-  return { count: row.count, windowStart: row.window_start, fresh: false };
-}
-
-export async function rateCount(ctx: Ctx, key: string, windowMs: number): Promise<number> {
-  return (await rateRow(ctx, key, windowMs)).count;
-}
-
-export async function rateAdd(ctx: Ctx, key: string, windowMs: number): Promise<number> {
-  const r = await rateRow(ctx, key, windowMs);
-  const count = r.count + 1;
-  await ctx.db
+/**
+ * Takes one unit of a counter in a single statement: parallel requests, in this process or
+ * another, each see a different count, so no burst can slip in before the counts are written.
+ * Returns the count including this unit.
+ */
+export async function rateTake(db: Executor, key: string, windowMs: number, now: number): Promise<{ count: number; windowStart: number }> {
+  const expired = sql`${now} - rate_limits.window_start >= ${windowMs}`;
+  const r = await db
     .insertInto('rate_limits')
-    .values({ key, window_start: r.windowStart, count })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ window_start: r.windowStart, count }))
-    .execute();
-  return count;
+    .values({ key, window_start: now, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql`case when ${expired} then 1 else rate_limits.count + 1 end`,
+        window_start: sql`case when ${expired} then ${now} else rate_limits.window_start end`,
+      }),
+    )
+    .returning(['count', 'window_start'])
+    .executeTakeFirstOrThrow();
+  return { count: r.count, windowStart: r.window_start };
 }
 
-export async function rateClear(ctx: Ctx, key: string): Promise<void> {
-  await ctx.db.deleteFrom('rate_limits').where('key', '=', key).execute();
+/** Gives back a unit taken in the given window; a window that has moved on is left alone. */
+export async function rateRelease(db: Executor, key: string, windowStart: number): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set({ count: sql`max(count - 1, 0)` })
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart)
+    .execute();
+}
+
+export async function rateClear(db: Executor, key: string): Promise<void> {
+  await db.deleteFrom('rate_limits').where('key', '=', key).execute();
 }
 
 // ---- one-time codes ----
+
+const CODE_MAX_PER_IP_HOUR = 30;
 
 function codePurpose(channel: Channel, purpose: Purpose) {
   return `${channel}:${purpose}`;
@@ -123,28 +135,27 @@ export async function issueCode(
   args: { channel: Channel; to: string; purpose: Purpose; userId?: number; ip: string },
 ): Promise<void> {
   const now = ctx.now().getTime();
-  const last = await ctx.db
-    .selectFrom('codes')
-    .select('created_at')
-    .where('target', '=', args.to)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (last && now - last.created_at < CODE_RESEND_MS) {
-    const wait = Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000);
-    throw tooMany(`发送过于频繁，请 ${wait} 秒后再试`);
-  }
-  if ((await rateAdd(ctx, `code-ip:${args.ip}`, 3600_000)) > 30) {
-    throw tooMany('验证码请求过于频繁，请稍后再试');
-  }
   const code = sixDigitCode();
   const purpose = codePurpose(args.channel, args.purpose);
-  // Send first: a failed delivery must not block the next attempt for 60 seconds.
-  await ctx.delivery.send({ channel: args.channel, to: args.to, code, purpose: args.purpose });
-  await ctx.db.transaction().execute(async (trx) => {
+  // The code row is the 60-second slot. It is written before delivery starts, in a transaction
+  // that also checks the slot is free, so of a burst of requests exactly one sends a code.
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const last = await trx
+      .selectFrom('codes')
+      .select('created_at')
+      .where('target', '=', args.to)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last && now - last.created_at < CODE_RESEND_MS) {
+      const wait = Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000);
+      throw tooMany(`发送过于频繁，请 ${wait} 秒后再试`);
+    }
+    if ((await rateTake(trx, `code-ip:${args.ip}`, 3600_000, now)).count > CODE_MAX_PER_IP_HOUR) {
+      throw tooMany('验证码请求过于频繁，请稍后再试');
+    }
     await trx.deleteFrom('codes').where('expires_at', '<', now - 86_400_000).execute();
-    await trx.deleteFrom('codes').where('target', '=', args.to).where('purpose', '=', purpose).execute();
-    await trx
+    const row = await trx
       .insertInto('codes')
       .values({
         target: args.to,
@@ -154,8 +165,19 @@ export async function issueCode(
         created_at: now,
         expires_at: now + CODE_TTL_MS,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   });
+  try {
+    await ctx.delivery.send({ channel: args.channel, to: args.to, code, purpose: args.purpose });
+  } catch (e) {
+    // A failed delivery frees the slot, so the learner can try again at once.
+    await ctx.db.deleteFrom('codes').where('id', '=', id).execute();
+    throw e;
+  }
+  // A resend voids the earlier code, but only once the new one is on its way.
+  await ctx.db.deleteFrom('codes').where('target', '=', args.to).where('purpose', '=', purpose).where('id', '<', id).execute();
 }
 
 /** Checks and consumes a code; wrong tries are counted and the fifth voids it. */

@@ -9,9 +9,9 @@ import {
   normaliseEmail,
   normalisePhone,
   PHONE_RE,
-  rateAdd,
   rateClear,
-  rateCount,
+  rateRelease,
+  rateTake,
   requireUserRow,
   user,
   userRecord,
@@ -96,27 +96,29 @@ export async function publicAuthRoutes(app: FastifyInstance, ctx: Ctx) {
     const b = asObject(req.body);
     const account = text(b, 'account', '账号', { max: 120 });
     const password = text(b, 'password', '密码', { trim: false, max: 1000 });
-    const acctKey = `login:${account.toLowerCase()}`;
-    const ipKey = `login-ip:${req.ip}`;
-    if (
-      (await rateCount(ctx, acctKey, LOGIN_WINDOW_MS)) >= LOGIN_MAX_PER_ACCOUNT ||
-      (await rateCount(ctx, ipKey, LOGIN_WINDOW_MS)) >= LOGIN_MAX_PER_IP
-    ) {
-      throw tooMany('登录尝试过于频繁，请 15 分钟后再试');
-    }
     const u = PHONE_RE.test(account)
       ? await findBy('phone', account)
       : account.includes('@')
         ? await findBy('email', account.toLowerCase())
         : await findBy('username', account);
+    // Failures count per account, whichever of its names was typed; an unknown name has its own.
+    const acctKey = u ? `login-user:${u.id}` : `login:${account.toLowerCase()}`;
+    const ipKey = `login-ip:${req.ip}`;
+    // Each attempt holds its place in both counters while its password is checked, so a parallel
+    // burst gets no more checks than the limits allow; a failure keeps its place.
+    const now = ctx.now().getTime();
+    const acct = await rateTake(db, acctKey, LOGIN_WINDOW_MS, now);
+    const ip = await rateTake(db, ipKey, LOGIN_WINDOW_MS, now);
+    if (acct.count > LOGIN_MAX_PER_ACCOUNT || ip.count > LOGIN_MAX_PER_IP) {
+      await rateRelease(db, acctKey, acct.windowStart);
+      await rateRelease(db, ipKey, ip.windowStart);
+      throw tooMany('登录尝试过于频繁，请 15 分钟后再试');
+    }
     dummyHash ??= hashPassword('not-a-password-0', ctx.scryptCost);
     const ok = await verifyPassword(password, u ? u.password_hash : await dummyHash);
-    if (!u || !ok) {
-      await rateAdd(ctx, acctKey, LOGIN_WINDOW_MS);
-      await rateAdd(ctx, ipKey, LOGIN_WINDOW_MS);
-      throw unauthorized('账号或密码错误');
-    }
-    await rateClear(ctx, acctKey);
+    if (!u || !ok) throw unauthorized('账号或密码错误');
+    await rateClear(db, acctKey);
+    await rateRelease(db, ipKey, ip.windowStart);
     const token = await createSession(ctx, u.id);
     return { token, user: userRecord(u) };
   });
