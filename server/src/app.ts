@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { AppVersionSettings, Ctx } from './context.ts';
 import { openDb } from './db/connection.ts';
 import { seedBooks } from './seed/index.ts';
@@ -55,6 +56,32 @@ export interface BuildOptions {
 }
 
 const DEV_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\]|10\.\d+\.\d+\.\d+|192\.168\.\d+\.\d+|172\.(1[6-9]|2\d|3[01])\.\d+\.\d+)(:\d+)?$/;
+
+// Errors raised before a route runs (the URL, the router, the HTTP parser) get the same
+// {"error": "<Chinese message>"} body as everything else.
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_BAD_URL: '请求地址无效',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址过长',
+};
+const SERVER_ERROR = '服务器内部错误，请稍后重试';
+
+function clientError(err: Error & { code?: string }, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', '请求超时，请重试']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', '请求头过大']
+        : [400, 'Bad Request', '请求格式错误'];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 function loggerOptions(enabled: boolean, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   if (!enabled) return false;
@@ -119,6 +146,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     logger: loggerOptions(options.logger ?? false, options.logStream),
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     trustProxy: options.trustProxy ?? false,
+    frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+      const message = FRAMEWORK_MESSAGES[err.code];
+      if (message) return reply.status(err.statusCode ?? 400).send({ error: message });
+      return reply.status(500).send({ error: SERVER_ERROR });
+    },
+    clientErrorHandler: clientError,
     ...(options.https ? { https: options.https } : {}),
   } as FastifyServerOptions);
   app.decorate('vexo', ctx);
@@ -152,7 +185,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       return reply.status(err.statusCode).send({ error: '请求无效' });
     }
     req.log.error({ err }, 'unhandled error');
-    return reply.status(500).send({ error: '服务器内部错误，请稍后重试' });
+    return reply.status(500).send({ error: SERVER_ERROR });
   });
 
   const serveWeb = webFallback(options.webDir && fs.existsSync(options.webDir) ? options.webDir : null);

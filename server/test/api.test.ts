@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { answer, harness, signUp, type Harness } from './helpers.ts';
@@ -79,6 +80,46 @@ describe('request handling', () => {
     const missing = await h.call('GET', '/api/nothing-here');
     assert.equal(missing.status, 404);
     assert.equal(typeof missing.json.error, 'string');
+  });
+
+  test('errors from the URL and the router answer {"error"} in Chinese with their status', async () => {
+    const cases: [string, number, string][] = [
+      ['/api/legal/%zz', 400, '请求地址无效'],
+      ['/api/legal/%E4%B8', 400, '请求地址无效'],
+      ['/%zz', 400, '请求地址无效'],
+      [`/api/legal/${'x'.repeat(101)}`, 414, '请求地址过长'],
+    ];
+    for (const [url, status, error] of cases) {
+      const r = await h.call('GET', url);
+      assert.equal(r.status, status, url);
+      assert.deepEqual(r.json, { error }, url);
+    }
+  });
+
+  test('errors from the HTTP parser answer {"error"} in Chinese with their status', async () => {
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = h.app.server.address() as net.AddressInfo;
+    const send = (head: string) =>
+      new Promise<string>((resolve) => {
+        const s = net.connect(port, '127.0.0.1', () => s.write(head));
+        let out = '';
+        s.on('data', (d) => (out += d));
+        s.on('close', () => resolve(out));
+        s.on('error', () => resolve(out));
+      });
+    const cases: [string, string, string][] = [
+      [`GET /api/app/version HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(17_000)}\r\n\r\n`, '431', '请求头过大'],
+      ['GET /api/app/version HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', '400', '请求格式错误'],
+      ['NOT HTTP AT ALL\r\n\r\n', '400', '请求格式错误'],
+    ];
+    for (const [head, status, error] of cases) {
+      const out = await send(head);
+      const [top, body] = out.split('\r\n\r\n');
+      assert.match(top, new RegExp(`^HTTP/1.1 ${status} `), error);
+      assert.match(top, /content-length: \d+/i);
+      assert.equal(Number(/content-length: (\d+)/i.exec(top)![1]), Buffer.byteLength(body), 'the length counts bytes');
+      assert.deepEqual(JSON.parse(body), { error });
+    }
   });
 
   test('an empty POST body with the JSON content type counts as {}', async () => {
