@@ -4,13 +4,13 @@ import { Animated, Easing } from 'react-native';
 import { clock } from '../platform/clock';
 import { useNativeDriver } from '../platform/motion';
 
-export const KILL_IDLE_LABEL = '⚔ 斩杀';
+const KILL_IDLE_LABEL = '⚔ 斩杀';
 const COUNTDOWN_S = 1.5;
 const TICK_MS = 100;
 const SLASH_MS = 500;
 const REPORT_MS = 520;
 
-export interface SlayState {
+interface SlayState {
   _killLabel: string;
   _killArmed: boolean;
   _slashing: boolean;
