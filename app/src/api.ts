@@ -15,6 +15,11 @@ export class ApiException extends Error {
   }
 }
 
+/** The text to show for a failure: an error's own message, anything else written as text. */
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export type Method = 'GET' | 'POST' | 'PUT';
 
 const TIME_LIMIT_MS = 15000;

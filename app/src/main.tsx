@@ -30,7 +30,7 @@ const navTheme: Theme = {
     primary: colors.accent,
     background: colors.pageBg,
     card: colors.surface,
-    text: colors.appBarFg,
+    text: colors.dark,
     border: 'transparent',
   },
 };
@@ -108,7 +108,7 @@ export function VexoApp() {
                 title: route.params.kind === 'privacy' ? '隐私政策' : '用户协议',
                 headerTitleAlign: 'center',
                 headerStyle: { backgroundColor: colors.surface },
-                headerTintColor: colors.appBarFg,
+                headerTintColor: colors.dark,
                 headerShadowVisible: false,
                 headerLeft: () => <BackButton />,
               })}
@@ -132,7 +132,7 @@ function BackButton() {
       onPress={pop}
       style={styles.back}
     >
-      <MaterialIcons name="arrow-back" size={24} color={colors.appBarFg} />
+      <MaterialIcons name="arrow-back" size={24} color={colors.dark} />
     </Pressable>
   );
 }

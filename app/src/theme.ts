@@ -7,7 +7,8 @@ export const colors = {
   danger: '#F4511E',
   pageBg: '#FFF7ED',
   surface: '#FFFFFF',
-  appBarFg: '#1F2937',
+  // Titles, headings and figures that stand out.
+  dark: '#1F2937',
   text: '#374151',
   grey: '#9CA3AF',
   noticeGreen: '#27AE60',

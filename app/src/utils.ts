@@ -25,6 +25,16 @@ export function fmtClock(seconds: number): string {
   return `${Math.floor(s / 60)}:${pad2(s % 60)}`;
 }
 
+/** Rounds to a whole number, halves away from zero (12.5 → 13, −12.5 → −13). */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** part of whole as a whole per cent, halves away from zero (4/6 → 67, 1/8 → 13); 0 when whole is 0. */
+export function percentOf(part: number, whole: number): number {
+  return whole > 0 ? roundHalfAway((part / whole) * 100) : 0;
+}
+
 /** The id of one answer report: microseconds since the epoch and two remainders. */
 export function uuid(): string {
   const t = clock.nowMicros();

@@ -1,5 +1,5 @@
 import { checkBase } from '../config';
-import { fmtClock, needsTos, uuid } from '../utils';
+import { fmtClock, needsTos, percentOf, roundHalfAway, uuid } from '../utils';
 
 describe('needsTos', () => {
   it.each([
@@ -59,5 +59,28 @@ describe('service address', () => {
     ['', false, false, ''],
   ])('%s (native %s, dev %s) → %s', (raw, native, dev, expected) => {
     expect(checkBase(raw, native, dev)).toBe(expected);
+  });
+});
+
+describe('rounding', () => {
+  it.each([
+    [12.5, 13],
+    [-12.5, -13],
+    [66.6, 67],
+    [0.4, 0],
+    [0, 0],
+  ])('roundHalfAway(%d) → %d', (x, expected) => {
+    expect(roundHalfAway(x)).toBe(expected);
+  });
+
+  it.each([
+    [4, 6, 67],
+    [1, 8, 13],
+    [3, 8, 38],
+    [0, 5, 0],
+    [5, 5, 100],
+    [3, 0, 0],
+  ])('percentOf(%d, %d) → %d', (part, whole, expected) => {
+    expect(percentOf(part, whole)).toBe(expected);
   });
 });

@@ -5,10 +5,12 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { Api } from '../api';
 import { asInt, asNum, asObjects, asText, copyObject, type JsonObject } from '../records';
+import { PAGE, type PageIndex } from '../pages';
 import { appState } from '../store';
 import { colors } from '../theme';
-import { useMounted } from '../useMounted';
+import { useMounted } from '../hooks/useMounted';
 import { useNavClearance } from '../widgets/BottomNav';
+import { Card, cardStyles } from '../widgets/Card';
 import { ProgressRing } from '../widgets/ProgressRing';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -17,7 +19,7 @@ interface Tile {
   icon: IconName;
   title: string;
   subtitle: string;
-  page: number;
+  page: PageIndex;
   from: string;
   to: string;
 }
@@ -27,7 +29,7 @@ const _entries: Tile[] = [
     icon: 'menu-book',
     title: '学习新词',
     subtitle: '今日新词',
-    page: 1,
+    page: PAGE.learn,
     from: '#FB923C',
     to: '#F43F5E',
   },
@@ -35,7 +37,7 @@ const _entries: Tile[] = [
     icon: 'edit',
     title: '练习巩固',
     subtitle: '三题型混合',
-    page: 3,
+    page: PAGE.practice,
     from: '#34D399',
     to: '#14B8A6',
   },
@@ -43,7 +45,7 @@ const _entries: Tile[] = [
     icon: 'assignment',
     title: '模拟考试',
     subtitle: '限时自测',
-    page: 4,
+    page: PAGE.exam,
     from: '#38BDF8',
     to: '#6366F1',
   },
@@ -51,13 +53,11 @@ const _entries: Tile[] = [
     icon: 'bookmark',
     title: '错题复习',
     subtitle: '到期+错题本',
-    page: 2,
+    page: PAGE.review,
     from: '#A78BFA',
     to: '#8B5CF6',
   },
 ];
-
-const DARK = '#1F2937';
 
 /** The welcome name: nickname, else the e-mail's local part, else the account name. */
 export function _hiName(user: JsonObject | null): string {
@@ -151,7 +151,7 @@ function TodayCard({ today }: { today: JsonObject }) {
   const noReview = reviewTotal === 0 && due === 0;
   const n = (v: unknown) => String(asInt(v));
   return (
-    <View style={[styles.card, styles.todayRow]} testID="home-today-card">
+    <Card style={[styles.card, styles.todayRow]} testID="home-today-card">
       <ProgressRing value={newPct} label="新词" />
       <View style={styles.ringGap} />
       {noReview ? (
@@ -170,7 +170,7 @@ function TodayCard({ today }: { today: JsonObject }) {
         </Text>
         <Text style={styles.line} numberOfLines={1}>{`错题待清 ${n(today.wrong_pending)}`}</Text>
       </View>
-    </View>
+    </Card>
   );
 }
 
@@ -214,9 +214,9 @@ function ProgressCard({ stats }: { stats: JsonObject }) {
   const pct = total >= 1 ? (learned / total) * 100 : 0;
   const fill = Math.min(100, Math.max(0, pct));
   return (
-    <View style={styles.card} testID="home-progress-card">
+    <Card style={styles.card} testID="home-progress-card">
       <View style={styles.progressHead}>
-        <Text style={styles.cardTitle}>词库总进度</Text>
+        <Text style={cardStyles.title}>词库总进度</Text>
         <Text style={styles.greyText}>{`${learned}/${total}`}</Text>
       </View>
       <View style={styles.track}>
@@ -234,7 +234,7 @@ function ProgressCard({ stats }: { stats: JsonObject }) {
           ))}
         </View>
       ) : null}
-    </View>
+    </Card>
   );
 }
 
@@ -243,7 +243,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingTop: 16 },
   welcome: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
   welcomeText: { flex: 1, marginRight: 12 },
-  hi: { fontSize: 26, fontWeight: '800', color: DARK },
+  hi: { fontSize: 26, fontWeight: '800', color: colors.dark },
   status: { fontSize: 13, color: colors.grey, marginTop: 4 },
   streak: {
     backgroundColor: colors.surface,
@@ -255,17 +255,7 @@ const styles = StyleSheet.create({
   },
   streakText: { fontSize: 13, fontWeight: '600', color: colors.text },
   loading: { color: colors.grey, fontSize: 15, textAlign: 'center', paddingVertical: 40 },
-  card: {
-    backgroundColor: colors.surface,
-    borderRadius: 16,
-    padding: 16,
-    marginBottom: 16,
-    shadowColor: '#9A3412',
-    shadowOpacity: 0.06,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 1,
-  },
+  card: { marginBottom: 16 },
   todayRow: { flexDirection: 'row', alignItems: 'center' },
   ringGap: { width: 12 },
   lines: { flex: 1, marginLeft: 14, gap: 8 },
@@ -284,7 +274,6 @@ const styles = StyleSheet.create({
   tileTitle: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
   tileSub: { color: 'rgba(255,255,255,0.85)', fontSize: 12, marginTop: 2 },
   progressHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  cardTitle: { fontSize: 16, fontWeight: '700', color: DARK },
   greyText: { fontSize: 13, color: colors.grey },
   track: {
     height: 8,
@@ -302,6 +291,6 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     alignItems: 'center',
   },
-  tierCount: { fontSize: 14, fontWeight: '700', color: DARK },
+  tierCount: { fontSize: 14, fontWeight: '700', color: colors.dark },
   tierName: { fontSize: 11, color: colors.grey, marginTop: 2 },
 });

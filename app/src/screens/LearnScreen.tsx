@@ -1,17 +1,6 @@
-import { StyleSheet, View } from 'react-native';
-
-import { colors } from '../theme';
-import { AppBar } from '../widgets/AppBar';
+import { PageFrame } from '../widgets/PageFrame';
 
 // Shows only its title until the learn flow is built.
 export function LearnScreen(_props: { onBack: () => void }) {
-  return (
-    <View style={styles.page} testID="page-learn">
-      <AppBar title="学习新词" />
-    </View>
-  );
+  return <PageFrame title="学习新词" testID="page-learn" />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.pageBg },
-});

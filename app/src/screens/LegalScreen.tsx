@@ -6,7 +6,7 @@ import { Api } from '../api';
 import type { RootStackParamList } from '../navigation';
 import { asList, asObjects, asText, type JsonObject } from '../records';
 import { colors, FONT_FAMILY } from '../theme';
-import { useMounted } from '../useMounted';
+import { useMounted } from '../hooks/useMounted';
 
 const FAILED = '加载失败，请稍后重试';
 const PARA_SIZE = 14;
@@ -107,7 +107,7 @@ const styles = StyleSheet.create({
   },
   section: { marginTop: 14 },
   heading: {
-    color: colors.appBarFg,
+    color: colors.dark,
     fontSize: 16,
     fontWeight: '700',
     fontFamily: FONT_FAMILY,

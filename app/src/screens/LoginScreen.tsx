@@ -1,18 +1,21 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, userOf } from '../api';
+import { Api, messageOf, userOf } from '../api';
 import { replaceAll } from '../navigation';
 import { asText, isObject, type JsonObject } from '../records';
 import { appState } from '../store';
 import { colors, FONT_FAMILY } from '../theme';
-import { useMounted } from '../useMounted';
+import { useBusyGuard } from '../hooks/useBusyGuard';
+import { useCountdown } from '../hooks/useCountdown';
+import { useMounted } from '../hooks/useMounted';
 import { needsTos } from '../utils';
 import { AgreementRow } from '../widgets/AgreementRow';
 import { CodeButton } from '../widgets/CodeButton';
 import { FormField } from '../widgets/FormField';
 import { SolidButton } from '../widgets/SolidButton';
+import { StatusLine } from '../widgets/StatusLine';
 import { TabRow, type TabItem } from '../widgets/TabRow';
 
 type Mode = 'login' | 'register' | 'forgot';
@@ -39,8 +42,6 @@ const SUBMIT_LABEL: Record<Mode, string> = {
   forgot: '重置密码',
 };
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** Sign-in, registration and password reset on one page; a sign-in replaces the whole stack. */
 export function LoginScreen() {
   const mounted = useMounted();
@@ -49,9 +50,9 @@ export function LoginScreen() {
   const [mode, setMode] = useState<Mode>('login');
   const [channel, setChannel] = useState<Channel>('email');
   const [agreed, setAgreed] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
-  const [sending, setSending] = useState(false);
-  const [countdown, setCountdownState] = useState(0);
+  const submitGuard = useBusyGuard();
+  const sendGuard = useBusyGuard();
+  const countdown = useCountdown(COUNTDOWN_S);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
 
@@ -61,22 +62,6 @@ export function LoginScreen() {
   const [regAccount, setRegAccount] = useState('');
   const [nickname, setNickname] = useState('');
   const [code, setCode] = useState('');
-
-  // Refs mirror the flags so two taps within one frame cannot start two requests.
-  const sendingRef = useRef(false);
-  const submittingRef = useRef(false);
-  const countdownRef = useRef(0);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-
-  const setCountdown = (n: number) => {
-    countdownRef.current = n;
-    setCountdownState(n);
-  };
-  const stopTimer = () => {
-    if (timer.current !== null) clearInterval(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => stopTimer, []);
 
   const clearLines = () => {
     setError('');
@@ -102,56 +87,40 @@ export function LoginScreen() {
     clearSecrets();
   };
 
-  const _startCountdown = () => {
-    setCountdown(COUNTDOWN_S);
-    stopTimer();
-    timer.current = setInterval(() => {
-      if (countdownRef.current > 1) {
-        setCountdown(countdownRef.current - 1);
-      } else {
-        stopTimer();
-        setCountdown(0);
-      }
-    }, 1000);
-  };
-
   const _sendCode = async () => {
-    if (sendingRef.current || countdownRef.current >= 1) return;
+    if (sendGuard.isBusy() || countdown.running()) return;
     if (mode === 'register' && !agreed) {
       setError(NEED_AGREE);
       return;
     }
     const target = regAccount.trim();
-    sendingRef.current = true;
-    setSending(true);
-    clearLines();
-    try {
-      if (channel === 'email') {
-        if (!EMAIL_RE.test(target)) {
-          setError('请输入正确的邮箱地址');
-          return;
+    await sendGuard.run(async () => {
+      clearLines();
+      try {
+        if (channel === 'email') {
+          if (!EMAIL_RE.test(target)) {
+            setError('请输入正确的邮箱地址');
+            return;
+          }
+          await (mode === 'register' ? Api.registerSendCode(target) : Api.forgotSendCode(target));
+          if (!mounted.current) return;
+          setNotice('验证码已发送到邮箱，请查收（注意垃圾箱），5 分钟内有效');
+        } else {
+          if (!PHONE_RE.test(target)) {
+            setError('请输入正确的手机号');
+            return;
+          }
+          await Api.smsSendCode(target, mode === 'register' ? 'register' : 'forgot');
+          if (!mounted.current) return;
+          setNotice(
+            '短信验证码已发送，请使用最新一条短信中的验证码（5 分钟内有效，重新发送会作废旧验证码）',
+          );
         }
-        await (mode === 'register' ? Api.registerSendCode(target) : Api.forgotSendCode(target));
-        if (!mounted.current) return;
-        setNotice('验证码已发送到邮箱，请查收（注意垃圾箱），5 分钟内有效');
-      } else {
-        if (!PHONE_RE.test(target)) {
-          setError('请输入正确的手机号');
-          return;
-        }
-        await Api.smsSendCode(target, mode === 'register' ? 'register' : 'forgot');
-        if (!mounted.current) return;
-        setNotice(
-          '短信验证码已发送，请使用最新一条短信中的验证码（5 分钟内有效，重新发送会作废旧验证码）',
-        );
+        countdown.start();
+      } catch (e) {
+        if (mounted.current) setError(messageOf(e));
       }
-      _startCountdown();
-    } catch (e) {
-      if (mounted.current) setError(messageOf(e));
-    } finally {
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
-    }
+    });
   };
 
   const _goHome = async (token: string, user: JsonObject) => {
@@ -169,61 +138,57 @@ export function LoginScreen() {
   };
 
   const _submit = async () => {
-    if (submittingRef.current) return;
-    submittingRef.current = true;
-    setSubmitting(true);
-    clearLines();
-    try {
-      if (mode === 'login') {
-        const answer = await Api.login(account.trim(), password);
-        await _goHome(asText(answer.token), userOf(answer));
-        return;
-      }
-      if (password !== password2) {
-        setError('两次输入的密码不一致');
-        return;
-      }
-      const target = regAccount.trim();
-      const trimmedCode = code.trim();
-      if (mode === 'register') {
-        if (!agreed) {
-          setError(NEED_AGREE);
+    await submitGuard.run(async () => {
+      clearLines();
+      try {
+        if (mode === 'login') {
+          const answer = await Api.login(account.trim(), password);
+          await _goHome(asText(answer.token), userOf(answer));
           return;
         }
-        const nick = nickname.trim();
+        if (password !== password2) {
+          setError('两次输入的密码不一致');
+          return;
+        }
+        const target = regAccount.trim();
+        const trimmedCode = code.trim();
+        if (mode === 'register') {
+          if (!agreed) {
+            setError(NEED_AGREE);
+            return;
+          }
+          const nick = nickname.trim();
+          const answer =
+            channel === 'phone'
+              ? await Api.smsRegister(target, trimmedCode, nick, password)
+              : await Api.register(target, trimmedCode, nick, password);
+          if (!mounted.current) return;
+          const token = answer.token;
+          // A token without a user record cannot open a session: treat it as a plain registration.
+          if (
+            channel === 'phone' &&
+            typeof token === 'string' &&
+            token !== '' &&
+            isObject(answer.user)
+          ) {
+            await _goHome(token, { ...answer.user });
+            return;
+          }
+          backToLogin(answer, '注册成功，请登录');
+          setNickname('');
+          setAgreed(false);
+          return;
+        }
         const answer =
           channel === 'phone'
-            ? await Api.smsRegister(target, trimmedCode, nick, password)
-            : await Api.register(target, trimmedCode, nick, password);
+            ? await Api.smsForgot(target, trimmedCode, password)
+            : await Api.forgotReset(target, trimmedCode, password);
         if (!mounted.current) return;
-        const token = answer.token;
-        // A token without a user record cannot open a session: treat it as a plain registration.
-        if (
-          channel === 'phone' &&
-          typeof token === 'string' &&
-          token !== '' &&
-          isObject(answer.user)
-        ) {
-          await _goHome(token, { ...answer.user });
-          return;
-        }
-        backToLogin(answer, '注册成功，请登录');
-        setNickname('');
-        setAgreed(false);
-        return;
+        backToLogin(answer, '密码已重置，请用新密码登录');
+      } catch (e) {
+        if (mounted.current) setError(messageOf(e));
       }
-      const answer =
-        channel === 'phone'
-          ? await Api.smsForgot(target, trimmedCode, password)
-          : await Api.forgotReset(target, trimmedCode, password);
-      if (!mounted.current) return;
-      backToLogin(answer, '密码已重置，请用新密码登录');
-    } catch (e) {
-      if (mounted.current) setError(messageOf(e));
-    } finally {
-      submittingRef.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    });
   };
 
   const locked = mode === 'register' && !agreed;
@@ -306,8 +271,8 @@ export function LoginScreen() {
               />
               <CodeButton
                 testID="login-send-code"
-                sending={sending}
-                countdown={countdown}
+                sending={sendGuard.busy}
+                countdown={countdown.remaining}
                 disabled={locked}
                 onPress={_sendCode}
               />
@@ -334,20 +299,12 @@ export function LoginScreen() {
           </>
         )}
 
-        {error !== '' && (
-          <Text style={styles.error} testID="login-error">
-            {error}
-          </Text>
-        )}
-        {notice !== '' && (
-          <Text style={styles.notice} testID="login-notice">
-            {notice}
-          </Text>
-        )}
+        <StatusLine text={error} testID="login-error" />
+        <StatusLine text={notice} ok testID="login-notice" />
 
         <SolidButton
           testID="login-submit"
-          label={submitting ? '提交中…' : SUBMIT_LABEL[mode]}
+          label={submitGuard.busy ? '提交中…' : SUBMIT_LABEL[mode]}
           disabled={locked}
           onPress={_submit}
           style={styles.submit}
@@ -391,7 +348,5 @@ const styles = StyleSheet.create({
   codeRow: { flexDirection: 'row', gap: 10 },
   // minWidth 0: a web input otherwise keeps its intrinsic width and pushes the button out.
   codeInput: { flex: 1, minWidth: 0 },
-  error: { color: colors.danger, fontSize: 13, lineHeight: 19, fontFamily: FONT_FAMILY },
-  notice: { color: colors.noticeGreen, fontSize: 13, lineHeight: 19, fontFamily: FONT_FAMILY },
   submit: { marginTop: 4 },
 });

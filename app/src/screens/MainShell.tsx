@@ -4,11 +4,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { navRef, replaceAll } from '../navigation';
+import { LAST_PAGE, PAGE, PAGE_KEYS, type PageKey } from '../pages';
 import { useNativeDriver } from '../platform/motion';
 import { systemBack } from '../platform/systemBack';
 import { appState } from '../store';
 import { colors } from '../theme';
-import { useMounted } from '../useMounted';
+import { useMounted } from '../hooks/useMounted';
 import { liftToasts } from '../utils';
 import { BottomNav, useNavClearance } from '../widgets/BottomNav';
 import { ExamScreen } from './ExamScreen';
@@ -19,18 +20,9 @@ import { ReviewScreen } from './ReviewScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { StatsScreen } from './StatsScreen';
 
-type PageRoute = { key: string };
+type PageRoute = { key: PageKey };
 
-const ROUTES: PageRoute[] = [
-  { key: 'home' },
-  { key: 'learn' },
-  { key: 'review' },
-  { key: 'practice' },
-  { key: 'exam' },
-  { key: 'stats' },
-  { key: 'settings' },
-];
-const LAST = ROUTES.length - 1;
+const ROUTES: PageRoute[] = PAGE_KEYS.map((key) => ({ key }));
 
 const MOVE_MS = 250;
 // Longer than the pager's own settling spring.
@@ -43,9 +35,9 @@ export function MainShell() {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const clearance = useNavClearance();
-  const [index, setIndex] = useState(0);
+  const [index, setIndex] = useState<number>(PAGE.home);
   // Handlers registered once (back, pager) must see the index of this moment, not of their render.
-  const indexRef = useRef(0);
+  const indexRef = useRef<number>(PAGE.home);
   // Where the next page enters from: a side for a tapped move, nowhere after a swipe.
   const enterFrom = useRef(0);
   // While a finger drags the pager, the neighbours come into view, so they are built too.
@@ -90,7 +82,7 @@ export function MainShell() {
   const _goTo = useCallback(
     (i: number) => {
       const from = indexRef.current;
-      if (!Number.isInteger(i) || i < 0 || i > LAST || i === from) return;
+      if (!Number.isInteger(i) || i < 0 || i > LAST_PAGE || i === from) return;
       // The pager jumps without its own animation (its timing cannot be set), so the arriving
       // page slides in by itself instead.
       enterFrom.current = Math.sign(i - from) * width;
@@ -99,7 +91,7 @@ export function MainShell() {
     [setCurrent, width],
   );
 
-  const onBack = useCallback(() => _goTo(0), [_goTo]);
+  const onBack = useCallback(() => _goTo(PAGE.home), [_goTo]);
 
   // The floating bar would hide bottom messages.
   useEffect(() => {
@@ -121,8 +113,8 @@ export function MainShell() {
     const _onSystemBack = (): boolean => {
       // A page pushed over the shell (a legal document) is closed by the stack itself.
       if (navRef.isReady() && navRef.canGoBack()) return false;
-      if (indexRef.current !== 0) {
-        _goTo(0);
+      if (indexRef.current !== PAGE.home) {
+        _goTo(PAGE.home);
         return true;
       }
       systemBack.exitApp();
@@ -148,7 +140,7 @@ export function MainShell() {
       <View
         style={{
           height: insets.top,
-          backgroundColor: index === 0 ? colors.pageBg : colors.surface,
+          backgroundColor: index === PAGE.home ? colors.pageBg : colors.surface,
         }}
       />
       <TabView
@@ -190,7 +182,7 @@ function SlideIn({ from, children }: { from: number; children: ReactNode }) {
   );
 }
 
-function page(key: string, goTo: (i: number) => void, onBack: () => void) {
+function page(key: PageKey, goTo: (i: number) => void, onBack: () => void) {
   switch (key) {
     case 'home':
       return <HomeScreen goTo={goTo} />;
@@ -204,7 +196,7 @@ function page(key: string, goTo: (i: number) => void, onBack: () => void) {
       return <ExamScreen onBack={onBack} />;
     case 'stats':
       return <StatsScreen />;
-    default:
+    case 'settings':
       return <SettingsScreen />;
   }
 }

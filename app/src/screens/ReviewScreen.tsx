@@ -1,17 +1,6 @@
-import { StyleSheet, View } from 'react-native';
-
-import { colors } from '../theme';
-import { AppBar } from '../widgets/AppBar';
+import { PageFrame } from '../widgets/PageFrame';
 
 // Shows only its title until the review flow is built.
 export function ReviewScreen() {
-  return (
-    <View style={styles.page} testID="page-review">
-      <AppBar title="复习" />
-    </View>
-  );
+  return <PageFrame title="复习" testID="page-review" />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.pageBg },
-});

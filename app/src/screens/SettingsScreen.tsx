@@ -1,17 +1,6 @@
-import { StyleSheet, View } from 'react-native';
-
-import { colors } from '../theme';
-import { AppBar } from '../widgets/AppBar';
+import { PageFrame } from '../widgets/PageFrame';
 
 // Shows only its title until the settings are built.
 export function SettingsScreen() {
-  return (
-    <View style={styles.page} testID="page-settings">
-      <AppBar title="设置" />
-    </View>
-  );
+  return <PageFrame title="设置" testID="page-settings" />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.pageBg },
-});

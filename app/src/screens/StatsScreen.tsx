@@ -1,16 +1,17 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api } from '../api';
 import { clock } from '../platform/clock';
 import { asList, asNum, asObjects, asText, isObject, type JsonObject } from '../records';
 import { colors } from '../theme';
-import { useMounted } from '../useMounted';
-import { localDayKey } from '../utils';
-import { AppBar } from '../widgets/AppBar';
+import { useMounted } from '../hooks/useMounted';
+import { localDayKey, percentOf } from '../utils';
 import { useNavClearance } from '../widgets/BottomNav';
+import { Card } from '../widgets/Card';
+import { PageFrame } from '../widgets/PageFrame';
+import { LoadingView } from '../widgets/StateViews';
 
-const DARK = '#1F2937';
 const PEACH = '#FFD9C4';
 const STUB_GREY = '#F3F4F6';
 const DAYS = 14;
@@ -115,15 +116,10 @@ function digest(data: JsonObject): Loaded {
   return { data, buckets, bars: _buildBars(days, peak), peak };
 }
 
-/** Whole per cent, halves away from zero. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
 export function accuracyText(entry: JsonObject): string {
   const total = asNum(entry.total);
   const correct = asNum(entry.correct);
-  const pct = total > 0 ? String(roundHalfAway((correct / total) * 100)) : '—';
+  const pct = total > 0 ? String(percentOf(correct, total)) : '—';
   return `${pct}% (${correct}/${total})`;
 }
 
@@ -145,8 +141,7 @@ export function StatsScreen() {
   }, [mounted]);
 
   return (
-    <View style={styles.page} testID="page-stats">
-      <AppBar title="学习统计" />
+    <PageFrame title="学习统计" testID="page-stats">
       {loaded ? (
         <ScrollView contentContainerStyle={[styles.content, { paddingBottom: clearance }]}>
           <BucketsCard buckets={loaded.buckets} />
@@ -155,34 +150,15 @@ export function StatsScreen() {
           <RecentCard rows={asObjects(asList(loaded.data.examHistory).slice(0, 5))} />
         </ScrollView>
       ) : (
-        <View style={styles.loadingBox}>
-          <Text style={styles.grey}>加载中…</Text>
-        </View>
+        <LoadingView />
       )}
-    </View>
-  );
-}
-
-function Card({
-  title,
-  testID,
-  children,
-}: {
-  title: string;
-  testID: string;
-  children?: ReactNode;
-}) {
-  return (
-    <View style={styles.card} testID={testID}>
-      <Text style={styles.cardTitle}>{title}</Text>
-      {children}
-    </View>
+    </PageFrame>
   );
 }
 
 function BucketsCard({ buckets }: { buckets: Bucket[] }) {
   return (
-    <Card title="记忆状态分布" testID="stats-buckets">
+    <Card title="记忆状态分布" style={styles.card} testID="stats-buckets">
       <View style={styles.stateBar}>
         {buckets.map((b, i) => (
           // +1 keeps an empty bucket visible as a sliver.
@@ -207,7 +183,7 @@ function BucketsCard({ buckets }: { buckets: Bucket[] }) {
 
 function ChartCard({ bars, peak }: { bars: Bar[]; peak: number }) {
   return (
-    <Card title="近 14 天学习量" testID="stats-chart">
+    <Card title="近 14 天学习量" style={styles.card} testID="stats-chart">
       {peak === 0 ? (
         <Text style={[styles.grey, styles.small, styles.empty]}>暂无学习记录</Text>
       ) : (
@@ -252,7 +228,7 @@ function ChartCard({ bars, peak }: { bars: Bar[]; peak: number }) {
 
 function AccuracyCard({ rows }: { rows: JsonObject[] }) {
   return (
-    <Card title="题型正确率" testID="stats-accuracy">
+    <Card title="题型正确率" style={styles.card} testID="stats-accuracy">
       {rows.map((r, i) => {
         const qtype = asText(r.qtype);
         return (
@@ -268,7 +244,7 @@ function AccuracyCard({ rows }: { rows: JsonObject[] }) {
 
 function RecentCard({ rows }: { rows: JsonObject[] }) {
   return (
-    <Card title="最近考试" testID="stats-recent">
+    <Card title="最近考试" style={styles.card} testID="stats-recent">
       {rows.map((r, i) => (
         <View key={i} style={styles.row}>
           <Text style={styles.rowLabel}>{r.kind === 'exam' ? '模拟考试' : '练习'}</Text>
@@ -280,23 +256,10 @@ function RecentCard({ rows }: { rows: JsonObject[] }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.pageBg },
   content: { padding: 16, gap: 14 },
-  loadingBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grey: { color: colors.grey, fontSize: 15 },
   small: { fontSize: 12 },
-  card: {
-    backgroundColor: colors.surface,
-    borderRadius: 16,
-    paddingHorizontal: 14,
-    paddingVertical: 16,
-    shadowColor: '#9A3412',
-    shadowOpacity: 0.06,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 1,
-  },
-  cardTitle: { fontSize: 16, fontWeight: '700', color: DARK, marginBottom: 12 },
+  card: { paddingHorizontal: 14 },
   stateBar: { flexDirection: 'row', height: 12, borderRadius: 6, overflow: 'hidden' },
   legendRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 16, marginTop: 12 },
   centred: { justifyContent: 'center' },
@@ -325,5 +288,5 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   rowLabel: { fontSize: 14, color: colors.text },
-  rowValue: { fontSize: 14, fontWeight: '700', color: DARK },
+  rowValue: { fontSize: 14, fontWeight: '700', color: colors.dark },
 });

@@ -1,15 +1,17 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Api, userOf } from '../api';
+import { Api, messageOf, userOf } from '../api';
 import { replaceAll } from '../navigation';
 import { asInt } from '../records';
 import { appState } from '../store';
 import { colors, FONT_FAMILY } from '../theme';
-import { useMounted } from '../useMounted';
+import { useBusyGuard } from '../hooks/useBusyGuard';
+import { useMounted } from '../hooks/useMounted';
 import { LegalLink2 } from '../widgets/LegalLink';
 import { SolidButton } from '../widgets/SolidButton';
+import { StatusLine } from '../widgets/StatusLine';
 import { TickBox } from '../widgets/TickBox';
 
 /** Accepted an earlier version and the terms changed since; version 0 counts as never accepted. */
@@ -25,29 +27,24 @@ export function TosGateScreen() {
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const [agreed, setAgreed] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState('');
-  // Guards a second tap that lands before the re-render.
-  const busy = useRef(false);
+  const guard = useBusyGuard();
 
   const accept = async () => {
-    if (busy.current) return;
+    if (guard.isBusy()) return;
     if (!agreed) {
       setError('请先勾选同意');
       return;
     }
-    busy.current = true;
-    setSubmitting(true);
-    setError('');
-    try {
-      await appState.updateUser(userOf(await Api.acceptTos()));
-      if (mounted.current) replaceAll('MainShell');
-    } catch (e) {
-      if (mounted.current) setError(e instanceof Error ? e.message : String(e));
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    await guard.run(async () => {
+      setError('');
+      try {
+        await appState.updateUser(userOf(await Api.acceptTos()));
+        if (mounted.current) replaceAll('MainShell');
+      } catch (e) {
+        if (mounted.current) setError(messageOf(e));
+      }
+    });
   };
 
   const update = isUpdate();
@@ -81,15 +78,11 @@ export function TosGateScreen() {
         <TickBox checked={agreed} />
         <Text style={styles.agreeText}>我已阅读并同意《用户协议》和《隐私政策》</Text>
       </Pressable>
-      {error !== '' && (
-        <Text style={styles.error} testID="tos-error">
-          {error}
-        </Text>
-      )}
+      <StatusLine text={error} testID="tos-error" style={styles.error} />
       <SolidButton
         testID="tos-accept"
-        label={submitting ? '提交中…' : '同意并继续'}
-        onPress={submitting ? undefined : accept}
+        label={guard.busy ? '提交中…' : '同意并继续'}
+        onPress={guard.busy ? undefined : accept}
         style={styles.button}
       />
     </ScrollView>
@@ -128,12 +121,6 @@ const styles = StyleSheet.create({
     marginTop: 24,
   },
   agreeText: { flex: 1, color: colors.text, fontSize: 14, fontFamily: FONT_FAMILY },
-  error: {
-    color: colors.danger,
-    fontSize: 13,
-    fontFamily: FONT_FAMILY,
-    marginTop: 10,
-    textAlign: 'center',
-  },
+  error: { marginTop: 10, textAlign: 'center' },
   button: { marginTop: 20 },
 });

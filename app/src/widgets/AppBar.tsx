@@ -21,5 +21,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
-  title: { color: colors.appBarFg, fontSize: 18, fontWeight: '600' },
+  title: { color: colors.dark, fontSize: 18, fontWeight: '600' },
 });

@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { PAGE } from '../pages';
 import { colors } from '../theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -24,7 +25,6 @@ const ENTRIES: Entry[] = [
   { label: '设置', filled: 'settings', outlined: 'settings' },
 ];
 
-const REVIEW_INDEX = 2;
 const BAR_HEIGHT = 58;
 const SIDE_GAP = 12;
 const BOTTOM_GAP = 10;
@@ -70,7 +70,7 @@ export function BottomNav({ current, badge, onTap }: Props) {
           >
             <View>
               <MaterialIcons name={selected ? e.filled : e.outlined} size={24} color={tint} />
-              {i === REVIEW_INDEX && badgeLabel !== null ? (
+              {i === PAGE.review && badgeLabel !== null ? (
                 <View style={styles.badge} testID="nav-badge">
                   <Text style={styles.badgeText} numberOfLines={1}>
                     {badgeLabel}

@@ -91,7 +91,7 @@ export function FeedbackHost() {
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: colors.surface, borderRadius: 20 },
-  title: { color: colors.appBarFg, fontWeight: '700' },
+  title: { color: colors.dark, fontWeight: '700' },
   message: { color: colors.text, fontSize: 15, lineHeight: 22 },
   toastText: { color: '#FFFFFF', fontSize: 14 },
 });

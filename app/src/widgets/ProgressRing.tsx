@@ -98,6 +98,6 @@ const RingPainter = memo(function RingPainter({
 
 const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center' },
-  value: { fontSize: 17, fontWeight: '800', color: '#1F2937' },
+  value: { fontSize: 17, fontWeight: '800', color: colors.dark },
   label: { fontSize: 10, color: colors.grey, marginTop: 1 },
 });

@@ -8,12 +8,14 @@ interface Props {
   onPress?: () => void;
   /** Inactive: ignores taps and is drawn faded. */
   disabled?: boolean;
+  /** The fill; the accent unless given. */
+  color?: string;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }
 
 /** The full-width primary button: accent fill, white bold label. */
-export function SolidButton({ label, onPress, disabled = false, testID, style }: Props) {
+export function SolidButton({ label, onPress, disabled = false, color, testID, style }: Props) {
   return (
     <Pressable
       testID={testID}
@@ -23,6 +25,7 @@ export function SolidButton({ label, onPress, disabled = false, testID, style }:
       onPress={disabled ? undefined : onPress}
       style={({ pressed }) => [
         styles.button,
+        color !== undefined && { backgroundColor: color },
         disabled && styles.disabled,
         pressed && !disabled && onPress && styles.pressed,
         style,

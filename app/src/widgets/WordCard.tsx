@@ -3,13 +3,12 @@ import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState 
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import type { JsonObject } from '../records';
+import { readWord, type JsonObject } from '../records';
 import { colors } from '../theme';
 import { Speaker } from '../tts';
 import { SlashOverlay } from './SlashOverlay';
 import { useSlayGesture } from './useSlayGesture';
 import { _posBadgeBg, _posBadgeColor, _posGradient, headerSign } from './wordCardStyle';
-import { wordFields } from './wordFields';
 
 const SPEAK_DELAY_MS = 250;
 const HEADER_HEIGHT = 130;
@@ -29,7 +28,7 @@ interface Props {
 
 /** One word entry: header band, word line, meaning block and the slay gesture. */
 export function WordCard({ word, showMeaning, autoSpeak, onKill }: Props) {
-  const f = wordFields(word);
+  const f = readWord(word);
   const [_show, setShow] = useState(showMeaning);
 
   const wordRef = useRef(word);
@@ -55,7 +54,7 @@ export function WordCard({ word, showMeaning, autoSpeak, onKill }: Props) {
   const _speakSoon = useCallback(() => {
     const timer = setTimeout(() => {
       speakTimers.current.delete(timer);
-      if (mounted.current) void Speaker.speak(wordFields(wordRef.current).word);
+      if (mounted.current) void Speaker.speak(readWord(wordRef.current).word);
     }, SPEAK_DELAY_MS);
     speakTimers.current.add(timer);
   }, []);
@@ -269,7 +268,7 @@ const styles = StyleSheet.create({
     borderTopColor: '#E5E7EB',
     rowGap: 8,
   },
-  meaning: { fontSize: 18, fontWeight: '700', color: '#1F2937', lineHeight: 26 },
+  meaning: { fontSize: 18, fontWeight: '700', color: colors.dark, lineHeight: 26 },
   detail: { fontSize: 14, color: '#4B5563', lineHeight: 21 },
   detailLabel: { fontWeight: '700', color: '#9A3412' },
 });
