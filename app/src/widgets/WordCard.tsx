@@ -6,6 +6,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { readWord, type JsonObject } from '../records';
 import { colors } from '../theme';
 import { Speaker } from '../tts';
+import { Card } from './Card';
 import { SlashOverlay } from './SlashOverlay';
 import { useSlayGesture } from './useSlayGesture';
 import { _posBadgeBg, _posBadgeColor, _posGradient, headerSign } from './wordCardStyle';
@@ -85,7 +86,7 @@ export function WordCard({ word, showMeaning, autoSpeak, onKill }: Props) {
   ];
 
   return (
-    <View style={styles.card}>
+    <Card style={styles.card}>
       <WordCardHeader pos={f.pos ?? ''} iconKey={f.iconKey} word={f.word} />
       <View style={styles.body}>
         <View style={styles.wordLine}>
@@ -159,7 +160,7 @@ export function WordCard({ word, showMeaning, autoSpeak, onKill }: Props) {
         ) : null}
       </View>
       {slay._slashing ? <SlashOverlay t={slay._killAnim} testID="wordcard-slash" /> : null}
-    </View>
+    </Card>
   );
 }
 
@@ -198,16 +199,8 @@ const WordCardHeader = memo(function WordCardHeader({ pos, iconKey, word }: Head
 });
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.surface,
-    borderRadius: 20,
-    overflow: 'hidden',
-    shadowColor: '#9A3412',
-    shadowOpacity: 0.08,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 2,
-  },
+  // The header band and the slash reach the rounded edges.
+  card: { padding: 0, overflow: 'hidden' },
   header: { height: HEADER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   picture: { fontSize: 56, color: '#FFFFFF' },
   initial: { fontSize: 64, fontWeight: '800', color: '#FFFFFF' },
