@@ -5,9 +5,13 @@ import { decodeUtf8Strict } from './utf8';
 
 /** The one error of the request layer; its message is shown to the user as it is. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /** The answer's HTTP status; undefined when no answer arrived. */
+  readonly status?: number;
+
+  constructor(message: string, status?: number) {
     super(message);
     this.name = 'ApiException';
+    this.status = status;
   }
 
   override toString(): string {
@@ -24,6 +28,27 @@ export type Method = 'GET' | 'POST' | 'PUT';
 
 const TIME_LIMIT_MS = 15000;
 const NETWORK_ERROR = '网络异常，请检查网络';
+
+type SuccessListener = (path: string) => void;
+const successListeners = new Set<SuccessListener>();
+
+/** Hears of every call that got a 2xx answer (the service is reachable again); returns the unsubscribe. */
+export function onRequestSuccess(listener: SuccessListener): () => void {
+  successListeners.add(listener);
+  return () => {
+    successListeners.delete(listener);
+  };
+}
+
+function notifySuccess(path: string): void {
+  for (const fn of [...successListeners]) {
+    try {
+      fn(path);
+    } catch {
+      // A listener's fault must not turn a good answer into a failure.
+    }
+  }
+}
 
 // Wrong passwords answer 401 here; they must reach the form, not sign anybody out.
 const NO_SIGNOUT_PREFIXES = ['/auth/login', '/auth/register'];
@@ -79,14 +104,17 @@ export async function request(
   const { status } = answer;
   if (status === 401 && !NO_SIGNOUT_PREFIXES.some((p) => path.startsWith(p))) {
     await appState.logout();
-    throw new ApiException('未登录');
+    throw new ApiException('未登录', status);
   }
-  if (status >= 200 && status <= 299) return data;
+  if (status >= 200 && status <= 299) {
+    notifySuccess(path);
+    return data;
+  }
   const err = data.error;
   if (err !== undefined && err !== null) {
-    throw new ApiException(typeof err === 'string' ? err : JSON.stringify(err));
+    throw new ApiException(typeof err === 'string' ? err : JSON.stringify(err), status);
   }
-  throw new ApiException(`请求失败(${status})`);
+  throw new ApiException(`请求失败(${status})`, status);
 }
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;

@@ -17,6 +17,7 @@ import { LoginScreen } from './screens/LoginScreen';
 import { MainShell } from './screens/MainShell';
 import { TosGateScreen } from './screens/TosGateScreen';
 import { appState } from './store';
+import { startOutboxLifecycle } from './study/outboxLifecycle';
 import { buildTheme, colors } from './theme';
 import { needsTos } from './utils';
 import { FeedbackHost } from './widgets/FeedbackHost';
@@ -153,6 +154,8 @@ function Root({ ready }: { ready: Promise<void> }) {
 /** Entry point: restore the sign-in, then run the app. */
 export function main(): void {
   prepareHost();
+  // Before the sign-in is restored, so answers left unsent last time go out as soon as it is.
+  startOutboxLifecycle();
   // A broken device store must not keep the app from starting: it then starts signed out.
   const ready = appState.load().catch(() => undefined);
   registerRootComponent(() => <Root ready={ready} />);

@@ -1,0 +1,36 @@
+import type { AnswerEvent } from '../api';
+import { asInt, asText, type JsonObject } from '../records';
+import { runUserId } from '../session';
+import { uuid } from '../utils';
+import { answerOutbox } from './answerOutbox';
+
+export type AnswerPhase = AnswerEvent['phase'];
+
+/** The report of one answered question, members in the order the service expects. */
+export function answerEventOf(
+  question: JsonObject,
+  correct: boolean,
+  phase: AnswerPhase,
+): AnswerEvent {
+  return {
+    client_uuid: uuid(),
+    word_id: asInt(question.word_id),
+    qtype: asText(question.qtype),
+    correct,
+    phase,
+  };
+}
+
+/**
+ * Reports an answer to the service without the page waiting. It never fails and shows nothing;
+ * an answer that cannot be sent now waits in the device's outbox for the next chance.
+ */
+export function reportAnswer(question: JsonObject, correct: boolean, phase: AnswerPhase): void {
+  let event: AnswerEvent;
+  try {
+    event = answerEventOf(question, correct, phase);
+  } catch {
+    return;
+  }
+  answerOutbox.submit(runUserId(), event).catch(() => undefined);
+}

@@ -1,0 +1,136 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { asList, asText, type JsonObject } from '../records';
+import { colors, FONT_FAMILY } from '../theme';
+
+/** How long the right/wrong marks stay before the page hears of the answer. */
+export const REPORT_DELAY_MS = 900;
+
+export type OptionLook = 'idle' | 'right' | 'wrong' | 'muted';
+
+const LOOKS: Record<OptionLook, { text: string; fill: string; border: string }> = {
+  idle: { text: '#374151', fill: '#FFFFFF', border: '#E5E7EB' },
+  right: { text: '#1F9D55', fill: '#E9F9EF', border: '#2ECC71' },
+  wrong: { text: '#DC2626', fill: '#FEF2F2', border: '#EF4444' },
+  muted: { text: colors.grey, fill: '#FFFFFF', border: '#E5E7EB' },
+};
+
+/** The position "answer_index" names, or -1 when it names none (missing, fractional, not a number). */
+export function answerPosition(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isInteger(n) && n >= 0 ? n : -1;
+}
+
+/** The look of the option at position i, once `picked` is known (-1: no pick yet). */
+export function optionLook(i: number, picked: number, answer: number): OptionLook {
+  if (picked < 0) return 'idle';
+  if (i === answer) return 'right';
+  if (i === picked) return 'wrong';
+  return 'muted';
+}
+
+// Word ids arrive as JSON numbers; text form makes 42 and 42.0 the same question.
+const idKey = (v: unknown) => asText(v);
+
+interface Props {
+  question: JsonObject;
+  /** Called once, 900 ms after the pick, with the record shown at the pick. */
+  onAnswer: (question: JsonObject, correct: boolean) => void;
+}
+
+/** One multiple-choice question; takes exactly one answer, marks it, then reports it. */
+export function QuestionCard({ question, onAnswer }: Props) {
+  const wordKey = idKey(question.word_id);
+  const [shownFor, setShownFor] = useState(wordKey);
+  const [picked, setPicked] = useState(-1);
+  // A ref as well as state: two taps before the redraw must still count once.
+  const answered = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latestOnAnswer = useRef(onAnswer);
+
+  useEffect(() => {
+    latestOnAnswer.current = onAnswer;
+  }, [onAnswer]);
+
+  // Another word resets the card; the same word (a redraw with a fresh record) keeps it as it is.
+  if (shownFor !== wordKey) {
+    setShownFor(wordKey);
+    setPicked(-1);
+  }
+  useEffect(() => {
+    answered.current = false;
+    return () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    };
+  }, [wordKey]);
+
+  const options = asList(question.options);
+  const answer = answerPosition(question.answer_index);
+
+  const _pick = (i: number) => {
+    if (answered.current) return;
+    answered.current = true;
+    const correct = i === answer;
+    setPicked(i);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      latestOnAnswer.current(question, correct);
+    }, REPORT_DELAY_MS);
+  };
+
+  const shownPick = shownFor === wordKey ? picked : -1;
+  return (
+    <View style={styles.panel} testID="question-card">
+      <Text style={styles.prompt} testID="question-prompt">
+        {asText(question.prompt)}
+      </Text>
+      {options.map((option, i) => {
+        const look = LOOKS[optionLook(i, shownPick, answer)];
+        return (
+          <Pressable
+            key={i}
+            testID={`option-${i}`}
+            role="button"
+            aria-selected={i === shownPick}
+            aria-disabled={shownPick >= 0}
+            onPress={() => _pick(i)}
+            style={[styles.option, { backgroundColor: look.fill, borderColor: look.border }]}
+          >
+            <Text style={[styles.optionText, { color: look.text }]}>{asText(option)}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    backgroundColor: colors.surface,
+    borderRadius: 16,
+    padding: 20,
+    shadowColor: '#000000',
+    shadowOpacity: 0.06,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  prompt: {
+    fontSize: 22,
+    fontWeight: '700',
+    color: colors.appBarFg,
+    textAlign: 'center',
+    marginBottom: 12,
+    fontFamily: FONT_FAMILY,
+  },
+  option: {
+    borderWidth: 2,
+    borderRadius: 12,
+    paddingVertical: 13,
+    paddingHorizontal: 16,
+    marginTop: 10,
+  },
+  optionText: { fontSize: 16, fontFamily: FONT_FAMILY },
+});
