@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { _qs, Api, ApiException, request } from '../api';
+import { _qs, Api, ApiException, onRequestSuccess, request } from '../api';
 import { keyValueStore } from '../platform/keyValueStore';
 import { appState } from '../store';
 import { installFetch, type FetchDouble } from '../../test/fetchDouble';
@@ -76,6 +76,38 @@ describe('answers and bodies', () => {
     expect(settled).toBe(false);
     jest.advanceTimersByTime(1);
     expect((await p).message).toBe('网络异常，请检查网络');
+  });
+});
+
+describe('status and success listeners', () => {
+  it.each([
+    ['a network failure', { fail: true }, undefined],
+    ['500', { status: 500 }, 500],
+    ['400 with an error text', { status: 400, body: { error: '验证码错误' } }, 400],
+    ['401', { status: 401 }, 401],
+  ] as const)('%s carries status %p and no listener hears it', async (_name, reply, status) => {
+    const heard = jest.fn();
+    const off = onRequestSuccess(heard);
+    net.on('/today', reply);
+    const e = await failure(request('/today'));
+    off();
+    expect(e.status).toBe(status);
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  it('a 2xx answer is heard with its path; a failing listener does not spoil it', async () => {
+    const heard = jest.fn();
+    const offBroken = onRequestSuccess(() => {
+      throw new Error('listener fault');
+    });
+    const off = onRequestSuccess(heard);
+    net.on('/today', { status: 200, body: { streak: 1 } });
+    await expect(request('/today')).resolves.toEqual({ streak: 1 });
+    expect(heard).toHaveBeenCalledWith('/today');
+    off();
+    offBroken();
+    await request('/today');
+    expect(heard).toHaveBeenCalledTimes(1);
   });
 });
 
