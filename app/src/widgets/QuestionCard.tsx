@@ -39,7 +39,10 @@ interface Props {
   onAnswer: (question: JsonObject, correct: boolean) => void;
 }
 
-/** One multiple-choice question; takes exactly one answer, marks it, then reports it. */
+/**
+ * One multiple-choice question; takes exactly one answer, marks it, then reports it. It does not
+ * scroll itself: a page that may get many options places it in a scroll view.
+ */
 export function QuestionCard({ question, onAnswer }: Props) {
   const wordKey = idKey(question.word_id);
   const [shownFor, setShownFor] = useState(wordKey);
@@ -95,6 +98,7 @@ export function QuestionCard({ question, onAnswer }: Props) {
             role="button"
             aria-selected={i === shownPick}
             aria-disabled={shownPick >= 0}
+            disabled={shownPick >= 0}
             onPress={() => _pick(i)}
             style={[styles.option, { backgroundColor: look.fill, borderColor: look.border }]}
           >
@@ -132,5 +136,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     marginTop: 10,
   },
-  optionText: { fontSize: 16, fontFamily: FONT_FAMILY },
+  // The minimum keeps a tile of an empty option as tall as the others.
+  optionText: { fontSize: 16, lineHeight: 22, minHeight: 22, fontFamily: FONT_FAMILY },
 });
