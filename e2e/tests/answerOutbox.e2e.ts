@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { phone, step } from '../lib/browser.ts';
+import { serviceAndBrowser } from '../lib/suite.ts';
+
+const live = serviceAndBrowser();
+
+const PASSWORD = 'abc12345';
+
+/** A user with the terms accepted, made through the service itself; returns the sign-in. */
+async function newLearner(): Promise<{ email: string; token: string; id: unknown }> {
+  const { api, latestCode } = live.service;
+  const email = `outbox${Date.now()}@example.com`;
+  assert.equal((await api('/auth/register/send-code', { body: { email } })).status, 200);
+  const code = await latestCode(email);
+  const reg = { email, code, nickname: '', password: PASSWORD, confirm_password: PASSWORD, agree: true };
+  assert.equal((await api('/auth/register', { body: reg })).status, 200);
+  const login = await api('/auth/login', { body: { account: email, password: PASSWORD } });
+  const token = String(login.body.token);
+  assert.equal((await api('/auth/me/accept-tos', { token, body: {} })).status, 200);
+  return { email, token, id: (login.body.user as { id: unknown }).id };
+}
+
+const outboxOf = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem(k), key);
+
+async function until(ok: () => boolean, timeout = 10000) {
+  const deadline = Date.now() + timeout;
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function answersCounted(token: string): Promise<number> {
+  const stats = (await live.service.api('/stats/overview', { token })).body;
+  const rows = Array.isArray(stats.accuracy) ? (stats.accuracy as { total?: number }[]) : [];
+  return rows.reduce((n, r) => n + (r.total ?? 0), 0);
+}
+
+test('answers that could not be sent wait on the device and go out at the next chance', async () => {
+  const learner = await newLearner();
+  const batch = (await live.service.api('/learn/new-words', { token: learner.token })).body;
+  const words = (batch.words as { id: number }[]).slice(0, 3);
+  assert.equal(words.length, 3);
+  const key = `answers_outbox:${learner.id}`;
+  const event = (n: number) => ({
+    client_uuid: `e2e-${Date.now()}-${n}`,
+    word_id: words[n].id,
+    qtype: 'word_to_meaning',
+    correct: n !== 1,
+    phase: 'learn',
+  });
+
+  const context = await phone(live.browser);
+  const page = await context.newPage();
+  const sent: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().endsWith('/api/answers')) sent.push(JSON.parse(req.postData() ?? '{}').client_uuid);
+  });
+
+  await step(page, 'outbox-sign-in', async () => {
+    await page.goto(live.service.url);
+    await page.getByTestId('login-account').waitFor({ timeout: 15000 });
+    await page.getByTestId('login-account').fill(learner.email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('page-home').waitFor();
+  });
+
+  const left = [event(0), event(1)];
+  await step(page, 'outbox-start-up', async () => {
+    // Answers left from an earlier visit go out, oldest first, once the sign-in is restored.
+    // Seeded only once the page is idle, so the page before the reload sends none of them.
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, JSON.stringify(left)]);
+    await page.reload();
+    await page.getByTestId('page-home').waitFor({ timeout: 15000 });
+    await page.waitForFunction((k) => localStorage.getItem(k) === null, key);
+    assert.deepEqual(sent, left.map((e) => e.client_uuid));
+    assert.equal(await answersCounted(learner.token), 2);
+  });
+
+  await step(page, 'outbox-offline', async () => {
+    // The service cannot be reached: the answer stays, and goes out after the next good call.
+    await page.route('**/api/answers', (route) => route.abort('internetdisconnected'));
+    await page.waitForLoadState('networkidle');
+    const late = event(2);
+    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, JSON.stringify([late])]);
+    await page.reload();
+    await page.getByTestId('page-home').waitFor({ timeout: 15000 });
+    await until(() => sent.includes(late.client_uuid));
+    await page.waitForTimeout(300);
+    assert.match((await outboxOf(page, key)) ?? '', new RegExp(late.client_uuid));
+    assert.equal(await answersCounted(learner.token), 2);
+
+    await page.unroute('**/api/answers');
+    await page.getByTestId('nav-5').click();
+    await page.waitForFunction((k) => localStorage.getItem(k) === null, key);
+    assert.equal(await answersCounted(learner.token), 3);
+  });
+
+  await context.close();
+});
