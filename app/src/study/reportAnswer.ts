@@ -1,5 +1,5 @@
 import type { AnswerEvent } from '../api';
-import { asInt, asText, type JsonObject } from '../records';
+import { readQuestion, type JsonObject } from '../records';
 import { runUserId } from '../session';
 import { uuid } from '../utils';
 import { answerOutbox } from './answerOutbox';
@@ -12,13 +12,8 @@ export function answerEventOf(
   correct: boolean,
   phase: AnswerPhase,
 ): AnswerEvent {
-  return {
-    client_uuid: uuid(),
-    word_id: asInt(question.word_id),
-    qtype: asText(question.qtype),
-    correct,
-    phase,
-  };
+  const q = readQuestion(question);
+  return { client_uuid: uuid(), word_id: q.wordId, qtype: q.qtype, correct, phase };
 }
 
 /**

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { asList, asText, type JsonObject } from '../records';
+import { readQuestion, type JsonObject } from '../records';
 import { colors, FONT_FAMILY } from '../theme';
+import { Card } from './Card';
 
 /** How long the right/wrong marks stay before the page hears of the answer. */
 export const REPORT_DELAY_MS = 900;
@@ -16,22 +17,13 @@ const LOOKS: Record<OptionLook, { text: string; fill: string; border: string }> 
   muted: { text: colors.grey, fill: '#FFFFFF', border: '#E5E7EB' },
 };
 
-/** The position "answer_index" names, or -1 when it names none (missing, fractional, not a number). */
-export function answerPosition(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isInteger(n) && n >= 0 ? n : -1;
-}
-
 /** The look of the option at position i, once `picked` is known (-1: no pick yet). */
-export function optionLook(i: number, picked: number, answer: number): OptionLook {
+export function optionLook(i: number, picked: number, answer: number | null): OptionLook {
   if (picked < 0) return 'idle';
   if (i === answer) return 'right';
   if (i === picked) return 'wrong';
   return 'muted';
 }
-
-// Word ids arrive as JSON numbers; text form makes 42 and 42.0 the same question.
-const idKey = (v: unknown) => asText(v);
 
 interface Props {
   question: JsonObject;
@@ -44,7 +36,8 @@ interface Props {
  * scroll itself: a page that may get many options places it in a scroll view.
  */
 export function QuestionCard({ question, onAnswer }: Props) {
-  const wordKey = idKey(question.word_id);
+  const q = readQuestion(question);
+  const wordKey = q.wordId;
   const [shownFor, setShownFor] = useState(wordKey);
   const [picked, setPicked] = useState(-1);
   // A ref as well as state: two taps before the redraw must still count once.
@@ -69,13 +62,11 @@ export function QuestionCard({ question, onAnswer }: Props) {
     };
   }, [wordKey]);
 
-  const options = asList(question.options);
-  const answer = answerPosition(question.answer_index);
-
   const _pick = (i: number) => {
     if (answered.current) return;
     answered.current = true;
-    const correct = i === answer;
+    // A fractional, negative or missing index matches no position: every pick is wrong.
+    const correct = i === q.answerIndex;
     setPicked(i);
     timer.current = setTimeout(() => {
       timer.current = null;
@@ -85,12 +76,12 @@ export function QuestionCard({ question, onAnswer }: Props) {
 
   const shownPick = shownFor === wordKey ? picked : -1;
   return (
-    <View style={styles.panel} testID="question-card">
+    <Card style={styles.panel} testID="question-card">
       <Text style={styles.prompt} testID="question-prompt">
-        {asText(question.prompt)}
+        {q.prompt}
       </Text>
-      {options.map((option, i) => {
-        const look = LOOKS[optionLook(i, shownPick, answer)];
+      {q.options.map((option, i) => {
+        const look = LOOKS[optionLook(i, shownPick, q.answerIndex)];
         return (
           <Pressable
             key={i}
@@ -102,29 +93,20 @@ export function QuestionCard({ question, onAnswer }: Props) {
             onPress={() => _pick(i)}
             style={[styles.option, { backgroundColor: look.fill, borderColor: look.border }]}
           >
-            <Text style={[styles.optionText, { color: look.text }]}>{asText(option)}</Text>
+            <Text style={[styles.optionText, { color: look.text }]}>{option}</Text>
           </Pressable>
         );
       })}
-    </View>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: {
-    backgroundColor: colors.surface,
-    borderRadius: 16,
-    padding: 20,
-    shadowColor: '#000000',
-    shadowOpacity: 0.06,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
-  },
+  panel: { padding: 20 },
   prompt: {
     fontSize: 22,
     fontWeight: '700',
-    color: colors.appBarFg,
+    color: colors.dark,
     textAlign: 'center',
     marginBottom: 12,
     fontFamily: FONT_FAMILY,

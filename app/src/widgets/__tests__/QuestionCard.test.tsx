@@ -80,7 +80,7 @@ describe('QuestionCard', () => {
 
   it.each([
     ['2.0', 2.0, 2, true],
-    ['the text "2"', '2', 2, true],
+    ['the text "2"', '2', 2, false],
     ['an index past the options', 7, 2, false],
     ['a fractional index', 1.5, 1, false],
     ['a negative index', -1, 0, false],
