@@ -21,11 +21,5 @@ export function answerEventOf(
  * an answer that cannot be sent now waits in the device's outbox for the next chance.
  */
 export function reportAnswer(question: JsonObject, correct: boolean, phase: AnswerPhase): void {
-  let event: AnswerEvent;
-  try {
-    event = answerEventOf(question, correct, phase);
-  } catch {
-    return;
-  }
-  answerOutbox.submit(runUserId(), event).catch(() => undefined);
+  answerOutbox.submit(runUserId(), answerEventOf(question, correct, phase)).catch(() => undefined);
 }
