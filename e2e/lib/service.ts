@@ -16,6 +16,8 @@ export interface Service {
   }>;
   /** The newest one-time code the development outbox holds for an address or phone number. */
   latestCode(to: string): Promise<string>;
+  /** Moves the service's dev clock forward; answers the new local day (YYYY-MM-DD). */
+  advanceClock(by: { days?: number; hours?: number }): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -92,6 +94,11 @@ export async function startService(): Promise<Service> {
       const last = messages[messages.length - 1] as { code?: string } | undefined;
       if (!last?.code) throw new Error(`No code in the outbox for ${to}`);
       return last.code;
+    },
+    async advanceClock(by) {
+      const { status, body } = await api('/dev/clock', { body: by });
+      if (status !== 200) throw new Error(`Moving the clock failed: ${status} ${JSON.stringify(body)}`);
+      return String(body.day);
     },
     async stop() {
       if (child.exitCode === null) {

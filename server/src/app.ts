@@ -14,6 +14,8 @@ import { publicInfoRoutes, settingsRoutes } from './routes/settings.ts';
 import { voiceRoutes } from './routes/voice.ts';
 import { downloadRoutes, webFallback } from './routes/files.ts';
 import { isValidTimeZone } from './lib/time.ts';
+import { DevClock } from './lib/devClock.ts';
+import { devRoutes } from './routes/dev.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -110,7 +112,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const timeZone = options.timeZone ?? 'Asia/Shanghai';
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
   const dev = options.dev ?? false;
-  const now = options.now ?? (() => new Date());
+  const baseNow = options.now ?? (() => new Date());
+  const devClock = dev ? new DevClock(path.join(dataDir, 'dev-clock.json'), baseNow) : null;
+  const now = devClock ? () => devClock.now() : baseNow;
   const dbFile = options.dbFile ?? path.join(dataDir, 'vexo.db');
   const opened = await openDb(dbFile);
   if (options.seed !== false) await seedBooks(opened.db);
@@ -213,13 +217,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     async (api) => {
       await publicAuthRoutes(api, ctx);
       await publicInfoRoutes(api, ctx);
-      if (dev && outbox) {
-        api.get<{ Querystring: { to?: string } }>('/dev/outbox', async (req) => {
-          const to = typeof req.query.to === 'string' ? req.query.to : '';
-          const messages = (await outbox.read(to)).map((m) => ({ to: m.to, code: m.code, purpose: m.purpose, at: m.at }));
-          return { messages };
-        });
-      }
+      if (dev && outbox && devClock) await devRoutes(api, ctx, outbox, devClock);
       await api.register(async (p) => {
         p.addHook('onRequest', async (req) => {
           const token = bearer(req.headers.authorization);
