@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensurePrereqs } from './prereqs.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-test-'));
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' };
@@ -40,6 +42,14 @@ function jestCounts(file) {
   } catch {
     return null;
   }
+}
+
+// The browser tests need packages from the system: install them now, or stop before anything runs.
+const missing = ensurePrereqs();
+if (missing) {
+  console.log(`The browser tests need Chromium and CJK and colour emoji fonts. Run:\n  ${missing}\nthen npm test again.`);
+  console.log('0 passed, 1 failed');
+  process.exit(1);
 }
 
 const jestJson = path.join(tmp, 'jest.json');
