@@ -32,8 +32,8 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts the real study service on a fresh temporary database, serving the web export too. */
-export async function startService(): Promise<Service> {
+/** Starts the real study service on a fresh temporary database, serving a web export too. */
+export async function startService(webDir: string = WEB_DIR): Promise<Service> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-e2e-'));
   const url = `http://127.0.0.1:${port}`;
@@ -45,7 +45,7 @@ export async function startService(): Promise<Service> {
       VEXO_HOST: '127.0.0.1',
       VEXO_DATA_DIR: dataDir,
       VEXO_DEV: '1',
-      VEXO_WEB_DIR: WEB_DIR,
+      VEXO_WEB_DIR: webDir,
       VEXO_LOG: '0',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
