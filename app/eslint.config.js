@@ -9,6 +9,17 @@ module.exports = defineConfig([
   {
     rules: {
       'import/no-cycle': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: 'Use widgets/Icon; add a glyph in scripts/icons.mjs.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

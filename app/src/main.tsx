@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -21,6 +20,7 @@ import { startOutboxLifecycle } from './study/outboxLifecycle';
 import { buildTheme, colors } from './theme';
 import { needsTos } from './utils';
 import { FeedbackHost } from './widgets/FeedbackHost';
+import { Icon } from './widgets/Icon';
 
 const TITLE = 'Vexo 背单词';
 const theme = buildTheme();
@@ -133,7 +133,7 @@ function BackButton() {
       onPress={pop}
       style={styles.back}
     >
-      <MaterialIcons name="arrow-back" size={24} color={colors.dark} />
+      <Icon name="arrow-left" size={24} color={colors.dark} />
     </Pressable>
   );
 }

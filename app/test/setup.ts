@@ -27,19 +27,6 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
-// Icon fonts load asynchronously and make every render warn about act().
-jest.mock('@expo/vector-icons', () => {
-  const { Text } = require('react-native');
-  const Icon = ({ name, testID }: { name: string; testID?: string }) =>
-    require('react').createElement(Text, { testID }, name);
-  return new Proxy({}, { get: () => Icon });
-});
-jest.mock('@expo/vector-icons/MaterialIcons', () => {
-  const { Text } = require('react-native');
-  return ({ name, testID }: { name: string; testID?: string }) =>
-    require('react').createElement(Text, { testID }, name);
-});
-
 // expo-audio crashes on import under jest: every test gets a silent player that records its calls.
 jest.mock('../src/platform/audioPlayer', () => {
   const player = { stop: jest.fn(async () => {}), play: jest.fn(async (_url: string) => {}) };

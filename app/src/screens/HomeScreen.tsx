@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
@@ -11,9 +10,8 @@ import { colors } from '../theme';
 import { useMounted } from '../hooks/useMounted';
 import { useNavClearance } from '../widgets/BottomNav';
 import { Card, cardStyles } from '../widgets/Card';
+import { Icon, type IconName } from '../widgets/Icon';
 import { ProgressRing } from '../widgets/ProgressRing';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 interface Tile {
   icon: IconName;
@@ -26,7 +24,7 @@ interface Tile {
 
 const _entries: Tile[] = [
   {
-    icon: 'menu-book',
+    icon: 'book-open-variant',
     title: '学习新词',
     subtitle: '今日新词',
     page: PAGE.learn,
@@ -34,7 +32,7 @@ const _entries: Tile[] = [
     to: '#F43F5E',
   },
   {
-    icon: 'edit',
+    icon: 'pencil',
     title: '练习巩固',
     subtitle: '三题型混合',
     page: PAGE.practice,
@@ -42,7 +40,7 @@ const _entries: Tile[] = [
     to: '#14B8A6',
   },
   {
-    icon: 'assignment',
+    icon: 'clipboard-text',
     title: '模拟考试',
     subtitle: '限时自测',
     page: PAGE.exam,
@@ -194,7 +192,7 @@ function TileView({ tile, onPress }: { tile: Tile; onPress: () => void }) {
         </Defs>
         <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
       </Svg>
-      <MaterialIcons name={tile.icon} size={28} color="#FFFFFF" />
+      <Icon name={tile.icon} size={28} color="#FFFFFF" />
       <View>
         <Text style={styles.tileTitle} numberOfLines={1}>
           {tile.title}

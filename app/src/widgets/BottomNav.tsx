@@ -1,28 +1,24 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PAGE } from '../pages';
 import { colors } from '../theme';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import { Icon, type IconName } from './Icon';
 
 interface Entry {
   label: string;
   filled: IconName;
-  /** The font carries few outlined glyphs; where it has none, colour and weight show selection. */
   outlined: IconName;
 }
 
 const ENTRIES: Entry[] = [
-  { label: '首页', filled: 'home', outlined: 'home' },
-  { label: '学习', filled: 'menu-book', outlined: 'menu-book' },
-  { label: '复习', filled: 'bookmark', outlined: 'bookmark-border' },
-  { label: '练习', filled: 'edit', outlined: 'edit' },
-  { label: '考试', filled: 'assignment', outlined: 'assignment' },
-  { label: '统计', filled: 'bar-chart', outlined: 'bar-chart' },
-  { label: '设置', filled: 'settings', outlined: 'settings' },
+  { label: '首页', filled: 'home', outlined: 'home-outline' },
+  { label: '学习', filled: 'book-open-variant', outlined: 'book-open-variant-outline' },
+  { label: '复习', filled: 'bookmark', outlined: 'bookmark-outline' },
+  { label: '练习', filled: 'pencil', outlined: 'pencil-outline' },
+  { label: '考试', filled: 'clipboard-text', outlined: 'clipboard-text-outline' },
+  { label: '统计', filled: 'chart-box', outlined: 'chart-box-outline' },
+  { label: '设置', filled: 'cog', outlined: 'cog-outline' },
 ];
 
 const BAR_HEIGHT = 58;
@@ -69,7 +65,12 @@ export function BottomNav({ current, badge, onTap }: Props) {
             accessibilityLabel={e.label}
           >
             <View>
-              <MaterialIcons name={selected ? e.filled : e.outlined} size={24} color={tint} />
+              <Icon
+                name={selected ? e.filled : e.outlined}
+                size={24}
+                color={tint}
+                testID={`nav-icon-${i}`}
+              />
               {i === PAGE.review && badgeLabel !== null ? (
                 <View style={styles.badge} testID="nav-badge">
                   <Text style={styles.badgeText} numberOfLines={1}>

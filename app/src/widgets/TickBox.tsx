@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
+import { Icon } from './Icon';
 
 interface Props {
   checked: boolean;
@@ -14,7 +14,7 @@ interface Props {
 export function TickBox({ checked, onChange, testID }: Props) {
   const box = (
     <View style={[styles.box, checked && styles.checked]}>
-      {checked && <MaterialIcons name="check" size={16} color="#FFFFFF" />}
+      {checked && <Icon name="check" size={16} color="#FFFFFF" />}
     </View>
   );
   if (!onChange) {

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -7,6 +6,7 @@ import { readWord, type JsonObject } from '../records';
 import { colors } from '../theme';
 import { Speaker } from '../tts';
 import { Card } from './Card';
+import { Icon } from './Icon';
 import { SlashOverlay } from './SlashOverlay';
 import { useSlayGesture } from './useSlayGesture';
 import { _posBadgeBg, _posBadgeColor, _posGradient, headerSign } from './wordCardStyle';
@@ -109,7 +109,7 @@ export function WordCard({ word, showMeaning, autoSpeak, onKill }: Props) {
             accessibilityRole="button"
             testID="wordcard-speaker"
           >
-            <MaterialIcons name="volume-up" size={22} color={colors.accent} />
+            <Icon name="volume-high" size={22} color={colors.accent} />
           </Pressable>
         </View>
 

@@ -1,7 +1,26 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { BottomNav } from '../BottomNav';
+import { GLYPHS, type IconName } from '../iconGlyphs';
 import { ProgressRing, arcPath } from '../ProgressRing';
+
+/** The outline an entry's icon draws. */
+function glyph(index: number): string {
+  const icon = screen.getByTestId(`nav-icon-${index}`);
+  const paths = icon.findAll((n: typeof icon) => typeof n.props.d === 'string');
+  return paths[0]?.props.d;
+}
+
+// Filled when selected, outlined otherwise.
+const ICONS: [IconName, IconName][] = [
+  ['home', 'home-outline'],
+  ['book-open-variant', 'book-open-variant-outline'],
+  ['bookmark', 'bookmark-outline'],
+  ['pencil', 'pencil-outline'],
+  ['clipboard-text', 'clipboard-text-outline'],
+  ['chart-box', 'chart-box-outline'],
+  ['cog', 'cog-outline'],
+];
 
 describe('BottomNav', () => {
   it.each([
@@ -22,18 +41,25 @@ describe('BottomNav', () => {
     }
   });
 
-  it('reports the tapped entry and marks the selected one with its filled icon', () => {
+  it('reports the tapped entry and marks the selected one in the accent colour', () => {
     const onTap = jest.fn();
     render(<BottomNav current={2} badge={0} onTap={onTap} />);
     fireEvent.press(screen.getByTestId('nav-5'));
     expect(onTap).toHaveBeenCalledWith(5);
-    expect(screen.getByTestId('nav-2')).toHaveTextContent('bookmark复习');
     expect(screen.getByText('复习')).toHaveStyle({ color: '#FF6B35', fontWeight: '700' });
     expect(screen.getByText('首页')).toHaveStyle({ color: '#9CA3AF', fontWeight: '400' });
-
-    screen.rerender(<BottomNav current={0} badge={0} onTap={onTap} />);
-    expect(screen.getByTestId('nav-2')).toHaveTextContent('bookmark-border复习');
   });
+
+  it.each(ICONS.map((_, i) => i))(
+    'with entry %p selected, only it shows a filled icon',
+    (current) => {
+      render(<BottomNav current={current} badge={0} onTap={() => {}} />);
+      ICONS.forEach(([filled, outlined], i) => {
+        expect(GLYPHS[filled]).not.toBe(GLYPHS[outlined]);
+        expect(glyph(i)).toBe(GLYPHS[i === current ? filled : outlined]);
+      });
+    },
+  );
 });
 
 describe('ProgressRing', () => {
