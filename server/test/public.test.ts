@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import zlib from 'node:zlib';
 import { harness, type Harness } from './helpers.ts';
 import { SEED_BOOKS, loadSeedWords } from '../src/seed/index.ts';
 
@@ -16,6 +17,8 @@ function espeakInstalled(): boolean {
   }
 }
 
+const BIG_JS = 'function f(){return "Vexo 背单词"}\n'.repeat(4000);
+
 describe('documents, version and files', () => {
   let h: Harness;
   let web: string;
@@ -24,6 +27,10 @@ describe('documents, version and files', () => {
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Vexo</title>');
     fs.mkdirSync(path.join(web, '_expo/static/js'), { recursive: true });
     fs.writeFileSync(path.join(web, '_expo/static/js/app-abc.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(web, '_expo/static/js/big-0123456789abcdef.js'), BIG_JS);
+    fs.mkdirSync(path.join(web, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'assets/icon.0123456789abcdef0123456789abcdef.png'), Buffer.alloc(64, 2));
+    fs.writeFileSync(path.join(web, 'assets/plain.png'), Buffer.alloc(64, 2));
     h = await harness({ webDir: web, appVersion: { latest: '1.0.5', notes: '修复若干问题' } });
     fs.mkdirSync(path.join(h.dir, 'downloads'), { recursive: true });
     fs.writeFileSync(path.join(h.dir, 'downloads', 'vexo-1.0.5.apk'), Buffer.alloc(4096, 1));
@@ -77,6 +84,40 @@ describe('documents, version and files', () => {
     const api = await h.call('GET', '/api/unknown');
     assert.equal(api.status, 404);
     assert.equal(typeof api.json.error, 'string');
+  });
+
+  test('the export goes out compressed as the client accepts; hashed files are cached for good', async () => {
+    const url = '/_expo/static/js/big-0123456789abcdef.js';
+    const get = (headers: Record<string, string>, u = url) => h.app.inject({ method: 'GET', url: u, headers });
+    const cases: [string, string | undefined, (b: Buffer) => Buffer][] = [
+      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+      ['br;q=0, gzip;q=0.8', 'gzip', zlib.gunzipSync],
+      ['identity', undefined, (b) => b],
+      ['', undefined, (b) => b],
+    ];
+    for (const [accept, coding, decode] of cases) {
+      const r = await get({ 'accept-encoding': accept });
+      assert.equal(r.statusCode, 200, accept);
+      assert.equal(r.headers['content-encoding'], coding, accept);
+      assert.equal(Number(r.headers['content-length']), r.rawPayload.length, accept);
+      assert.equal(decode(r.rawPayload).toString(), BIG_JS, accept);
+      assert.match(String(r.headers.vary), /accept-encoding/i);
+      assert.equal(r.headers['cache-control'], 'public, max-age=31536000, immutable');
+    }
+    const br = await get({ 'accept-encoding': 'br' });
+    assert.ok(br.rawPayload.length < BIG_JS.length / 10, 'compressed well');
+
+    const again = await get({ 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.rawPayload.length, 0);
+
+    const hashed = await get({}, '/assets/icon.0123456789abcdef0123456789abcdef.png');
+    assert.equal(hashed.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(hashed.headers['content-encoding'], undefined);
+    assert.equal((await get({}, '/assets/plain.png')).headers['cache-control'], 'no-cache');
+    const index = await get({ 'accept-encoding': 'br' }, '/');
+    assert.equal(index.headers['cache-control'], 'no-cache');
   });
 
   test('CORS is answered for local dev origins in dev mode only', async () => {

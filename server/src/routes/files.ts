@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { notFound } from '../lib/errors.ts';
@@ -28,8 +30,14 @@ const TYPES: Record<string, string> = {
   '.apk': 'application/vnd.android.package-archive',
 };
 
+interface Found {
+  file: string;
+  size: number;
+  mtimeMs: number;
+}
+
 /** Resolves a URL path inside root; null when it escapes root or names no file. */
-async function fileUnder(root: string, urlPath: string): Promise<{ file: string; size: number } | null> {
+async function fileUnder(root: string, urlPath: string): Promise<Found | null> {
   let rel: string;
   try {
     rel = decodeURIComponent(urlPath.split('?')[0]);
@@ -41,13 +49,13 @@ async function fileUnder(root: string, urlPath: string): Promise<{ file: string;
   if (file !== root && !file.startsWith(root + path.sep)) return null;
   try {
     const st = await fs.promises.stat(file);
-    return st.isFile() ? { file, size: st.size } : null;
+    return st.isFile() ? { file, size: st.size, mtimeMs: st.mtimeMs } : null;
   } catch {
     return null;
   }
 }
 
-function sendFile(reply: FastifyReply, f: { file: string; size: number }, cache: string) {
+function sendFile(reply: FastifyReply, f: Found, cache: string) {
   return reply
     .type(TYPES[path.extname(f.file).toLowerCase()] ?? 'application/octet-stream')
     .header('content-length', f.size)
@@ -64,24 +72,101 @@ export async function downloadRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 }
 
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.ttf', '.otf']);
+// Bundles are a megabyte; smaller files gain nothing worth a round of compression.
+const MIN_COMPRESS = 1024;
+type Coding = 'br' | 'gzip';
+
+/** The best coding the client accepts, or null for none. */
+function pickCoding(accept: string | string[] | undefined): Coding | null {
+  const offered = new Map<string, number>();
+  for (const part of String(accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    offered.set(name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const ok = (c: string) => (offered.get(c) ?? offered.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Compressed copies of the export's files, made on first request and kept while the file is unchanged. */
+function compressedCache() {
+  const kept = new Map<string, { stamp: string; body: Promise<Buffer> }>();
+  return (f: Found, coding: Coding): Promise<Buffer> => {
+    const key = `${coding}:${f.file}`;
+    const stamp = `${f.size}:${f.mtimeMs}`;
+    const hit = kept.get(key);
+    if (hit && hit.stamp === stamp) return hit.body;
+    const body = fs.promises.readFile(f.file).then((data) =>
+      coding === 'br'
+        ? brotli(data, {
+            params: {
+              // Quality 5 is within a few per cent of the best at a fraction of the time.
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          })
+        : gzip(data, { level: 6 }),
+    );
+    kept.set(key, { stamp, body });
+    body.catch(() => kept.delete(key));
+    return body;
+  };
+}
+
+// Expo puts a content hash in the names of bundles and assets, so those can be cached for good.
+const HASHED = /\.[0-9a-f]{16,}\.[a-z0-9]+$/i;
+
+function cacheFor(url: string): string {
+  return url.startsWith('/_expo/static/') || HASHED.test(url) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Serves the app's web export; paths without a file get index.html so client routes work. */
 export function webFallback(webDir: string | null) {
   const root = webDir ? path.resolve(webDir) : null;
+  const compressed = compressedCache();
+
+  const send = async (req: FastifyRequest, reply: FastifyReply, f: Found, cache: string) => {
+    const ext = path.extname(f.file).toLowerCase();
+    const etag = `"${f.size.toString(36)}-${Math.trunc(f.mtimeMs).toString(36)}"`;
+    reply.header('etag', etag);
+    if (req.headers['if-none-match'] === etag) {
+      await reply.status(304).header('cache-control', cache).send();
+      return;
+    }
+    const coding = COMPRESSIBLE.has(ext) && f.size >= MIN_COMPRESS ? pickCoding(req.headers['accept-encoding']) : null;
+    if (COMPRESSIBLE.has(ext)) reply.header('vary', 'accept-encoding');
+    if (!coding) {
+      await sendFile(reply, f, cache);
+      return;
+    }
+    const body = await compressed(f, coding);
+    await reply
+      .type(TYPES[ext] ?? 'application/octet-stream')
+      .header('content-encoding', coding)
+      .header('content-length', body.length)
+      .header('cache-control', cache)
+      .send(body);
+  };
+
   return async (req: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
     if (!root || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
     const url = req.url.split('?')[0];
     if (url === '/api' || url.startsWith('/api/')) return false;
     const f = await fileUnder(root, url);
     if (f) {
-      // Expo puts content hashes in bundle names, so those can be cached for good.
-      const cache = url.startsWith('/_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-      await sendFile(reply, f, cache);
+      await send(req, reply, f, cacheFor(url));
       return true;
     }
     if (path.extname(url)) return false;
     const index = await fileUnder(root, '/index.html');
     if (!index) return false;
-    await sendFile(reply, index, 'no-cache');
+    await send(req, reply, index, 'no-cache');
     return true;
   };
 }
