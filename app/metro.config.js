@@ -1,6 +1,16 @@
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+// A web export drops the unused exports of its packages (most of the widget library and of
+// react-native-web). Only exports, and only for the web: the dev server stays incremental, and
+// native bundles are built as they always were.
+const args = process.argv.slice(2);
+const platformAt = args.findIndex((a) => a === '--platform' || a === '-p');
+if (args.includes('export') && platformAt >= 0 && args[platformAt + 1] === 'web') {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+}
+
 const config = getDefaultConfig(__dirname);
 
 // The widget library falls back to a whole icon font and its glyph map (a sixth of the bundle);
