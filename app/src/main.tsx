@@ -2,9 +2,8 @@ import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
@@ -13,17 +12,14 @@ import { prepareHost } from './platform/host';
 import { isObject } from './records';
 import { LegalScreen } from './screens/LegalScreen';
 import { LoginScreen } from './screens/LoginScreen';
-import { MainShell } from './screens/MainShell';
 import { TosGateScreen } from './screens/TosGateScreen';
 import { appState } from './store';
 import { startOutboxLifecycle } from './study/outboxLifecycle';
-import { buildTheme, colors } from './theme';
+import { colors } from './palette';
 import { needsTos } from './utils';
-import { FeedbackHost } from './widgets/FeedbackHost';
 import { Icon } from './widgets/Icon';
 
 const TITLE = 'Vexo 背单词';
-const theme = buildTheme();
 const navTheme: Theme = {
   ...DefaultTheme,
   colors: {
@@ -38,11 +34,38 @@ const navTheme: Theme = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// The shell and its seven pages are most of the app's code; the login page does not wait for them.
+const loadShell = () => import('./screens/MainShell');
+const LazyShell = lazy(() => loadShell().then((m) => ({ default: m.MainShell })));
+
+function Shell() {
+  return (
+    <Suspense fallback={<View style={styles.pending} />}>
+      <LazyShell />
+    </Suspense>
+  );
+}
+
+/** Dialogs and bottom messages: their code loads once the first screen is up, not before it. */
+function Feedback() {
+  const [Layer, setLayer] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    let alive = true;
+    import('./widgets/FeedbackHost').then((m) => alive && setLayer(() => m.FeedbackLayer));
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return Layer ? <Layer /> : null;
+}
+
 export type FirstScreen = 'login' | 'tos' | 'shell';
 
 /** Decides the first screen: who is signed in, and whether the current terms are accepted. */
 export async function decideFirstScreen(): Promise<FirstScreen> {
   if (!appState.token) return 'login';
+  // Most likely the shell comes next: fetch its code while the service answers.
+  loadShell().catch(() => undefined);
   try {
     const answer = await Api.me();
     const user = answer.user;
@@ -57,9 +80,11 @@ export async function decideFirstScreen(): Promise<FirstScreen> {
 
 /** Shows "加载中…" until the first screen is decided, then that screen in its own place. */
 export function SplashScreen() {
-  const [chosen, setChosen] = useState<FirstScreen | null>(null);
+  // Without a token there is nothing to ask: the login page is drawn in the first frame.
+  const [chosen, setChosen] = useState<FirstScreen | null>(() => (appState.token ? null : 'login'));
 
   useEffect(() => {
+    if (!appState.token) return;
     let alive = true;
     decideFirstScreen().then((screen) => {
       if (alive) setChosen(screen);
@@ -71,7 +96,7 @@ export function SplashScreen() {
 
   if (chosen === 'login') return <LoginScreen />;
   if (chosen === 'tos') return <TosGateScreen />;
-  if (chosen === 'shell') return <MainShell />;
+  if (chosen === 'shell') return <Shell />;
   return (
     <View style={styles.splash} testID="splash">
       <Text style={styles.loading}>加载中…</Text>
@@ -82,42 +107,36 @@ export function SplashScreen() {
 export function VexoApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <StatusBar style="dark" />
-        <NavigationContainer
-          ref={navRef}
-          theme={navTheme}
-          documentTitle={{ formatter: () => TITLE }}
+      <StatusBar style="dark" />
+      <NavigationContainer ref={navRef} theme={navTheme} documentTitle={{ formatter: () => TITLE }}>
+        <Stack.Navigator
+          initialRouteName="Splash"
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: colors.pageBg },
+            title: TITLE,
+          }}
         >
-          <Stack.Navigator
-            initialRouteName="Splash"
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: colors.pageBg },
-              title: TITLE,
-            }}
-          >
-            <Stack.Screen name="Splash" component={SplashScreen} />
-            <Stack.Screen name="Login" component={LoginScreen} />
-            <Stack.Screen name="TosGate" component={TosGateScreen} />
-            <Stack.Screen name="MainShell" component={MainShell} />
-            <Stack.Screen
-              name="Legal"
-              component={LegalScreen}
-              options={({ route }) => ({
-                headerShown: true,
-                title: route.params.kind === 'privacy' ? '隐私政策' : '用户协议',
-                headerTitleAlign: 'center',
-                headerStyle: { backgroundColor: colors.surface },
-                headerTintColor: colors.dark,
-                headerShadowVisible: false,
-                headerLeft: () => <BackButton />,
-              })}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <FeedbackHost />
-      </PaperProvider>
+          <Stack.Screen name="Splash" component={SplashScreen} />
+          <Stack.Screen name="Login" component={LoginScreen} />
+          <Stack.Screen name="TosGate" component={TosGateScreen} />
+          <Stack.Screen name="MainShell" component={Shell} />
+          <Stack.Screen
+            name="Legal"
+            component={LegalScreen}
+            options={({ route }) => ({
+              headerShown: true,
+              title: route.params.kind === 'privacy' ? '隐私政策' : '用户协议',
+              headerTitleAlign: 'center',
+              headerStyle: { backgroundColor: colors.surface },
+              headerTintColor: colors.dark,
+              headerShadowVisible: false,
+              headerLeft: () => <BackButton />,
+            })}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <Feedback />
     </SafeAreaProvider>
   );
 }
@@ -170,4 +189,5 @@ const styles = StyleSheet.create({
   },
   loading: { color: colors.grey, fontSize: 15 },
   back: { padding: 4 },
+  pending: { flex: 1, backgroundColor: colors.pageBg },
 });

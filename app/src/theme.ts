@@ -1,21 +1,10 @@
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** Colours that carry meaning across the app. */
-export const colors = {
-  accent: '#FF6B35',
-  green: '#2ECC71',
-  danger: '#F4511E',
-  pageBg: '#FFF7ED',
-  surface: '#FFFFFF',
-  // Titles, headings and figures that stand out.
-  dark: '#1F2937',
-  text: '#374151',
-  grey: '#9CA3AF',
-  noticeGreen: '#27AE60',
-  link: '#0EA5E9',
-} as const;
+import { colors, FONT_FAMILY } from './palette';
 
-export const FONT_FAMILY = 'sans-serif';
+// The screens before the shell take their colours from palette directly, so that the widget
+// library stays out of the code the first screen waits for.
+export { bodyText, colors, FONT_FAMILY } from './palette';
 
 /** Material 3, with the accent kept exact: a seed-derived scheme would darken it. */
 export function buildTheme(): MD3Theme {
@@ -42,6 +31,3 @@ export function buildTheme(): MD3Theme {
     },
   };
 }
-
-/** Default body text. */
-export const bodyText = { color: colors.text, fontSize: 15, fontFamily: FONT_FAMILY } as const;

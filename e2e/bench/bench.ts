@@ -21,12 +21,18 @@ export function buildBare(name: string): string {
   return out;
 }
 
-/** Raw and gzip bytes of the JavaScript an export ships. */
-export function jsBytes(dist: string): { raw: number; gzip: number } {
+/** The script files index.html loads before anything else. */
+export function firstScripts(dist: string): string[] {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*src="\/_expo\/static\/js\/web\/([^"]+)"/g)].map((m) => m[1]);
+}
+
+/** Raw and gzip bytes of the JavaScript an export ships (or of the named files of it). */
+export function jsBytes(dist: string, only?: string[]): { raw: number; gzip: number } {
   const dir = path.join(dist, '_expo', 'static', 'js', 'web');
   let raw = 0;
   let gzip = 0;
-  for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+  for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.js') && (!only || only.includes(n)))) {
     const data = fs.readFileSync(path.join(dir, f));
     raw += data.length;
     gzip += zlib.gzipSync(data, { level: 9 }).length;

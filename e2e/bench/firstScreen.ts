@@ -4,7 +4,7 @@
 import { launch } from '../lib/browser.ts';
 import { WEB_DIR } from '../lib/paths.ts';
 import { startService, type Service } from '../lib/service.ts';
-import { buildBare, coldPage, flag, jsBytes, kb, median, ms, phone } from './bench.ts';
+import { buildBare, coldPage, firstScripts, flag, jsBytes, kb, median, ms, phone } from './bench.ts';
 
 interface Target {
   name: string;
@@ -41,6 +41,9 @@ async function load(browser: Awaited<ReturnType<typeof launch>>, t: Target, rate
   await page.waitForFunction(() => (window as unknown as { __visibleAt: number }).__visibleAt > 0, null, {
     timeout: 60000,
   });
+  await page
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 5000 })
+    .catch(() => undefined);
   const sample = await page.evaluate(() => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
     const transfer = performance
@@ -62,7 +65,9 @@ async function main() {
   try {
     const appJs = jsBytes(WEB_DIR);
     const bareJs = jsBytes(bareDir);
-    console.log(`JS: app ${kb(appJs.raw)} raw / ${kb(appJs.gzip)} gzip; bare ${kb(bareJs.raw)} / ${kb(bareJs.gzip)}`);
+    console.log(`JS in all: app ${kb(appJs.raw)} raw / ${kb(appJs.gzip)} gzip; bare ${kb(bareJs.raw)} / ${kb(bareJs.gzip)}`);
+    const first = jsBytes(WEB_DIR, firstScripts(WEB_DIR));
+    console.log(`JS the first screen loads: app ${kb(first.raw)} raw / ${kb(first.gzip)} gzip`);
     // Warm the services' file caches so the first sample is not an outlier.
     await load(browser, bare, 1);
     await load(browser, app, 1);
@@ -91,7 +96,11 @@ async function main() {
       ] as const) {
         console.log(`  ${t.name.padEnd(12)} FCP ${ms(s.fcp).padStart(8)}  visible ${ms(s.visible).padStart(8)}  sent ${kb(s.transfer)}`);
       }
-      console.log(`  ratio app/bare: visible ${(a.visible / b.visible).toFixed(2)}×, FCP ${(a.fcp / b.fcp).toFixed(2)}×`);
+      // Pairs were loaded one after the other, so their ratio is steadier than a ratio of medians.
+      const pairs = got.get(app)!.map((s, i) => s.visible / got.get(bare)![i].visible);
+      console.log(
+        `  ratio app/bare: visible ${(a.visible / b.visible).toFixed(2)}× (median of pairs ${median(pairs).toFixed(2)}×), FCP ${(a.fcp / b.fcp).toFixed(2)}×`,
+      );
     }
   } finally {
     await browser.close();

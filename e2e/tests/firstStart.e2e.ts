@@ -20,7 +20,7 @@ after(async () => {
   await served?.close();
 });
 
-test('a fresh browser shows 加载中… and then the login page, without a service call', async () => {
+test('a fresh browser shows the login page at once, without a service call', async () => {
   const context = await phone(browser);
   const page = await context.newPage();
   // Record, from the first script on, when each text first appears on the page.
@@ -40,8 +40,8 @@ test('a fresh browser shows 加载中… and then the login page, without a serv
     await page.getByText('登录').first().waitFor({ timeout: 15000 });
   });
   const seen = await page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
-  assert.ok('加载中…' in seen, 'the splash text was never shown');
-  assert.ok(seen['加载中…'] <= seen['登录'], 'the login page came before the splash');
+  // Without a token there is nothing to wait for: the login page is the first thing drawn.
+  assert.ok(!('加载中…' in seen), 'the splash text was shown without a token');
   assert.deepEqual(served.apiCalls, []);
   assert.equal(await page.title(), 'Vexo 背单词');
   assert.equal(await page.getAttribute('html', 'lang'), 'zh-CN');

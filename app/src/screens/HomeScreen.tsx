@@ -6,7 +6,7 @@ import { Api } from '../api';
 import { asInt, asNum, asObjects, asText, copyObject, type JsonObject } from '../records';
 import { PAGE, type PageIndex } from '../pages';
 import { appState } from '../store';
-import { colors } from '../theme';
+import { colors } from '../palette';
 import { useMounted } from '../hooks/useMounted';
 import { useNavClearance } from '../widgets/BottomNav';
 import { Card, cardStyles } from '../widgets/Card';

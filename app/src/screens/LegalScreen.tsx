@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Api } from '../api';
 import type { RootStackParamList } from '../navigation';
 import { asList, asObjects, asText, type JsonObject } from '../records';
-import { colors, FONT_FAMILY } from '../theme';
+import { colors, FONT_FAMILY } from '../palette';
 import { useMounted } from '../hooks/useMounted';
 
 const FAILED = '加载失败，请稍后重试';

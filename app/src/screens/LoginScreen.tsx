@@ -6,7 +6,7 @@ import { Api, messageOf, userOf } from '../api';
 import { replaceAll } from '../navigation';
 import { asText, isObject, type JsonObject } from '../records';
 import { appState } from '../store';
-import { colors, FONT_FAMILY } from '../theme';
+import { colors, FONT_FAMILY } from '../palette';
 import { useBusyGuard } from '../hooks/useBusyGuard';
 import { useCountdown } from '../hooks/useCountdown';
 import { useMounted } from '../hooks/useMounted';

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
@@ -8,7 +9,7 @@ import { LAST_PAGE, PAGE, PAGE_KEYS, type PageKey } from '../pages';
 import { useNativeDriver } from '../platform/motion';
 import { systemBack } from '../platform/systemBack';
 import { appState } from '../store';
-import { colors } from '../theme';
+import { buildTheme, colors } from '../theme';
 import { useMounted } from '../hooks/useMounted';
 import { liftToasts } from '../utils';
 import { BottomNav, useNavClearance } from '../widgets/BottomNav';
@@ -23,6 +24,9 @@ import { StatsScreen } from './StatsScreen';
 type PageRoute = { key: PageKey };
 
 const ROUTES: PageRoute[] = PAGE_KEYS.map((key) => ({ key }));
+
+// The widget library's theme and portal host for the pages; the screens before the shell do without.
+const paperTheme = buildTheme();
 
 const MOVE_MS = 250;
 // Longer than the pager's own settling spring.
@@ -136,26 +140,28 @@ export function MainShell() {
   };
 
   return (
-    <View style={styles.shell} testID="MainShell">
-      <View
-        style={{
-          height: insets.top,
-          backgroundColor: index === PAGE.home ? colors.pageBg : colors.surface,
-        }}
-      />
-      <TabView
-        navigationState={{ index, routes: ROUTES }}
-        onIndexChange={onPagerIndex}
-        onSwipeStart={onSwipeStart}
-        onSwipeEnd={onSwipeEnd}
-        renderScene={renderScene}
-        renderTabBar={() => null}
-        lazy
-        animationEnabled={false}
-        initialLayout={{ width }}
-      />
-      <BottomNav current={index} badge={appState.reviewBadge} onTap={_goTo} />
-    </View>
+    <PaperProvider theme={paperTheme}>
+      <View style={styles.shell} testID="MainShell">
+        <View
+          style={{
+            height: insets.top,
+            backgroundColor: index === PAGE.home ? colors.pageBg : colors.surface,
+          }}
+        />
+        <TabView
+          navigationState={{ index, routes: ROUTES }}
+          onIndexChange={onPagerIndex}
+          onSwipeStart={onSwipeStart}
+          onSwipeEnd={onSwipeEnd}
+          renderScene={renderScene}
+          renderTabBar={() => null}
+          lazy
+          animationEnabled={false}
+          initialLayout={{ width }}
+        />
+        <BottomNav current={index} badge={appState.reviewBadge} onTap={_goTo} />
+      </View>
+    </PaperProvider>
   );
 }
 

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Api } from '../api';
 import { clock } from '../platform/clock';
 import { asList, asNum, asObjects, asText, isObject, type JsonObject } from '../records';
-import { colors } from '../theme';
+import { colors } from '../palette';
 import { useMounted } from '../hooks/useMounted';
 import { localDayKey, percentOf } from '../utils';
 import { useNavClearance } from '../widgets/BottomNav';

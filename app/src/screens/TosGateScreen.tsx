@@ -6,7 +6,7 @@ import { Api, messageOf, userOf } from '../api';
 import { replaceAll } from '../navigation';
 import { asInt } from '../records';
 import { appState } from '../store';
-import { colors, FONT_FAMILY } from '../theme';
+import { colors, FONT_FAMILY } from '../palette';
 import { useBusyGuard } from '../hooks/useBusyGuard';
 import { useMounted } from '../hooks/useMounted';
 import { LegalLink2 } from '../widgets/LegalLink';

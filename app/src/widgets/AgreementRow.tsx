@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, FONT_FAMILY } from '../theme';
+import { colors, FONT_FAMILY } from '../palette';
 import { LegalLink } from './LegalLink';
 import { TickBox } from './TickBox';
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from '../palette';
 
 /** The white app bar of a page inside the shell: centred title, no elevation. */
 export function AppBar({ title }: { title: string }) {

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PAGE } from '../pages';
-import { colors } from '../theme';
+import { colors } from '../palette';
 import { Icon, type IconName } from './Icon';
 
 interface Entry {

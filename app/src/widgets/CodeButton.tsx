@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, FONT_FAMILY } from '../theme';
+import { colors, FONT_FAMILY } from '../palette';
 
 interface Props {
   sending: boolean;

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Snackbar, Text, ThemeProvider } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { buildTheme, colors } from '../theme';
 import { registerFeedbackHost } from '../utils';
 
 const TOAST_MS = 1800;
@@ -18,7 +18,23 @@ interface ToastState {
   ok: boolean;
 }
 
-/** Mounted once at the root: shows the app's yes/no dialog and its bottom messages. */
+const theme = buildTheme();
+
+/**
+ * The root's top layer over every page. It loads after the first screen is up: the widget
+ * library it needs is much of what that screen would otherwise wait for.
+ */
+export function FeedbackLayer() {
+  return (
+    <View style={styles.layer} pointerEvents="box-none">
+      <ThemeProvider theme={theme}>
+        <FeedbackHost />
+      </ThemeProvider>
+    </View>
+  );
+}
+
+/** Shows the app's yes/no dialog and its bottom messages. */
 export function FeedbackHost() {
   const [dialog, setDialog] = useState<Pending | null>(null);
   const [shown, setShown] = useState<ToastState | null>(null);
@@ -57,7 +73,7 @@ export function FeedbackHost() {
   };
 
   return (
-    <Portal>
+    <>
       <Dialog visible={dialog !== null} onDismiss={() => close(false)} style={styles.dialog}>
         <Dialog.Title style={styles.title}>提示</Dialog.Title>
         <Dialog.Content>
@@ -85,11 +101,13 @@ export function FeedbackHost() {
           <Text style={styles.toastText}>{shown.message}</Text>
         </Snackbar>
       )}
-    </Portal>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
+  // Above whatever the pages stack up; touches pass through where nothing is shown.
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 100 },
   dialog: { backgroundColor: colors.surface, borderRadius: 20 },
   title: { color: colors.dark, fontWeight: '700' },
   message: { color: colors.text, fontSize: 15, lineHeight: 22 },

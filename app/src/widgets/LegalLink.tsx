@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { push } from '../navigation';
-import { colors, FONT_FAMILY } from '../theme';
+import { colors, FONT_FAMILY } from '../palette';
 
 export type LegalKind = 'terms' | 'privacy';
 

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { colors } from '../theme';
+import { colors } from '../palette';
 
 const TRACK = '#FFE9D8';
 

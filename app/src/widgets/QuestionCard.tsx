@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { readQuestion, type JsonObject } from '../records';
-import { colors, FONT_FAMILY } from '../theme';
+import { colors, FONT_FAMILY } from '../palette';
 import { Card } from './Card';
 
 /** How long the right/wrong marks stay before the page hears of the answer. */

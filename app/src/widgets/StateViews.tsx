@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from '../palette';
 import { SolidButton } from './SolidButton';
 
 /** Grey text in the middle of the page, while its data is on the way. */

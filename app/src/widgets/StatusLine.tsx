@@ -1,6 +1,6 @@
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { colors, FONT_FAMILY } from '../theme';
+import { colors, FONT_FAMILY } from '../palette';
 
 interface Props {
   /** Nothing is drawn while the text is empty. */

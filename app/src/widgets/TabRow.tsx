@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { FONT_FAMILY } from '../theme';
+import { FONT_FAMILY } from '../palette';
 
 export interface TabItem<K extends string> {
   key: K;

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from '../palette';
 import { Icon } from './Icon';
 
 interface Props {

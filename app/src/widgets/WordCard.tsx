@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { readWord, type JsonObject } from '../records';
-import { colors } from '../theme';
+import { colors } from '../palette';
 import { Speaker } from '../tts';
 import { Card } from './Card';
 import { Icon } from './Icon';
