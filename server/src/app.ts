@@ -16,6 +16,7 @@ import { downloadRoutes, webFallback } from './routes/files.ts';
 import { isValidTimeZone } from './lib/time.ts';
 import { DevClock } from './lib/devClock.ts';
 import { devRoutes } from './routes/dev.ts';
+import { fliteEngine, type SpeechEngine } from './lib/speech.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -40,8 +41,8 @@ export interface BuildOptions {
   smtpUrl?: string | null;
   mailFrom?: string;
   appVersion?: Partial<AppVersionSettings>;
-  /** espeak-ng binary; null turns pronunciation off (503). */
-  espeakPath?: string | null;
+  /** Pronunciation; the built-in Flite engine by default, null turns it off (503). Closed with the app. */
+  speech?: SpeechEngine | null;
   /** scrypt N; tests lower it to keep runs fast. */
   scryptCost?: number;
   logger?: boolean;
@@ -140,7 +141,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       min: options.appVersion?.min ?? '1.0.0',
       notes: options.appVersion?.notes ?? '',
     },
-    espeakPath: options.espeakPath === undefined ? 'espeak-ng' : options.espeakPath,
+    speech: options.speech === undefined ? fliteEngine() : options.speech,
     books: new Map(),
     words: new Map(),
     summaries: new Map(),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BuildOptions } from './app.ts';
+import { espeakEngine } from './lib/speech.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,7 +37,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: Bu
         min: env.VEXO_APP_MIN,
         notes: env.VEXO_APP_NOTES,
       },
-      espeakPath: env.VEXO_ESPEAK === '' ? null : (env.VEXO_ESPEAK ?? 'espeak-ng'),
+      // Unset: the built-in engine; a program: that espeak-ng; empty: no pronunciation.
+      speech: env.VEXO_ESPEAK === undefined ? undefined : env.VEXO_ESPEAK === '' ? null : espeakEngine(env.VEXO_ESPEAK),
       https: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : null,
       trustProxy: env.VEXO_TRUST_PROXY === '1',
       logger: env.VEXO_LOG !== '0',

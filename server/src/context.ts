@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './db/connection.ts';
 import type { Delivery, DevOutbox } from './lib/delivery.ts';
+import type { SpeechEngine } from './lib/speech.ts';
 
 export interface AppVersionSettings {
   latest: string;
@@ -22,7 +23,8 @@ export interface Ctx {
   outbox: DevOutbox | null;
   scryptCost: number;
   appVersion: AppVersionSettings;
-  espeakPath: string | null;
+  /** null: pronunciation is off. */
+  speech: SpeechEngine | null;
   /** Book contents never change while the service runs, so their summaries are kept here. */
   books: Map<number, BookInfo>;
   words: Map<number, { id: number; book_id: number; tier: number }>;

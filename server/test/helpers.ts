@@ -33,7 +33,7 @@ export async function harness(opts: Partial<BuildOptions> = {}): Promise<Harness
     dev: true,
     now: () => new Date(clock),
     scryptCost: 1024,
-    espeakPath: null,
+    speech: null,
     webDir: null,
     devEcho: false,
     ...opts,

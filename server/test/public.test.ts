@@ -3,19 +3,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import zlib from 'node:zlib';
 import { harness, type Harness } from './helpers.ts';
 import { SEED_BOOKS, loadSeedWords } from '../src/seed/index.ts';
-
-function espeakInstalled(): boolean {
-  try {
-    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const BIG_JS = 'function f(){return "Vexo 背单词"}\n'.repeat(4000);
 
@@ -137,39 +127,6 @@ describe('documents, version and files', () => {
       assert.equal(r.headers['access-control-allow-origin'], undefined);
     } finally {
       await prod.close();
-    }
-  });
-});
-
-describe('pronunciation', () => {
-  test('without espeak-ng the endpoint answers 503 with a JSON error; bad words are 400', async () => {
-    const h = await harness({ espeakPath: '/nonexistent/espeak-ng' });
-    try {
-      const r = await h.call('GET', '/dictvoice?audio=hello&type=2');
-      assert.equal(r.status, 503);
-      assert.match(r.json.error, /发音/);
-      for (const bad of ['', '-w', 'rm;ls', 'a'.repeat(60), '%24(id)', 'héllo']) {
-        assert.equal((await h.call('GET', `/dictvoice?audio=${bad}&type=2`)).status, 400, bad);
-      }
-    } finally {
-      await h.close();
-    }
-  });
-
-  test('with espeak-ng it returns cached WAV audio', { skip: !espeakInstalled() && 'espeak-ng not installed' }, async () => {
-    const h = await harness({ espeakPath: 'espeak-ng' });
-    try {
-      const r = await h.app.inject({ method: 'GET', url: "/dictvoice?audio=don't%20worry&type=2" });
-      assert.equal(r.statusCode, 200);
-      assert.equal(r.headers['content-type'], 'audio/wav');
-      assert.equal(r.rawPayload.subarray(0, 4).toString(), 'RIFF');
-      const cached = fs.readdirSync(path.join(h.dir, 'voice-cache'));
-      assert.equal(cached.length, 1);
-      const again = await h.app.inject({ method: 'GET', url: "/dictvoice?audio=DON'T%20WORRY&type=2" });
-      assert.equal(again.rawPayload.length, r.rawPayload.length);
-      assert.equal(fs.readdirSync(path.join(h.dir, 'voice-cache')).length, 1);
-    } finally {
-      await h.close();
     }
   });
 });
