@@ -1,6 +1,8 @@
 // Load benchmark: seeds a throwaway data folder (one book of 10,000 generated words and a user
 // with 100,000 answers), starts the service on loopback in a child process and drives
-// /today, /stats/overview and /answers with autocannon at 50 connections.
+// /today, /stats/overview and /answers with autocannon at 50 connections, then pronunciation:
+// fresh words one at a time and two at a time (synthesis), and a cached word at 50 connections,
+// each beside the bare HTTP cost of /api/app/version.
 //
 //   npm run bench -w server              (BENCH_SECONDS=10 per endpoint by default)
 //   BENCH_ONLY=answers BENCH_NODE_FLAGS='--cpu-prof --cpu-prof-dir=/tmp/prof' npm run bench -w server
@@ -15,6 +17,7 @@ import { openDb } from '../src/db/connection.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
 import { classOf } from '../src/study/words.ts';
 import { localDay, addDays } from '../src/lib/time.ts';
+import { SEED_BOOKS, loadSeedWords } from '../src/seed/index.ts';
 
 const WORDS = 10_000;
 const ANSWERS = 100_000;
@@ -130,6 +133,75 @@ async function waitForPort(url: string, tries = 100) {
   throw new Error('service did not start');
 }
 
+/** Resident and peak memory of a process, in MB (Linux). */
+function memory(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (k: string) => Number(status.match(new RegExp(`^${k}:\\s+(\\d+)`, 'm'))?.[1] ?? 0);
+  return { rss: Math.round(kb('VmRSS') / 1024), peak: Math.round(kb('VmHWM') / 1024) };
+}
+
+function quantiles(ms: number[]) {
+  const s = [...ms].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))].toFixed(1);
+  return `p50 ${q(0.5).padStart(6)} ms   p95 ${q(0.95).padStart(6)} ms   max ${s[s.length - 1].toFixed(1).padStart(6)} ms`;
+}
+
+async function timed(url: string): Promise<number> {
+  const t = performance.now();
+  const r = await fetch(url);
+  await r.arrayBuffer();
+  if (!r.ok) throw new Error(`${url}: ${r.status}`);
+  return performance.now() - t;
+}
+
+/** Times `loops` parallel sequences of requests until `urls` is used up. */
+async function sequences(urls: string[], loops: number): Promise<number[]> {
+  const times: number[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: loops }, async () => {
+      while (next < urls.length) times.push(await timed(urls[next++]));
+    }),
+  );
+  return times;
+}
+
+async function voiceBench(base: string, pid: number): Promise<string[]> {
+  const rows: string[] = [];
+  const say = (row: string) => {
+    rows.push(row);
+    console.log(row);
+  };
+  const words = [...new Set(SEED_BOOKS.flatMap((b) => loadSeedWords(b).map((w) => w.word)))].filter((w) => /^[A-Za-z][A-Za-z' -]*$/.test(w));
+  const url = (w: string) => `${base}/dictvoice?audio=${encodeURIComponent(w)}&type=2`;
+  const bare = `${base}/api/app/version`;
+  const before = memory(pid);
+  say(`${'GET /dictvoice first'.padEnd(28)} ${(await timed(url(words[0]))).toFixed(1)} ms (engine start and first word)`);
+  const one = words.slice(1, 151);
+  const two = words.slice(151, 301);
+  // The bare endpoint is polled meanwhile: its latency shows whether synthesis holds up the event loop.
+  let polling = true;
+  const poll: number[] = [];
+  const poller = (async () => {
+    while (polling) poll.push(await timed(bare));
+  })();
+  const t1 = performance.now();
+  say(`${'GET /dictvoice cold ×1'.padEnd(28)} ${quantiles(await sequences(one.map(url), 1))}   ${one.length} words`);
+  const t2 = performance.now();
+  const twoTimes = await sequences(two.map(url), 2);
+  const t3 = performance.now();
+  say(`${'GET /dictvoice cold ×2'.padEnd(28)} ${quantiles(twoTimes)}   ${two.length} words, ${Math.round(two.length / ((t3 - t2) / 1000))} words/s`);
+  polling = false;
+  await poller;
+  say(`${'  bare, during synthesis'.padEnd(28)} ${quantiles(poll)}   ${poll.length} requests in ${Math.round((t3 - t1) / 1000)} s`);
+  say(`${'  bare, idle'.padEnd(28)} ${quantiles(await sequences(Array(300).fill(bare), 1))}`);
+  const after = memory(pid);
+  say(`${'  memory'.padEnd(28)} RSS ${before.rss} MB before, ${after.rss} MB after, peak ${after.peak} MB`);
+  const recent = two.slice(-100);
+  say(`${'GET /dictvoice cached ×1'.padEnd(28)} ${quantiles(await sequences([...recent, ...recent, ...recent].map(url), 1))}   ${recent.length} words in memory, 3 times`);
+  return rows;
+}
+
 function run(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
     autocannon(opts, (err, res) => (err ? reject(err) : resolve(res)));
@@ -162,6 +234,9 @@ async function main() {
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 
     const rows: string[] = [];
+    const only = process.env.BENCH_ONLY;
+    // Before the load runs, so the memory figures are the engine's own.
+    if (!only || only === 'dictvoice') rows.push(...(await voiceBench(base, child.pid!)));
     const cases: [string, autocannon.Options][] = [
       ['GET /api/today', { url: `${base}/api/today`, headers }],
       ['GET /api/stats/overview', { url: `${base}/api/stats/overview`, headers }],
@@ -187,16 +262,18 @@ async function main() {
           ],
         },
       ],
+      ['GET /dictvoice cached', { url: `${base}/dictvoice?audio=abate&type=2` }],
+      ['GET /api/app/version (bare)', { url: `${base}/api/app/version` }],
     ];
-    const only = process.env.BENCH_ONLY;
     for (const [name, opts] of cases) {
-      if (only && !name.includes(only)) continue;
+      // The bare baseline belongs with pronunciation.
+      if (only && !name.includes(only) && !(only === 'dictvoice' && name.includes('bare'))) continue;
       // a short warm-up so the first figures are not JIT start-up
       await run({ ...opts, connections: 10, duration: 1 });
       const r = await run({ ...opts, connections: CONNECTIONS, duration: SECONDS });
       const bad = r.non2xx + r.errors + r.timeouts;
       rows.push(
-        `${name.padEnd(24)} p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms   ` +
+        `${name.padEnd(28)} p50 ${String(r.latency.p50).padStart(4)} ms   p99 ${String(r.latency.p99).padStart(4)} ms   ` +
           `${Math.round(r.requests.average).toString().padStart(6)} req/s   ${r.requests.total} requests${bad ? `, ${bad} failed` : ''}`,
       );
       console.log(rows[rows.length - 1]);

@@ -2,9 +2,16 @@
 // and not on the service's event loop. Plain JavaScript: the tsx loader does not reach workers.
 import { parentPort, workerData } from 'node:worker_threads';
 import { WASI } from 'node:wasi';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 /** @type {WebAssembly.Module} */
 const flite = workerData.module;
+
+// Every synthesis leaves an 18 MB instance memory behind, and V8 collects those late: a worker
+// reached 280 MB after 75 words. Collecting after each word keeps it near one instance.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc');
 
 parentPort.on('message', async (job) => {
   try {
@@ -22,4 +29,6 @@ parentPort.on('message', async (job) => {
   } catch (e) {
     parentPort.postMessage({ id: job.id, error: e instanceof Error ? e.message : String(e) });
   }
+  // After the answer, so the request does not wait for it.
+  collect();
 });
