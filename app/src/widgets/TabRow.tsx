@@ -14,11 +14,20 @@ interface Props<K extends string> {
   onChange: (key: K) => void;
   /** Fill of the current tab. */
   color: string;
+  /** Fill of the other tabs; light grey unless given. */
+  idleColor?: string;
   compact?: boolean;
 }
 
-/** Equal-width tabs: the current one filled with `color` and white text, the rest light grey. */
-export function TabRow<K extends string>({ items, value, onChange, color, compact }: Props<K>) {
+/** Equal-width tabs: the current one filled with `color` and white text, the rest `idleColor`. */
+export function TabRow<K extends string>({
+  items,
+  value,
+  onChange,
+  color,
+  idleColor = '#EFEFF1',
+  compact,
+}: Props<K>) {
   return (
     <View style={[styles.row, compact && styles.rowCompact]}>
       {items.map((item) => {
@@ -33,7 +42,7 @@ export function TabRow<K extends string>({ items, value, onChange, color, compac
             style={[
               styles.tab,
               compact && styles.tabCompact,
-              { backgroundColor: on ? color : '#EFEFF1' },
+              { backgroundColor: on ? color : idleColor },
             ]}
           >
             <Text style={[styles.label, compact && styles.labelCompact, on && styles.labelOn]}>

@@ -1,0 +1,67 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { JsonObject } from '../../records';
+import { colors, FONT_FAMILY } from '../../theme';
+import { WordCard } from '../../widgets/WordCard';
+
+interface Props {
+  word: JsonObject;
+  onKill: (word: JsonObject) => void;
+  onClose: () => void;
+}
+
+/** One word over the dimmed page; a tap beside the card, or "关闭", closes it. */
+export function WordDetail({ word, onKill, onClose }: Props) {
+  return (
+    <View style={StyleSheet.absoluteFill} testID="review-detail">
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.dim]}
+        onPress={onClose}
+        testID="review-detail-backdrop"
+        accessibilityLabel="关闭"
+      />
+      <View style={styles.centre} pointerEvents="box-none">
+        <View style={styles.box}>
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+            <WordCard word={word} showMeaning={false} autoSpeak={false} onKill={onKill} />
+          </ScrollView>
+          <Pressable
+            onPress={onClose}
+            role="button"
+            style={styles.close}
+            testID="review-detail-close"
+          >
+            <Text style={styles.closeText}>关闭</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dim: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  centre: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    justifyContent: 'center',
+    padding: 20,
+  },
+  box: { maxHeight: '100%', alignItems: 'stretch' },
+  scroll: { flexGrow: 0 },
+  scrollContent: { paddingBottom: 4 },
+  close: {
+    alignSelf: 'center',
+    marginTop: 14,
+    height: 42,
+    paddingHorizontal: 36,
+    borderRadius: 21,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { fontSize: 16, fontWeight: '600', color: colors.dark, fontFamily: FONT_FAMILY },
+});
