@@ -181,6 +181,22 @@ describe('answers and the wrong-answer book', () => {
     const later = ids((await h.call('GET', '/api/review/due', { token })).json.words);
     assert.deepEqual(new Set(later), new Set(ids(words)));
   });
+  test('a review of a word on the day it was learnt is not a review done that day', async () => {
+    h.at('2025-04-10T02:00:00Z');
+    const { token } = await signUp(h);
+    await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: 2 } });
+    const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
+    for (const w of words) await h.call('POST', '/api/answers', { token, body: answer(w.id, false, 'learn') });
+    // The wrong book, run the same day.
+    for (const w of words) await h.call('POST', '/api/answers', { token, body: answer(w.id, true, 'review') });
+    let t = (await h.call('GET', '/api/today', { token })).json;
+    assert.deepEqual([t.review_done, t.review_total, t.due_count], [0, 0, 0]);
+
+    h.at('2025-04-11T02:00:00Z');
+    await h.call('POST', '/api/answers', { token, body: answer(words[0].id, true, 'review') });
+    t = (await h.call('GET', '/api/today', { token })).json;
+    assert.equal(t.review_done, 1, 'the next day it is');
+  });
 });
 
 describe('questions', () => {

@@ -199,7 +199,8 @@ function applyAnswer(ctx: Ctx, job: AnswerJob): { duplicate: boolean } {
     s.learned_at = now;
     s.learned_day = day;
     q.bumpDaily.sync(raw, { user_id: userId, book_id: word.book_id, day, phase: 'learn' });
-  } else if (a.phase !== 'learn' && s.reviewed_day !== day) {
+  } else if (a.phase !== 'learn' && s.learned_day !== day && s.reviewed_day !== day) {
+    // An answer on the day the word was learnt is still learning, not a review.
     s.reviewed_day = day;
     q.bumpDaily.sync(raw, { user_id: userId, book_id: word.book_id, day, phase: 'review' });
   }
