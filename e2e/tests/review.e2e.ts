@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { phone, shot, step } from '../lib/browser.ts';
+import { serviceAndBrowser } from '../lib/suite.ts';
+
+const live = serviceAndBrowser();
+
+const PASSWORD = 'abc12345';
+
+interface Question {
+  word_id: number;
+  options: string[];
+  answer_index: number;
+}
+
+/** One learner for both journeys: registered, terms accepted, a batch of six learnt. */
+const learner = { email: '', token: '', words: [] as { id: number; word: string }[] };
+
+async function api(path: string, body?: unknown) {
+  const init = body === undefined ? { token: learner.token } : { token: learner.token, body };
+  return live.service.api(path, init);
+}
+
+async function makeLearner() {
+  const { latestCode } = live.service;
+  learner.email = `review${Date.now()}@example.com`;
+  assert.equal((await live.service.api('/auth/register/send-code', { body: { email: learner.email } })).status, 200);
+  const code = await latestCode(learner.email);
+  const reg = { email: learner.email, code, nickname: '', password: PASSWORD, confirm_password: PASSWORD, agree: true };
+  assert.equal((await live.service.api('/auth/register', { body: reg })).status, 200);
+  const login = await live.service.api('/auth/login', { body: { account: learner.email, password: PASSWORD } });
+  learner.token = String(login.body.token);
+  assert.equal((await api('/auth/me/accept-tos', {})).status, 200);
+  const settings = { daily_new_goal: 6, daily_review_goal: 50, show_meaning: false, auto_pronounce: false, learn_order: 'alpha' };
+  assert.equal((await live.service.api('/settings', { method: 'PUT', token: learner.token, body: settings })).status, 200);
+  learner.words = (await api('/learn/new-words')).body.words as { id: number; word: string }[];
+  assert.equal(learner.words.length, 6);
+}
+
+/** The learn quiz of the batch, answered through the service: the first three wrong. */
+async function learnBatch() {
+  for (const [i, w] of learner.words.entries()) {
+    const body = { client_uuid: `learn-${i}-${Date.now()}`, word_id: w.id, qtype: 'word_to_meaning', correct: i >= 3, phase: 'learn' };
+    assert.equal((await api('/answers', body)).status, 200);
+  }
+}
+
+async function signIn(page: Page) {
+  await page.goto(live.service.url);
+  await page.getByTestId('login-account').waitFor({ timeout: 15000 });
+  await page.getByTestId('login-account').fill(learner.email);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('page-home').waitFor();
+}
+
+const byId = (page: Page, id: string) => page.getByTestId(id).first();
+const textOf = async (page: Page, id: string) => (await byId(page, id).textContent()) ?? '';
+
+async function waitText(page: Page, id: string, text: string | RegExp, timeout = 10000) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const now = await textOf(page, id).catch(() => '');
+    if (typeof text === 'string' ? now === text : text.test(now)) return;
+    if (Date.now() > deadline) throw new Error(`${id} reads "${now}", not ${text}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Opens the review page through the bottom bar, once its lists have answered. */
+async function openReview(page: Page) {
+  const loaded = page.waitForResponse((r) => r.url().endsWith('/api/mastered'));
+  await byId(page, 'nav-2').click();
+  await byId(page, 'page-review').waitFor();
+  await loaded;
+  // The page slides in; a screenshot should show it in place.
+  await page.waitForFunction(() => document.querySelector('[data-testid="page-review"]')?.getBoundingClientRect().x === 0);
+}
+
+/** Answers the question on screen from the service's own record of it; waits for the card to report. */
+async function answerQuestion(page: Page, q: Question, right: boolean, nextPos: string | null) {
+  const pick = right ? q.answer_index : (q.answer_index + 1) % q.options.length;
+  await byId(page, `option-${pick}`).click();
+  if (nextPos) await waitText(page, 'review-run-pos', nextPos);
+  else await byId(page, 'review-list').waitFor();
+}
+
+/** Taps a start button and hands back the questions the service built for the run. */
+async function startRun(page: Page, button: string): Promise<Question[]> {
+  const built = page.waitForResponse((r) => r.url().endsWith('/api/quiz/build-for-words'));
+  await byId(page, button).click();
+  return ((await (await built).json()) as { questions: Question[] }).questions;
+}
+
+function watch(page: Page) {
+  const seen = { checkins: [] as string[], answers: 0 };
+  page.on('request', (req) => {
+    if (req.url().endsWith('/api/checkin')) seen.checkins.push(req.postData() ?? '');
+  });
+  page.on('response', (res) => {
+    if (res.url().endsWith('/api/answers') && res.status() === 200) seen.answers += 1;
+  });
+  return seen;
+}
+
+test('the wrong book: listed after a learn quiz, counted on the bar, reviewed, a word slain and restored', async () => {
+  await makeLearner();
+  await learnBatch();
+  const wrongWords = learner.words.slice(0, 3).map((w) => w.word);
+  const context = await phone(live.browser);
+  const page = await context.newPage();
+  const seen = watch(page);
+
+  await step(page, 'review-lists', async () => {
+    await signIn(page);
+    await openReview(page);
+    await waitText(page, 'review-tab-due', '到期复习 0');
+    await page.getByText('今日无到期复习 🎉').waitFor();
+    await shot(page, 'review-due-empty');
+    await byId(page, 'review-tab-wrong').click();
+    await waitText(page, 'review-tab-wrong', '错题本 3');
+    const rows = await page.locator('[data-testid^="review-row-"]').allTextContents();
+    assert.deepEqual(
+      rows.map((r) => wrongWords.find((w) => r.startsWith(w))).sort(),
+      [...wrongWords].sort(),
+      'the wrong tab lists the three words answered wrong',
+    );
+    await shot(page, 'review-wrong');
+  });
+
+  let slain = '';
+  await step(page, 'review-detail-slay', async () => {
+    slain = (await textOf(page, 'review-row-0')).replace(/查看$/, '');
+    await byId(page, 'review-show-0').click();
+    await byId(page, 'review-detail').waitFor();
+    await page.getByText('显示释义').waitFor();
+    await shot(page, 'review-detail');
+    // A tap on the card itself leaves the view open.
+    await byId(page, 'wordcard-meaning-toggle').click();
+    await page.getByText('收起释义').waitFor();
+    await byId(page, 'wordcard-kill').click();
+    await byId(page, 'review-detail').waitFor({ state: 'detached', timeout: 5000 });
+    await waitText(page, 'review-tab-wrong', '错题本 2');
+    await waitText(page, 'review-tab-killed', '斩杀 1');
+  });
+
+  await step(page, 'review-badge', async () => {
+    // The review page wrote 2 without telling the bar; the bar shows it at the next page change.
+    await byId(page, 'nav-5').click();
+    await byId(page, 'page-stats').waitFor();
+    await waitText(page, 'nav-badge', '2');
+  });
+
+  await step(page, 'review-wrong-run', async () => {
+    await openReview(page);
+    await byId(page, 'review-tab-wrong').click();
+    await waitText(page, 'review-start-wrong', '一键复习错题（2）');
+    const questions = await startRun(page, 'review-start-wrong');
+    await waitText(page, 'review-run-pos', '1/2 · 错题复习');
+    assert.equal(questions.length, 2);
+    await shot(page, 'review-run-wrong');
+    await answerQuestion(page, questions[0], false, '2/2 · 错题复习');
+    await answerQuestion(page, questions[1], true, null);
+    assert.equal(await byId(page, 'review-tab-wrong').getAttribute('aria-selected'), 'true');
+    assert.deepEqual(seen.checkins, [], 'a wrong-book run sends no check-in');
+  });
+
+  await step(page, 'review-restore', async () => {
+    await byId(page, 'review-tab-killed').click();
+    await waitText(page, 'review-row-0', `${slain}恢复`);
+    await shot(page, 'review-killed');
+    await byId(page, 'review-restore-0').click();
+    await page.getByText('还没有斩杀的单词').waitFor();
+    await waitText(page, 'review-tab-killed', '斩杀 0');
+    assert.deepEqual((await api('/mastered')).body.words, []);
+    const wrong = (await api('/review/wrong')).body.words as unknown[];
+    await waitText(page, 'review-tab-wrong', `错题本 ${wrong.length}`);
+  });
+
+  await context.close();
+});
+
+test('due words after the clock moves: a due run left at question 3 and resumed at 4, one check-in, the home ring', async () => {
+  assert.ok(learner.token, 'the first journey made the learner');
+  const day = await live.service.advanceClock({ days: 3 });
+  assert.match(day, /^\d{4}-\d{2}-\d{2}$/);
+  const due = (await api('/review/due')).body.words as { id: number }[];
+  assert.ok(due.length >= 4, `words are due three days on (${due.length})`);
+
+  const context = await phone(live.browser);
+  const page = await context.newPage();
+  const seen = watch(page);
+  const n = due.length;
+  const pos = (i: number) => `${i}/${n} · 到期复习`;
+  let questions: Question[] = [];
+
+  await step(page, 'due-list', async () => {
+    await signIn(page);
+    await openReview(page);
+    await waitText(page, 'review-tab-due', `到期复习 ${n}`);
+    await waitText(page, 'review-start-due', `开始复习（${n}）`);
+    await shot(page, 'review-due');
+  });
+
+  await step(page, 'due-run-leave', async () => {
+    questions = await startRun(page, 'review-start-due');
+    await waitText(page, 'review-run-pos', pos(1));
+    assert.equal(questions.length, n);
+    await answerQuestion(page, questions[0], true, pos(2));
+    await answerQuestion(page, questions[1], false, pos(3));
+    await shot(page, 'review-run-due');
+    await answerQuestion(page, questions[2], true, pos(4));
+    await byId(page, 'nav-0').click();
+    await byId(page, 'page-review').waitFor({ state: 'detached' });
+  });
+
+  await step(page, 'due-run-resume', async () => {
+    await openReview(page);
+    await waitText(page, 'review-run-pos', pos(4));
+    for (let i = 3; i < n; i++) await answerQuestion(page, questions[i], true, i + 1 < n ? pos(i + 2) : null);
+    assert.deepEqual(seen.checkins, ['{"review_done":true}'], 'exactly one check-in');
+    await waitText(page, 'review-tab-due', '到期复习 0');
+  });
+
+  await step(page, 'home-ring', async () => {
+    // Every answer has reached the service before home asks for today's summary.
+    const deadline = Date.now() + 10000;
+    while (seen.answers < n && Date.now() < deadline) await page.waitForTimeout(50);
+    assert.equal(seen.answers, n);
+    await byId(page, 'nav-0').click();
+    await page.getByText(`复习 ${n}/${n}`).waitFor();
+    await page.getByText('今日已打卡 ✓').waitFor();
+    const card = await textOf(page, 'home-today-card');
+    assert.match(card, /100%复习/);
+    await page.waitForFunction(() => document.querySelector('[data-testid="page-home"]')?.getBoundingClientRect().x === 0);
+    await shot(page, 'review-home-after');
+  });
+
+  await context.close();
+});
