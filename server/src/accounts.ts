@@ -64,19 +64,33 @@ export function user(req: FastifyRequest): UserRow {
   return req.user!;
 }
 
+// The last use is written at most this often, so checking a token stays a read.
+const SESSION_TOUCH_MS = 86_400_000;
+
 export async function createSession(ctx: Ctx, userId: number): Promise<string> {
   const token = newToken();
-  await ctx.db
-    .insertInto('sessions')
-    .values({ token_hash: tokenDigest(token), user_id: userId, created_at: ctx.now().getTime() })
-    .execute();
+  const now = ctx.now().getTime();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('last_used_at', '<', now - ctx.sessionIdleMs).execute();
+    await trx.insertInto('sessions').values({ token_hash: tokenDigest(token), user_id: userId, created_at: now, last_used_at: now }).execute();
+  });
   return token;
 }
 
-export async function userForToken(db: Db, token: string): Promise<{ user: UserRow; tokenHash: string } | null> {
+/** The user of a live session; a session idle for longer than the lifetime is ended. */
+export async function userForToken(ctx: Ctx, token: string): Promise<{ user: UserRow; tokenHash: string } | null> {
+  const { db } = ctx;
   const tokenHash = tokenDigest(token);
-  const user = (await hot(db).userByToken(db, { hash: tokenHash })).rows[0] as UserRow | undefined;
-  return user ? { user, tokenHash } : null;
+  const row = (await hot(db).userByToken(db, { hash: tokenHash })).rows[0] as (UserRow & { session_used_at?: number }) | undefined;
+  if (!row) return null;
+  const { session_used_at: usedAt = 0, ...user } = row;
+  const now = ctx.now().getTime();
+  if (now - usedAt > ctx.sessionIdleMs) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return null;
+  }
+  if (now - usedAt >= SESSION_TOUCH_MS) await hot(db).touchSession(db, { hash: tokenHash, now });
+  return { user, tokenHash };
 }
 
 export function bearer(header: string | undefined): string | null {

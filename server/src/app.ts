@@ -43,6 +43,8 @@ export interface BuildOptions {
   appVersion?: Partial<AppVersionSettings>;
   /** Pronunciation; the built-in Flite engine by default, null turns it off (503). Closed with the app. */
   speech?: SpeechEngine | null;
+  /** A session unused for this many days ends (60 by default). */
+  sessionIdleDays?: number;
   /** scrypt N; tests lower it to keep runs fast. */
   scryptCost?: number;
   logger?: boolean;
@@ -135,6 +137,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     delivery,
     outbox,
     scryptCost: options.scryptCost ?? 16384,
+    sessionIdleMs: (options.sessionIdleDays ?? 60) * 86_400_000,
     appVersion: {
       latest: options.appVersion?.latest ?? '1.0.4',
       url: options.appVersion?.url ?? '',
@@ -222,7 +225,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await api.register(async (p) => {
         p.addHook('onRequest', async (req) => {
           const token = bearer(req.headers.authorization);
-          const found = token ? await userForToken(ctx.db, token) : null;
+          const found = token ? await userForToken(ctx, token) : null;
           if (!found) throw unauthorized('未登录');
           req.user = found.user;
           req.tokenHash = found.tokenHash;

@@ -19,6 +19,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: Bu
   const key = env.VEXO_TLS_KEY;
   if (Boolean(cert) !== Boolean(key)) throw new Error('VEXO_TLS_CERT and VEXO_TLS_KEY must be set together');
   const dataDir = path.resolve(env.VEXO_DATA_DIR ?? './data');
+  const idleDays = Number(env.VEXO_SESSION_IDLE_DAYS ?? 60);
+  if (!(idleDays > 0)) throw new Error(`VEXO_SESSION_IDLE_DAYS is not a number of days: ${env.VEXO_SESSION_IDLE_DAYS}`);
   const workers = Number(env.VEXO_WORKERS ?? 1);
   if (!Number.isInteger(workers) || workers < 1 || workers > 64) throw new Error(`VEXO_WORKERS is not a count: ${env.VEXO_WORKERS}`);
   return {
@@ -41,6 +43,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: Bu
       speech: env.VEXO_ESPEAK === undefined ? undefined : env.VEXO_ESPEAK === '' ? null : espeakEngine(env.VEXO_ESPEAK),
       https: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : null,
       trustProxy: env.VEXO_TRUST_PROXY === '1',
+      sessionIdleDays: idleDays,
       logger: env.VEXO_LOG !== '0',
     },
   };

@@ -22,6 +22,8 @@ export interface Ctx {
   delivery: Delivery;
   outbox: DevOutbox | null;
   scryptCost: number;
+  /** A session unused for longer than this ends. */
+  sessionIdleMs: number;
   appVersion: AppVersionSettings;
   /** null: pronunciation is off. */
   speech: SpeechEngine | null;

@@ -144,6 +144,28 @@ describe('account actions', () => {
     assert.equal((await h.call('GET', '/api/auth/me', { token: second })).status, 200);
   });
 
+  test('a session ends after 60 idle days; using it keeps it alive, with at most one write a day', async () => {
+    const a = await signUp(h);
+    const me = () => h.call('GET', '/api/auth/me', { token: a.token });
+    const usedAt = async () =>
+      (await h.app.vexo.db.selectFrom('sessions').select('last_used_at').where('user_id', '=', a.user.id).executeTakeFirstOrThrow()).last_used_at;
+    const signedIn = await usedAt();
+    h.advance(3_600_000);
+    assert.equal((await me()).status, 200);
+    assert.equal(await usedAt(), signedIn, 'an hour later the check is a read');
+    h.advance(59 * 86_400_000);
+    assert.equal((await me()).status, 200);
+    assert.ok((await usedAt()) > signedIn, 'a use after a day moves the idle time on');
+    h.advance(59 * 86_400_000);
+    assert.equal((await me()).status, 200, 'idle for 59 days since the last use');
+    h.advance(60 * 86_400_000 + 1);
+    const late = await me();
+    assert.equal(late.status, 401);
+    assert.equal(late.json.error, '未登录');
+    h.advance(-120 * 86_400_000);
+    assert.equal((await me()).status, 401, 'the ended session is gone, not just out of date');
+  });
+
   test('change-password: a wrong old password is 403 (not a sign-out); success keeps this token and revokes the others', async () => {
     const a = await signUp(h);
     const other = (await h.call('POST', '/api/auth/login', { body: { account: a.email, password: PASSWORD } })).json.token;

@@ -30,7 +30,12 @@ const WORD_STATE_COLUMNS = [
 function build(db: Db) {
   return {
     userByToken: prepared<any, { hash: string }>(
-      db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').selectAll('users').where('sessions.token_hash', '=', slot('hash')),
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select('sessions.last_used_at as session_used_at')
+        .where('sessions.token_hash', '=', slot('hash')),
     ),
     insertAnswer: prepared<never, Record<string, unknown>>(
       db
@@ -47,6 +52,9 @@ function build(db: Db) {
           day: slot('day'),
         })
         .onConflict((oc) => oc.columns(['user_id', 'client_uuid']).doNothing()),
+    ),
+    touchSession: prepared<never, { hash: string; now: Num }>(
+      db.updateTable('sessions').set({ last_used_at: slot('now') }).where('token_hash', '=', slot('hash')),
     ),
     bumpRev: prepared<never, { id: Num }>(db.updateTable('users').set({ rev: sql`rev + 1` }).where('id', '=', slot('id'))),
     qtypeStat: prepared<never, { user_id: Num; book_id: Num; qtype: string; ok: Num }>(

@@ -220,6 +220,14 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('answers_user_book').execute();
     },
   },
+  '0004_session_last_used': {
+    // Sessions end after an idle lifetime. Sessions from before the upgrade count as used at the
+    // upgrade, so nobody is signed out by it.
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('sessions').addColumn('last_used_at', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.updateTable('sessions').set({ last_used_at: Date.now() }).execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {
