@@ -65,3 +65,30 @@ test('a database made by earlier versions upgrades at start and keeps its answer
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the upgrade fills the running streak from the check-ins, however long the run', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-upgrade-'));
+  const file = path.join(dir, 'vexo.db');
+  await oldDatabase(file, '0004_session_last_used');
+  const raw = new Database(file);
+  const userId = raw.prepare(`SELECT id FROM users WHERE username = 'olduser'`).pluck().get();
+  const ins = raw.prepare(`INSERT INTO checkins (user_id, day, new_done, review_done, at) VALUES (?, ?, 1, 0, 0)`);
+  const day = (n: number) => new Date(Date.UTC(2025, 2, 2 - n)).toISOString().slice(0, 10);
+  // 4,000 days in a row up to yesterday (2 March), and an older one before a gap.
+  raw.transaction(() => {
+    for (let n = 0; n < 4000; n++) ins.run(userId, day(n));
+    ins.run(userId, day(4001));
+  })();
+  raw.close();
+  const h = await harness({ dataDir: dir });
+  try {
+    const token = (await h.call('POST', '/api/auth/login', { body: { account: 'olduser', password: PASSWORD } })).json.token;
+    const today = async () => (await h.call('GET', '/api/today', { token })).json;
+    assert.deepEqual([(await today()).streak, (await today()).checkin_today], [4000, false]);
+    await h.call('POST', '/api/checkin', { token, body: { new_done: true } });
+    assert.deepEqual([(await today()).streak, (await today()).checkin_today], [4001, true]);
+  } finally {
+    await h.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

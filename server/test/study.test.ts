@@ -286,6 +286,23 @@ describe('check-ins, streaks and statistics', () => {
     assert.equal((await today()).streak, 1);
   });
 
+  test('a check-in after the clock went back still counts the days in a row', async () => {
+    const { token } = await signUp(h);
+    const streak = async () => (await h.call('GET', '/api/today', { token })).json.streak;
+    for (const at of ['2025-04-01T02:00:00Z', '2025-04-02T02:00:00Z', '2025-04-04T02:00:00Z']) {
+      h.at(at);
+      await h.call('POST', '/api/checkin', { token, body: { new_done: true } });
+    }
+    assert.equal(await streak(), 1);
+    h.at('2025-04-03T02:00:00Z'); // back one day: 3 April fills the gap
+    assert.equal(await streak(), 2, 'counted from the check-ins up to the day the clock shows');
+    await h.call('POST', '/api/checkin', { token, body: { new_done: true } });
+    assert.equal(await streak(), 3);
+    h.at('2025-04-04T05:00:00Z');
+    assert.equal(await streak(), 4, 'the run up to the last check-in joined the earlier one');
+    h.at('2025-03-03T02:00:00Z');
+  });
+
   test('a different time zone moves the day boundary', async () => {
     const ny = await harness({ timeZone: 'America/New_York' });
     try {

@@ -228,6 +228,36 @@ export const migrations: Record<string, Migration> = {
       await db.updateTable('sessions').set({ last_used_at: Date.now() }).execute();
     },
   },
+  '0005_running_streak': {
+    // The streak is kept as a running value on the user row; this fills it from the check-ins.
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('users').addColumn('streak_day', 'text').execute();
+      await db.schema.alterTable('users').addColumn('streak_len', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      const rows: { user_id: number; day: string }[] = await db
+        .selectFrom('checkins')
+        .select(['user_id', 'day'])
+        .orderBy('user_id')
+        .orderBy('day', 'desc')
+        .execute();
+      const dayBefore = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+      let i = 0;
+      while (i < rows.length) {
+        const user = rows[i].user_id;
+        const last = rows[i].day;
+        let len = 0;
+        let expect = last;
+        for (; i < rows.length && rows[i].user_id === user; i++) {
+          if (rows[i].day === expect) {
+            len += 1;
+            expect = dayBefore(expect);
+          } else {
+            expect = '';
+          }
+        }
+        await db.updateTable('users').set({ streak_day: last, streak_len: len }).where('id', '=', user).execute();
+      }
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

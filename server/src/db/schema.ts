@@ -42,6 +42,9 @@ export interface UsersTable {
   auto_pronounce: Generated<number>;
   learn_order: Generated<string>;
   rev: Generated<number>;
+  /** The last check-in day and the length of the run of days ending there. */
+  streak_day: string | null;
+  streak_len: Generated<number>;
 }
 
 export interface SessionsTable {

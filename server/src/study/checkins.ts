@@ -1,20 +1,32 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
-import type { Db } from '../db/connection.ts';
+import type { UserRow } from '../accounts.ts';
 import { addDays, localDay } from '../lib/time.ts';
-import { bumpRev } from './words.ts';
+import type { Executor } from './words.ts';
 
-export async function streakOf(db: Db, userId: number, today: string): Promise<{ streak: number; checkedToday: boolean }> {
-  const rows = await db
-    .selectFrom('checkins')
-    .select('day')
-    .where('user_id', '=', userId)
-    .where('day', '<=', today)
-    .orderBy('day', 'desc')
-    .limit(3660)
-    .execute();
-  const checkedToday = rows[0]?.day === today;
+export interface Streak {
+  streak: number;
+  checkedToday: boolean;
+}
+
+/**
+ * The streak on `today`, from the running value on the user row: the last check-in day and the
+ * length of the run of days that ends there. It costs nothing beyond the row the token check read.
+ */
+export async function streakOf(db: Executor, user: UserRow, today: string): Promise<Streak> {
+  const last = user.streak_day;
+  if (last == null) return { streak: 0, checkedToday: false };
+  if (last === today) return { streak: user.streak_len, checkedToday: true };
   // An unchecked today does not break the streak until the day is over.
+  if (last === addDays(today, -1)) return { streak: user.streak_len, checkedToday: false };
+  if (last < today) return { streak: 0, checkedToday: false };
+  // The clock went back behind the last check-in: count the check-ins themselves.
+  return countedStreak(db, user.id, today);
+}
+
+async function countedStreak(db: Executor, userId: number, today: string): Promise<Streak> {
+  const rows = await db.selectFrom('checkins').select('day').where('user_id', '=', userId).where('day', '<=', today).orderBy('day', 'desc').execute();
+  const checkedToday = rows[0]?.day === today;
   let expect = checkedToday ? today : addDays(today, -1);
   let streak = 0;
   for (const r of rows) {
@@ -30,16 +42,36 @@ export async function streakOf(db: Db, userId: number, today: string): Promise<{
 export async function checkIn(ctx: Ctx, userId: number, done: { newDone: boolean; reviewDone: boolean }): Promise<string> {
   const now = ctx.now().getTime();
   const day = localDay(now, ctx.timeZone);
-  await bumpRev(ctx.db, userId);
-  await ctx.db
-    .insertInto('checkins')
-    .values({ user_id: userId, day, new_done: done.newDone ? 1 : 0, review_done: done.reviewDone ? 1 : 0, at: now })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'day']).doUpdateSet({
-        new_done: sql`max(new_done, ${done.newDone ? 1 : 0})`,
-        review_done: sql`max(review_done, ${done.reviewDone ? 1 : 0})`,
-      }),
-    )
-    .execute();
+  const yesterday = addDays(day, -1);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('checkins')
+      .values({ user_id: userId, day, new_done: done.newDone ? 1 : 0, review_done: done.reviewDone ? 1 : 0, at: now })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'day']).doUpdateSet({
+          new_done: sql`max(new_done, ${done.newDone ? 1 : 0})`,
+          review_done: sql`max(review_done, ${done.reviewDone ? 1 : 0})`,
+        }),
+      )
+      .execute();
+    // The running streak moves on in the same statement that bumps the revision.
+    const moved = await trx
+      .updateTable('users')
+      .set({
+        rev: sql`rev + 1`,
+        streak_len: sql`case when streak_day = ${day} then streak_len when streak_day = ${yesterday} then streak_len + 1 else 1 end`,
+        streak_day: day,
+      })
+      .where('id', '=', userId)
+      .where((eb) => eb.or([eb('streak_day', 'is', null), eb('streak_day', '<=', day)]))
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) {
+      // A check-in on a day before the last one (the clock went back) may join two runs: the run
+      // that ends at the last check-in day is counted again.
+      const u = await trx.selectFrom('users').select('streak_day').where('id', '=', userId).executeTakeFirstOrThrow();
+      const { streak } = await countedStreak(trx, userId, u.streak_day!);
+      await trx.updateTable('users').set({ rev: sql`rev + 1`, streak_len: streak }).where('id', '=', userId).execute();
+    }
+  });
   return day;
 }

@@ -58,7 +58,7 @@ async function computeToday(ctx: Ctx, user: UserRow, bookId: number, day: string
   const info = await bookInfo(ctx, bookId);
   const counts = await tierCounts(ctx, user.id, bookId);
   const touched = counts.reduce((n, c) => n + c.learning + c.mastered, 0);
-  const { streak, checkedToday } = await streakOf(ctx.db, user.id, day);
+  const { streak, checkedToday } = await streakOf(ctx.db, user, day);
   return {
     date: day,
     new_total: batch.length,
