@@ -92,3 +92,14 @@ test('the upgrade fills the running streak from the check-ins, however long the 
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('every commit is synced to disk before it is acknowledged', async () => {
+  const h = await harness();
+  try {
+    // 2 = FULL: in WAL mode NORMAL (1) syncs only at checkpoints, losing commits on a power cut.
+    assert.equal(h.app.vexo.sqlite.pragma('synchronous', { simple: true }), 2);
+    assert.equal(h.app.vexo.sqlite.pragma('journal_mode', { simple: true }), 'wal');
+  } finally {
+    await h.close();
+  }
+});

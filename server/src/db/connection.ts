@@ -43,9 +43,8 @@ function cachingDatabase(raw: Database.Database): SqliteDatabase {
   } as SqliteDatabase;
 }
 
-// A checkpoint copies the WAL into the database file and is the one step that syncs to disk (in
-// WAL mode with synchronous=NORMAL); left to the committing connection it stalls whichever
-// request triggers it. A thread with its own connection does it instead.
+// A checkpoint copies the WAL into the database file and syncs it; left to the committing
+// connection it stalls whichever request triggers it. A thread with its own connection does it.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -73,7 +72,9 @@ export async function openDb(file: string): Promise<OpenedDb> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = NORMAL');
+  // FULL syncs the WAL at every commit, so what was acknowledged survives a power cut, not only a
+  // crash of the process. Answers are committed in groups, so a group pays one sync.
+  raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('cache_size = -65536');
