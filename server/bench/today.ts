@@ -54,6 +54,7 @@ try {
   const rows = [`bare Fastify + SQLite read      ${fmt(bareFigures)}`];
   for (const streak of [0, 3000]) {
     setStreak(app.vexo.sqlite, userId, localDay(Date.now(), TZ), streak);
+    app.vexo.summaries.clear();
     const check = await app.inject({ method: 'GET', url: '/api/today', headers });
     if (check.json().streak !== streak) throw new Error(`streak ${check.json().streak}, expected ${streak}`);
     const r = await timeIt(async () => {
