@@ -1,22 +1,34 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
-import { buildApp } from './app.ts';
 import { configFromEnv } from './config.ts';
-import { openDb } from './db/connection.ts';
-import { seedBooks } from './seed/index.ts';
 
 const { build, listen, workers } = configFromEnv();
 
 if (workers > 1 && cluster.isPrimary) {
-  // Migrate and seed once, then fork: the workers share the port and the database file.
+  // The workers load their code while the primary migrates and seeds; each opens the database
+  // once the primary says it is ready. The primary itself loads only the database code.
+  let ready = false;
+  const waiting = new Set<ReturnType<typeof cluster.fork>>();
+  const start = (w: ReturnType<typeof cluster.fork>) => {
+    w.on('message', (m) => {
+      if (m !== 'loaded') return;
+      if (ready) w.send('start');
+      else waiting.add(w);
+    });
+  };
+  for (let i = 0; i < workers; i++) start(cluster.fork());
+  const { openDb } = await import('./db/connection.ts');
+  const { seedBooks } = await import('./seed/index.ts');
   const opened = await openDb(path.join(build.dataDir!, 'vexo.db'));
   await seedBooks(opened.db);
   await opened.close();
-  for (let i = 0; i < workers; i++) cluster.fork();
+  ready = true;
+  for (const w of waiting) w.send('start');
+  waiting.clear();
   cluster.on('exit', (w, code, signal) => {
     if (signal !== 'SIGTERM' && signal !== 'SIGINT') {
       console.error(`worker ${w.process.pid} exited (${signal ?? code}); starting another`);
-      cluster.fork();
+      start(cluster.fork());
     }
   });
   const stop = () => {
@@ -26,6 +38,18 @@ if (workers > 1 && cluster.isPrimary) {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } else {
+  const { buildApp } = await import('./app.ts');
+  if (cluster.isWorker) {
+    await new Promise<void>((resolve) => {
+      const go = (m: unknown) => {
+        if (m !== 'start') return;
+        process.off('message', go);
+        resolve();
+      };
+      process.on('message', go);
+      process.send!('loaded');
+    });
+  }
   const app = await buildApp({ ...build, seed: workers <= 1 });
   const stop = async () => {
     await app.close();

@@ -258,6 +258,16 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0006_meta': {
+    // Small facts about the database itself, such as the digest of the seeded books.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('meta')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

@@ -47,6 +47,11 @@ export interface UsersTable {
   streak_len: Generated<number>;
 }
 
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
 export interface SessionsTable {
   token_hash: string;
   user_id: number;
@@ -163,6 +168,7 @@ export interface DB {
   words: WordsTable;
   users: UsersTable;
   sessions: SessionsTable;
+  meta: MetaTable;
   codes: CodesTable;
   rate_limits: RateLimitsTable;
   user_words: UserWordsTable;

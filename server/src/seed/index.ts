@@ -1,7 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import crypto from 'node:crypto';
 import type { Db } from '../db/connection.ts';
+// Imported rather than read from disk, so a bundled build carries them.
+import kaoyan1 from './kaoyan-1.json' with { type: 'json' };
+import kaoyan2 from './kaoyan-2.json' with { type: 'json' };
+import kaoyan3 from './kaoyan-3.json' with { type: 'json' };
+import gre from './gre.json' with { type: 'json' };
 
 export interface SeedWord {
   word: string;
@@ -21,10 +24,8 @@ export interface SeedBook {
   name: string;
   description: string;
   sort: number;
-  files: string[];
+  parts: SeedWord[][];
 }
-
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 export const SEED_BOOKS: SeedBook[] = [
   {
@@ -32,27 +33,29 @@ export const SEED_BOOKS: SeedBook[] = [
     name: '考研英语核心词汇',
     description: '考研英语（一）（二）阅读、完形与翻译中反复出现的核心词，按高频、核心、扩展三层排列。',
     sort: 1,
-    files: ['kaoyan-1.json', 'kaoyan-2.json', 'kaoyan-3.json'],
+    parts: [kaoyan1, kaoyan2, kaoyan3] as SeedWord[][],
   },
   {
     slug: 'gre-select',
     name: 'GRE 精选难词',
     description: 'GRE 填空与阅读中常考的难词，适合考研词汇过关后继续提升。',
     sort: 2,
-    files: ['gre.json'],
+    parts: [gre] as SeedWord[][],
   },
 ];
 
 export function loadSeedWords(book: SeedBook): SeedWord[] {
-  const out: SeedWord[] = [];
-  for (const f of book.files) {
-    out.push(...(JSON.parse(fs.readFileSync(path.join(here, f), 'utf8')) as SeedWord[]));
-  }
-  return out;
+  return book.parts.flat();
 }
 
-/** Inserts the built-in books and brings their entries up to date; never deletes a word. */
-export async function seedBooks(db: Db, books: SeedBook[] = SEED_BOOKS): Promise<void> {
+/**
+ * Inserts the built-in books and brings their entries up to date; never deletes a word. The
+ * books' digest is kept, so a start with unchanged books writes nothing. Returns whether it wrote.
+ */
+export async function seedBooks(db: Db, books: SeedBook[] = SEED_BOOKS): Promise<boolean> {
+  const digest = crypto.createHash('sha256').update(JSON.stringify(books)).digest('hex');
+  const kept = await db.selectFrom('meta').select('value').where('key', '=', 'seed_digest').executeTakeFirst();
+  if (kept?.value === digest) return false;
   await db.transaction().execute(async (trx) => {
     for (const b of books) {
       const row = await trx
@@ -80,5 +83,11 @@ export async function seedBooks(db: Db, books: SeedBook[] = SEED_BOOKS): Promise
           .execute();
       }
     }
+    await trx
+      .insertInto('meta')
+      .values({ key: 'seed_digest', value: digest })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: digest }))
+      .execute();
   });
+  return true;
 }

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { openDb } from '../src/db/connection.ts';
+import { SEED_BOOKS, seedBooks, type SeedBook } from '../src/seed/index.ts';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+test('a start with unchanged books writes nothing; a changed entry is brought up to date', async () => {
+  const { db, close } = await openDb(':memory:');
+  try {
+    assert.equal(await seedBooks(db), true);
+    assert.equal(await seedBooks(db), false);
+    const [first, ...rest] = SEED_BOOKS;
+    const [part, ...parts] = first.parts;
+    const edited: SeedBook = { ...first, parts: [[{ ...part[0], meaning: '改过的释义' }, ...part.slice(1)], ...parts] };
+    assert.equal(await seedBooks(db, [edited, ...rest]), true);
+    const row = await db.selectFrom('words').select('meaning').where('word', '=', part[0].word).executeTakeFirstOrThrow();
+    assert.equal(row.meaning, '改过的释义');
+  } finally {
+    await close();
+  }
+});
+
+test('the bundled build starts and serves the seeded books', async () => {
+  const built = spawnSync(process.execPath, ['build.mjs'], { cwd: serverDir, encoding: 'utf8' });
+  assert.equal(built.status, 0, built.stderr);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-bundle-'));
+  const port = 20000 + Math.floor(Math.random() * 5000);
+  const child = spawn(process.execPath, ['dist/main.mjs'], {
+    cwd: serverDir,
+    env: { ...process.env, VEXO_DATA_DIR: dataDir, VEXO_PORT: String(port), VEXO_LOG: '0', VEXO_ESPEAK: '', VEXO_DEV: '1' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  const get = (url: string) =>
+    new Promise<{ status: number; body: string }>((resolve) => {
+      http
+        .get({ host: '127.0.0.1', port, path: url, agent: false }, (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        })
+        .on('error', () => resolve({ status: 0, body: '' }));
+    });
+  try {
+    let r = { status: 0, body: '' };
+    for (let i = 0; i < 200 && r.status !== 200 && child.exitCode === null; i++) {
+      await new Promise((res) => setTimeout(res, 25));
+      r = await get('/api/app/version');
+    }
+    assert.equal(r.status, 200, stderr);
+    assert.equal((await get('/api/legal/terms')).status, 200);
+    const { db, close } = await openDb(path.join(dataDir, 'vexo.db'));
+    try {
+      const n = await db.selectFrom('words').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      assert.ok(Number(n.n) >= 300, 'the books were seeded from the bundle');
+    } finally {
+      await close();
+    }
+  } finally {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
