@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 fs.rmSync(path.join(here, 'dist'), { recursive: true, force: true });
-await build({
+const result = await build({
   absWorkingDir: here,
   entryPoints: { main: 'src/main.ts' },
   outdir: 'dist',
@@ -27,4 +27,14 @@ await build({
   banner: { js: "import { createRequire as __vexoRequire } from 'node:module'; const require = __vexoRequire(import.meta.url);" },
   legalComments: 'none',
   logLevel: 'warning',
+  metafile: true,
 });
+
+// A worker thread's script is loaded by URL beside the code that starts it, so it is copied next
+// to whichever output holds that code.
+const workers = [['src/lib/speech.ts', 'src/lib/flite-worker.mjs']];
+for (const [starter, script] of workers) {
+  const outs = Object.entries(result.metafile.outputs).filter(([, o]) => o.inputs[starter]);
+  if (outs.length === 0) throw new Error(`no output holds ${starter}`);
+  for (const [out] of outs) fs.copyFileSync(path.join(here, script), path.join(here, path.dirname(out), path.basename(script)));
+}

@@ -78,7 +78,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-bench-start-'));
 try {
   const token = await prepare(dataDir);
-  const service = { VEXO_DATA_DIR: dataDir, VEXO_HOST: '127.0.0.1', VEXO_LOG: '0', VEXO_DEV: '', VEXO_ESPEAK: '' };
+  const service = { VEXO_DATA_DIR: dataDir, VEXO_HOST: '127.0.0.1', VEXO_LOG: '0', VEXO_DEV: '' };
   const configs: Config[] = [
     { name: 'bare Fastify + SQLite', args: ['bench/bare.mjs'], env: { BARE_DB: path.join(dataDir, 'bare.db') }, url: '/bare', auth: false },
     { name: 'service, tsx (development)', args: ['--import', 'tsx', 'src/main.ts'], env: service, url: '/api/today', auth: true },

@@ -34,7 +34,7 @@ test('the bundled build starts and serves the seeded books', async () => {
   const port = 20000 + Math.floor(Math.random() * 5000);
   const child = spawn(process.execPath, ['dist/main.mjs'], {
     cwd: serverDir,
-    env: { ...process.env, VEXO_DATA_DIR: dataDir, VEXO_PORT: String(port), VEXO_LOG: '0', VEXO_ESPEAK: '', VEXO_DEV: '1' },
+    env: { ...process.env, VEXO_DATA_DIR: dataDir, VEXO_PORT: String(port), VEXO_LOG: '0', VEXO_DEV: '1' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -57,6 +57,9 @@ test('the bundled build starts and serves the seeded books', async () => {
     }
     assert.equal(r.status, 200, stderr);
     assert.equal((await get('/api/legal/terms')).status, 200);
+    const voice = await get('/dictvoice?audio=abandon&type=2');
+    assert.equal(voice.status, 200, 'pronunciation works from the bundle');
+    assert.ok(voice.body.startsWith('RIFF'));
     const { db, close } = await openDb(path.join(dataDir, 'vexo.db'));
     try {
       const n = await db.selectFrom('words').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
