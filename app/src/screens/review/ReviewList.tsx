@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { readWord, type JsonObject } from '../../records';
-import { colors, FONT_FAMILY } from '../../theme';
+import { colors, FONT_FAMILY } from '../../palette';
 import { useNavClearance } from '../../widgets/BottomNav';
 import { Card } from '../../widgets/Card';
 import { SolidButton } from '../../widgets/SolidButton';

@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { asObject, readQuestion, type JsonObject } from '../../records';
-import { colors, FONT_FAMILY } from '../../theme';
+import { colors, FONT_FAMILY } from '../../palette';
 import { useNavClearance } from '../../widgets/BottomNav';
 import { QuestionCard } from '../../widgets/QuestionCard';
 import type { RunTab } from './ReviewList';

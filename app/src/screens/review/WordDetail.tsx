@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { JsonObject } from '../../records';
-import { colors, FONT_FAMILY } from '../../theme';
+import { colors, FONT_FAMILY } from '../../palette';
 import { WordCard } from '../../widgets/WordCard';
 
 interface Props {
