@@ -166,6 +166,12 @@ describe('a run', () => {
       if (tab === 'wrong') await press('review-tab-wrong');
       await press(`review-start-${tab}`);
       expect(sent('/quiz/build-for-words')[0].body).toBe('{"word_ids":[1,2,3,4,5]}');
+      expect(await stored()).toEqual({
+        tab,
+        questions: [1, 2, 2, 3, 4, 5, 5].map(question),
+        idx: 0,
+        date: todayStrLocal(),
+      });
 
       const label = tab === 'due' ? '到期复习' : '错题复习';
       const seen: string[] = [];
