@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../palette';
+import { colors, FONT_FAMILY } from '../palette';
 import { SolidButton } from './SolidButton';
 
 /** Grey text in the middle of the page, while its data is on the way. */
@@ -68,10 +68,16 @@ export function DoneView({ title, lines = [], testID, children }: DoneProps) {
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { paddingHorizontal: 32, gap: 12 },
-  grey: { color: colors.grey, fontSize: 15 },
+  grey: { color: colors.grey, fontSize: 15, fontFamily: FONT_FAMILY },
   emoji: { fontSize: 56 },
-  title: { fontSize: 20, fontWeight: '700', color: colors.dark, textAlign: 'center' },
-  message: { fontSize: 15, color: colors.text, textAlign: 'center' },
+  title: {
+    fontSize: 20,
+    fontWeight: '700',
+    color: colors.dark,
+    textAlign: 'center',
+    fontFamily: FONT_FAMILY,
+  },
+  message: { fontSize: 15, color: colors.text, textAlign: 'center', fontFamily: FONT_FAMILY },
   button: { alignSelf: 'center', minWidth: 160, paddingHorizontal: 32, marginTop: 8 },
   actions: {
     alignSelf: 'stretch',
