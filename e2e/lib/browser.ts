@@ -83,3 +83,12 @@ export async function swipe(page: Page, fromX: number, toX: number, y: number, s
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** Waits until a page of the shell has slid fully into place, so a screenshot shows it whole. */
+export async function inPlace(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).first().waitFor({ state: 'visible' });
+  await page.waitForFunction(
+    (id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().x === 0,
+    testId,
+  );
+}
