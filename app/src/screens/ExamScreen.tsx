@@ -7,7 +7,7 @@ import { useRunState } from '../hooks/useRunState';
 import { clock } from '../platform/clock';
 import { asObjects, asText, type JsonObject } from '../records';
 import { reportAnswer, useSavedRun } from '../study';
-import { colors, FONT_FAMILY } from '../theme';
+import { colors, FONT_FAMILY } from '../palette';
 import { confirmDlg, fmtClock, percentOf, toast } from '../utils';
 import { PageFrame } from '../widgets/PageFrame';
 import { QuestionCard } from '../widgets/QuestionCard';

@@ -7,7 +7,7 @@ import { useRunState } from '../hooks/useRunState';
 import { asInt, asList, asObject, asObjects, asText, type JsonObject } from '../records';
 import type { SavedRun } from '../session';
 import { reportAnswer, useSavedRun } from '../study';
-import { colors, FONT_FAMILY } from '../theme';
+import { colors, FONT_FAMILY } from '../palette';
 import { confirmDlg, percentOf, toast } from '../utils';
 import { PageFrame } from '../widgets/PageFrame';
 import { QuestionCard } from '../widgets/QuestionCard';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { FONT_FAMILY } from '../../theme';
+import { FONT_FAMILY } from '../../palette';
 import { Card } from '../../widgets/Card';
 import { Chip } from '../../widgets/Chip';
 import { SolidButton } from '../../widgets/SolidButton';

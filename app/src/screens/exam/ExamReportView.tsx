@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { asText, type JsonObject } from '../../records';
-import { colors, FONT_FAMILY } from '../../theme';
+import { colors, FONT_FAMILY } from '../../palette';
 import { Card } from '../../widgets/Card';
 import { SolidButton } from '../../widgets/SolidButton';
 import { rightOptionText } from './examRun';
