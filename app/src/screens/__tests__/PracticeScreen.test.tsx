@@ -143,6 +143,9 @@ describe('a set', () => {
 });
 
 describe('quitting', () => {
+  // The dialog's closing animation hides the page behind it until it ends.
+  const closed = () => act(() => jest.advanceTimersByTimeAsync(1000));
+
   async function midway() {
     serve(questions(5));
     await open();
@@ -158,7 +161,7 @@ describe('quitting', () => {
     await midway();
     const before = await keyValueStore.getItem(KEY);
     fireEvent.press(screen.getByTestId('dlg-cancel'));
-    await settle();
+    await closed();
     expect(screen.getByTestId('practice-header-pos')).toHaveTextContent('2/5 · 已对 1');
     expect(await keyValueStore.getItem(KEY)).toBe(before);
   });
@@ -166,7 +169,7 @@ describe('quitting', () => {
   it('confirmed, clears the saved run and shows the chooser without sending a result', async () => {
     await midway();
     fireEvent.press(screen.getByTestId('dlg-ok'));
-    await settle();
+    await closed();
     expect(screen.getByTestId('practice-chooser')).toBeTruthy();
     expect(await keyValueStore.getItem(KEY)).toBeNull();
     expect(bodiesTo('/exam/finish')).toEqual([]);
