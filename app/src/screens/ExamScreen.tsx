@@ -7,11 +7,12 @@ import { useRunState } from '../hooks/useRunState';
 import { clock } from '../platform/clock';
 import { asObjects, asText, type JsonObject } from '../records';
 import { reportAnswer, useSavedRun } from '../study';
-import { colors, FONT_FAMILY } from '../palette';
+import { FONT_FAMILY } from '../palette';
 import { confirmDlg, fmtClock, percentOf, toast } from '../utils';
+import { useNavClearance } from '../widgets/BottomNav';
 import { PageFrame } from '../widgets/PageFrame';
 import { QuestionCard } from '../widgets/QuestionCard';
-import { RunHeader } from '../widgets/RunHeader';
+import { RUN_RED, RunHeader } from '../widgets/RunHeader';
 import { ExamConfigView } from './exam/ExamConfigView';
 import { ExamReportView } from './exam/ExamReportView';
 import {
@@ -61,6 +62,7 @@ export function ExamScreen({ onBack }: { onBack: () => void }) {
   const saved = useSavedRun('exam');
   const { view, runRef, commit: redraw } = useRunState(initialState);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const clearance = useNavClearance();
 
   const _stopTimer = () => {
     if (timer.current !== null) clearInterval(timer.current);
@@ -225,7 +227,7 @@ export function ExamScreen({ onBack }: { onBack: () => void }) {
     const q = view.questions[view.idx] ?? {};
     const left = secsLeft(view.secs, view.t0, clock.nowMs());
     body = (
-      <ScrollView contentContainerStyle={styles.run}>
+      <ScrollView contentContainerStyle={[styles.run, { paddingBottom: clearance }]}>
         <RunHeader
           left={`${view.idx + 1}/${view.total}`}
           middle={
@@ -252,7 +254,7 @@ const styles = StyleSheet.create({
   clock: {
     fontSize: 16,
     fontWeight: '700',
-    color: colors.danger,
+    color: RUN_RED,
     fontVariant: ['tabular-nums'],
     fontFamily: FONT_FAMILY,
   },

@@ -9,6 +9,7 @@ import type { SavedRun } from '../session';
 import { reportAnswer, useSavedRun } from '../study';
 import { colors, FONT_FAMILY } from '../palette';
 import { confirmDlg, percentOf, toast } from '../utils';
+import { useNavClearance } from '../widgets/BottomNav';
 import { PageFrame } from '../widgets/PageFrame';
 import { QuestionCard } from '../widgets/QuestionCard';
 import { RunHeader } from '../widgets/RunHeader';
@@ -48,6 +49,7 @@ export function _validate(saved: SavedRun): boolean {
 export function PracticeScreen({ onBack }: { onBack: () => void }) {
   const mounted = useMounted();
   const saved = useSavedRun('practice');
+  const clearance = useNavClearance();
   const { view, runRef, commit: redraw } = useRunState(initialState);
 
   useEffect(() => {
@@ -159,7 +161,7 @@ export function PracticeScreen({ onBack }: { onBack: () => void }) {
   } else {
     const q = view.questions[view.idx] ?? {};
     body = (
-      <ScrollView contentContainerStyle={styles.run}>
+      <ScrollView contentContainerStyle={[styles.run, { paddingBottom: clearance }]}>
         <RunHeader
           left={`${view.idx + 1}/${view.total} · 已对 ${view.correct}`}
           onQuit={_quit}
@@ -183,8 +185,12 @@ function PracticeChooser({
   onPick: (count: number) => void;
   onBack: () => void;
 }) {
+  const clearance = useNavClearance();
   return (
-    <ScrollView contentContainerStyle={styles.chooser} testID="practice-chooser">
+    <ScrollView
+      contentContainerStyle={[styles.chooser, { paddingBottom: clearance }]}
+      testID="practice-chooser"
+    >
       <Text style={styles.heading}>巩固练习</Text>
       <Text style={styles.subtitle}>到期复习词 + 新学词混合，答错自动进错题本</Text>
       <View style={styles.tiles}>

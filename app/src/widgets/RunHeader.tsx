@@ -3,6 +3,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, FONT_FAMILY } from '../palette';
 
+/** The red of a run's "退出" and of the exam clock. */
+export const RUN_RED = '#EF4444';
+
 interface Props {
   /** The position in the run, for example "3/12 · 已对 2". */
   left: string;
@@ -43,5 +46,5 @@ const styles = StyleSheet.create({
   middle: { flex: 1, alignItems: 'center' },
   right: { flex: 1, alignItems: 'flex-end' },
   quit: { paddingVertical: 6, paddingHorizontal: 4 },
-  quitText: { fontSize: 15, fontWeight: '600', color: colors.danger, fontFamily: FONT_FAMILY },
+  quitText: { fontSize: 15, fontWeight: '600', color: RUN_RED, fontFamily: FONT_FAMILY },
 });

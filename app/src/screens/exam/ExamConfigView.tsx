@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { FONT_FAMILY } from '../../palette';
+import { useNavClearance } from '../../widgets/BottomNav';
 import { Card } from '../../widgets/Card';
 import { Chip } from '../../widgets/Chip';
 import { SolidButton } from '../../widgets/SolidButton';
@@ -21,9 +22,13 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 
 /** The exam's settings: how many words, from which range, with which question types. */
 export function ExamConfigView({ cfg, onCount, onScope, onToggleType, onStart }: Props) {
+  const clearance = useNavClearance();
   const noteShown = cfg.scope !== 'all' && cfg.scope !== 'high';
   return (
-    <ScrollView contentContainerStyle={styles.page} testID="exam-config">
+    <ScrollView
+      contentContainerStyle={[styles.page, { paddingBottom: clearance }]}
+      testID="exam-config"
+    >
       <Section title="词数">
         <View style={styles.row}>
           {EXAM_COUNTS.map((n) => (

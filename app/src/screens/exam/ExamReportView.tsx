@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { asText, type JsonObject } from '../../records';
 import { colors, FONT_FAMILY } from '../../palette';
+import { useNavClearance } from '../../widgets/BottomNav';
 import { Card } from '../../widgets/Card';
 import { SolidButton } from '../../widgets/SolidButton';
 import { rightOptionText } from './examRun';
@@ -17,8 +18,12 @@ interface Props {
 
 /** The end of an exam: the score, the time used and the words answered wrongly. */
 export function ExamReportView({ score, total, percent, elapsed, wrongList, onAgain }: Props) {
+  const clearance = useNavClearance();
   return (
-    <ScrollView contentContainerStyle={styles.page} testID="exam-report">
+    <ScrollView
+      contentContainerStyle={[styles.page, { paddingBottom: clearance }]}
+      testID="exam-report"
+    >
       <Text style={styles.score} testID="exam-report-score">
         {score}/{total}
       </Text>
