@@ -285,6 +285,13 @@ describe('saving and resuming', () => {
     expect(clockText()).toBe('⏱ 2:10');
   });
 
+  it('loses an exam left before its first answer', async () => {
+    await start(questions(5));
+    screen.unmount();
+    await open();
+    expect(screen.getByTestId('exam-config')).toBeTruthy();
+  });
+
   it('ends a saved exam that ran out while away about half a second after opening', async () => {
     const list = questions(4);
     await save({
