@@ -35,3 +35,38 @@ export interface AudioPlayer {
   /** Starts playing the sound at `url`; resolves once playback has been asked to start. */
   play(url: string): Promise<void>;
 }
+
+/** The head of a streamed GET; the body is read afterwards, chunk by chunk. */
+export interface StreamedResponse {
+  status: number;
+  /** The Content-Length header, or -1 when it is missing. */
+  contentLength: number;
+  chunks(): AsyncIterable<Uint8Array>;
+  /** Drops the rest of the body. */
+  cancel(): void;
+}
+
+/** A file in the app's temporary directory, opened for writing from its start. */
+export interface TempFile {
+  readonly path: string;
+  append(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** What the update download needs from the platform. */
+export interface Downloads {
+  /** A plain GET without credentials; fails when no answer has begun within the time limit. */
+  streamGet(url: string, connectTimeoutMs: number): Promise<StreamedResponse>;
+  /** The app's temporary directory, without a trailing "/". */
+  tempDir(): Promise<string>;
+  /** Creates (or empties) the file of that name in the temporary directory. */
+  createTemp(name: string): Promise<TempFile>;
+  /** The size in bytes of a closed file. */
+  sizeOf(path: string): Promise<number>;
+  remove(path: string): Promise<void>;
+}
+
+/** The host's install channel "app_update"; a failure carries the host's code and message. */
+export interface InstallChannel {
+  installApk(path: string): Promise<void>;
+}
