@@ -1,0 +1,3 @@
+package expo.modules.kotlin.functions
+
+abstract class AsyncFunctionComponent

@@ -1,0 +1,3 @@
+package expo.modules.kotlin.modules
+
+class ModuleDefinitionData private constructor()
