@@ -17,6 +17,7 @@ import { isValidTimeZone } from './lib/time.ts';
 import { DevClock } from './lib/devClock.ts';
 import { devRoutes } from './routes/dev.ts';
 import { fliteEngine, type SpeechEngine } from './lib/speech.ts';
+import { ensureDevPackage } from './devPackage.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -149,6 +150,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     words: new Map(),
     summaries: new Map(),
   };
+
+  // A newer version named in dev mode without a package address gets a stand-in package.
+  if (dev && options.appVersion?.latest && !options.appVersion.url) ensureDevPackage(dataDir, ctx.appVersion.latest);
 
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false, options.logStream),
