@@ -32,8 +32,11 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts the real study service on a fresh temporary database, serving a web export too. */
-export async function startService(webDir: string = WEB_DIR): Promise<Service> {
+/** Starts the real study service on a fresh temporary database, serving a web export too; `env` adds settings. */
+export async function startService(
+  webDir: string = WEB_DIR,
+  env: Record<string, string> = {},
+): Promise<Service> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-e2e-'));
   const url = `http://127.0.0.1:${port}`;
@@ -47,6 +50,7 @@ export async function startService(webDir: string = WEB_DIR): Promise<Service> {
       VEXO_DEV: '1',
       VEXO_WEB_DIR: webDir,
       VEXO_LOG: '0',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

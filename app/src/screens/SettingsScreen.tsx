@@ -1,6 +1,65 @@
-import { PageFrame } from '../widgets/PageFrame';
+import { useEffect, useReducer } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
-// Shows only its title until the settings are built.
+import { appState } from '../store';
+import { colors } from '../theme';
+import { AppBar } from '../widgets/AppBar';
+import { useNavClearance } from '../widgets/BottomNav';
+import { AboutSection } from './settings/AboutSection';
+import { AccountSection, BindEmailSection } from './settings/AccountSections';
+import { DangerSections } from './settings/DangerSections';
+import { RED } from './settings/parts';
+import { StudySection, BookSection } from './settings/StudySections';
+import { useAccount, useBindEmail } from './settings/useAccount';
+import { useStudySettings } from './settings/useStudySettings';
+
+/** The seventh page: study preferences, word book, account, danger zone, about and sign-out. */
 export function SettingsScreen() {
-  return <PageFrame title="设置" testID="page-settings" />;
+  const study = useStudySettings();
+  const account = useAccount();
+  const bind = useBindEmail();
+  // The binding section follows the user record, which other code may update.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    appState.addListener(redraw);
+    return () => appState.removeListener(redraw);
+  }, []);
+  const hasEmail = Boolean(appState.user?.email);
+  const clearance = useNavClearance();
+
+  return (
+    <View style={styles.page} testID="page-settings">
+      <AppBar title="设置" />
+      <ScrollView
+        testID="settings-scroll"
+        contentContainerStyle={{ paddingBottom: clearance }}
+        keyboardShouldPersistTaps="handled"
+      >
+        <StudySection study={study} />
+        <BookSection study={study} />
+        <AccountSection account={account} />
+        {hasEmail ? null : <BindEmailSection bind={bind} />}
+        <DangerSections account={account} />
+        <AboutSection />
+        <Button
+          testID="settings-logout"
+          mode="contained"
+          buttonColor={RED}
+          textColor="#FFFFFF"
+          style={styles.logout}
+          contentStyle={styles.logoutContent}
+          onPress={account._logout}
+        >
+          退出登录
+        </Button>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.pageBg },
+  logout: { marginHorizontal: 16, marginTop: 20, borderRadius: 24 },
+  logoutContent: { height: 48 },
+});

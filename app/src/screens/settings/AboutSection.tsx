@@ -1,0 +1,75 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import { APP_VERSION } from '../../config';
+import { colors, FONT_FAMILY } from '../../theme';
+import { RED, SettingsCard } from './parts';
+import { isFailureStatus, useAppUpdate } from './useAppUpdate';
+
+/** "关于": name, version and the update row with its question. */
+export function AboutSection() {
+  const u = useAppUpdate();
+  return (
+    <SettingsCard title="关于" testID="settings-about">
+      <View style={styles.about}>
+        <Text style={styles.name}>Vexo 背单词</Text>
+        <Text style={styles.version}>版本 v{APP_VERSION}</Text>
+      </View>
+      <View style={styles.row}>
+        <Text
+          testID="update-status"
+          style={[
+            styles.status,
+            { color: u.status && isFailureStatus(u.status) ? RED : colors.grey },
+          ]}
+        >
+          {u.status || '检查是否有新版本可用'}
+        </Text>
+        <Button
+          testID="update-check"
+          mode="contained"
+          buttonColor={colors.accent}
+          textColor="#FFFFFF"
+          disabled={u.checking}
+          onPress={u._checkUpdate}
+        >
+          {u.checking ? '检查中…' : '检查更新'}
+        </Button>
+      </View>
+      <Portal>
+        <Dialog
+          visible={u.offer !== null}
+          onDismiss={() => u.reply(false)}
+          style={styles.dialog}
+          testID="update-dialog"
+        >
+          <Dialog.Title style={styles.dialogTitle}>
+            发现新版本 v{u.offer?.latest ?? ''}
+          </Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>{u.offer?.notes || '是否立即下载并更新？'}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button testID="update-later" textColor={colors.grey} onPress={() => u.reply(false)}>
+              稍后
+            </Button>
+            <Button testID="update-now" textColor={colors.accent} onPress={() => u.reply(true)}>
+              立即更新
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </SettingsCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  about: { gap: 4 },
+  name: { fontSize: 15, color: colors.text, fontWeight: '600', fontFamily: FONT_FAMILY },
+  version: { fontSize: 13, color: colors.grey, fontFamily: FONT_FAMILY },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  status: { flex: 1, fontSize: 12, lineHeight: 17, fontFamily: FONT_FAMILY },
+  dialog: { backgroundColor: colors.surface, borderRadius: 20 },
+  dialogTitle: { color: colors.appBarFg, fontWeight: '700' },
+  dialogText: { color: colors.text, fontSize: 15, lineHeight: 22 },
+});

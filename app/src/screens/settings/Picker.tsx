@@ -1,0 +1,86 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+import { colors, FONT_FAMILY } from '../../theme';
+
+export interface PickerEntry<T> {
+  value: T;
+  label: string;
+}
+
+interface Props<T> {
+  label?: string;
+  entries: PickerEntry<T>[];
+  /** The value shown; nothing is shown when no entry has it. */
+  value: T | null;
+  onPick: (value: T) => void;
+  testID: string;
+}
+
+/** A drop-down selector: the chosen entry on one line, cut with an ellipsis when too long. */
+export function Picker<T>({ label, entries, value, onPick, testID }: Props<T>) {
+  const [open, setOpen] = useState(false);
+  const shown = entries.find((e) => e.value === value);
+  return (
+    <View style={styles.wrap}>
+      {label ? <Text style={styles.label}>{label}</Text> : null}
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        contentStyle={styles.menu}
+        anchor={
+          <Pressable
+            testID={testID}
+            role="button"
+            onPress={() => setOpen(true)}
+            style={styles.field}
+          >
+            <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail">
+              {shown?.label ?? ''}
+            </Text>
+            <Text style={styles.caret}>▾</Text>
+          </Pressable>
+        }
+      >
+        {entries.map((e, i) => (
+          <Menu.Item
+            key={String(e.value)}
+            testID={`${testID}-item-${i}`}
+            title={e.label}
+            titleStyle={[styles.item, e.value === value && styles.itemOn]}
+            titleMaxFontSizeMultiplier={1.5}
+            style={styles.itemBox}
+            onPress={() => {
+              setOpen(false);
+              onPick(e.value);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { gap: 6 },
+  label: { fontSize: 13, color: colors.grey, fontFamily: FONT_FAMILY },
+  field: {
+    height: 48,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: '#E5E7EB',
+    backgroundColor: '#F9FAFB',
+    paddingHorizontal: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
+  value: { flex: 1, fontSize: 15, color: colors.text, fontFamily: FONT_FAMILY },
+  caret: { fontSize: 14, color: colors.grey },
+  menu: { backgroundColor: colors.surface },
+  itemBox: { maxWidth: 340 },
+  item: { fontSize: 14, color: colors.text, fontFamily: FONT_FAMILY },
+  itemOn: { color: colors.accent, fontWeight: '700' },
+});

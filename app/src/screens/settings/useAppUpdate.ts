@@ -1,0 +1,98 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { APP_VERSION } from '../../config';
+import {
+  checkAppUpdate,
+  downloadApk,
+  installApk,
+  InstallError,
+  isNewerVersion,
+  NEED_PERMISSION,
+  type AppUpdateInfo,
+} from '../../services/appUpdate';
+import { useMounted } from '../../useMounted';
+
+export const UP_TO_DATE = `当前已是最新版本 v${APP_VERSION}`;
+export const PERMISSION_NOTICE = '已打开安装权限设置：请允许「安装未知应用」后返回，将自动继续安装';
+
+const FAILURE_PREFIXES = ['检查更新失败', '下载失败', '安装失败'];
+
+/** Red for failures; grey for everything else, the permission notice included. */
+export function isFailureStatus(status: string): boolean {
+  return FAILURE_PREFIXES.some((p) => status.startsWith(p));
+}
+
+const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
+
+/** The update row's check, download and install, and the question that sits between them. */
+export function useAppUpdate() {
+  const mounted = useMounted();
+  const [checking, setChecking] = useState(false);
+  const [status, setStatus] = useState('');
+  const [offer, setOffer] = useState<AppUpdateInfo | null>(null);
+  const checkingRef = useRef(false);
+  const answer = useRef<((yes: boolean) => void) | null>(null);
+
+  // A page closed with the question open counts as "稍后".
+  useEffect(() => () => answer.current?.(false), []);
+
+  const ask = (info: AppUpdateInfo) =>
+    new Promise<boolean>((resolve) => {
+      answer.current = resolve;
+      setOffer(info);
+    });
+
+  const reply = (yes: boolean) => {
+    const resolve = answer.current;
+    answer.current = null;
+    setOffer(null);
+    resolve?.(yes);
+  };
+
+  const show = (text: string) => {
+    if (mounted.current) setStatus(text);
+  };
+
+  const _checkUpdate = async () => {
+    if (checkingRef.current) return;
+    checkingRef.current = true;
+    setChecking(true);
+    setStatus('');
+    try {
+      const info = await checkAppUpdate();
+      if (!mounted.current) return;
+      if (!info) return setStatus('获取版本信息失败');
+      if (!isNewerVersion(info.latest)) return setStatus(UP_TO_DATE);
+      setStatus(`发现新版本 v${info.latest}`);
+      const yes = await ask(info);
+      if (!yes || !mounted.current) return;
+
+      setStatus('正在下载新版本…');
+      let path: string;
+      try {
+        path = await downloadApk(info.url, (f) => show(`正在下载… ${Math.round(f * 100)}%`));
+      } catch (e) {
+        return show(`下载失败：${messageOf(e)}`);
+      }
+      // A page closed meanwhile installs nothing.
+      if (!mounted.current) return;
+
+      setStatus('下载完成，准备安装…');
+      try {
+        await installApk(path);
+        show('已打开安装程序，请在系统页面确认安装');
+      } catch (e) {
+        if (!(e instanceof InstallError)) throw e;
+        if (e.code === NEED_PERMISSION) show(PERMISSION_NOTICE);
+        else show(`安装失败：${e.message || e.code}（请检查是否允许安装未知来源应用）`);
+      }
+    } catch (e) {
+      show(`检查更新失败：${messageOf(e)}`);
+    } finally {
+      checkingRef.current = false;
+      if (mounted.current) setChecking(false);
+    }
+  };
+
+  return { checking, status, offer, reply, _checkUpdate };
+}

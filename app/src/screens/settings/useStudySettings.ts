@@ -1,0 +1,157 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { Api } from '../../api';
+import { asObjects, asText, copyObject, type JsonObject } from '../../records';
+import { appState } from '../../store';
+import { useMounted } from '../../useMounted';
+import { toast } from '../../utils';
+
+export const DEFAULT_NEW_GOAL = 20;
+export const DEFAULT_REVIEW_GOAL = 50;
+
+const INITIAL_SETTINGS: JsonObject = {
+  daily_new_goal: DEFAULT_NEW_GOAL,
+  daily_review_goal: DEFAULT_REVIEW_GOAL,
+  show_meaning: 0,
+  auto_pronounce: 0,
+  learn_order: 'alpha',
+};
+
+export interface BookEntry {
+  id: number;
+  label: string;
+}
+
+/** An integer read from a record: a number or a decimal text; anything else is null. */
+export function intOrNull(v: unknown): number | null {
+  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+  if (typeof v === 'string' && /^\s*[+-]?\d+(\.\d*)?\s*$/.test(v)) return Math.trunc(Number(v));
+  return null;
+}
+
+/** What the learner typed, as an integer; null when it is not one. */
+export function parseGoal(text: string): number | null {
+  return /^\s*[+-]?\d+\s*$/.test(text) ? parseInt(text, 10) : null;
+}
+
+export function bookLabel(book: JsonObject): string {
+  return `${asText(book.name)}（${intOrNull(book.word_count) ?? 0} 词）`;
+}
+
+/** Settings first, then the book list, whatever the first gave; failures are silent. */
+async function loadPage(
+  mounted: { readonly current: boolean },
+  show: {
+    settings(s: JsonObject): void;
+    books(list: BookEntry[], current: number | null): void;
+  },
+): Promise<void> {
+  try {
+    const s = await Api.getSettings();
+    if (mounted.current) show.settings(s);
+  } catch {
+    // a failed load keeps what is shown
+  }
+  try {
+    const b = await Api.books();
+    if (!mounted.current) return;
+    const list: BookEntry[] = [];
+    for (const book of asObjects(b.books)) {
+      const id = intOrNull(book.id);
+      if (id !== null) list.push({ id, label: bookLabel(book) });
+    }
+    show.books(list, intOrNull(b.current_book_id));
+  } catch {
+    // the drop-down stays empty
+  }
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The study preferences and the word book of the settings page. */
+export function useStudySettings() {
+  const mounted = useMounted();
+  const [settings, setSettings] = useState<JsonObject>(INITIAL_SETTINGS);
+  const [newGoal, setNewGoal] = useState('');
+  const [reviewGoal, setReviewGoal] = useState('');
+  const [books, setBooks] = useState<BookEntry[]>([]);
+  const [currentBookId, setCurrentBookId] = useState<number | null>(null);
+
+  const showGoals = (answer: JsonObject, sentNew: number, sentReview: number) => {
+    setNewGoal(String(intOrNull(answer.daily_new_goal) ?? sentNew));
+    setReviewGoal(String(intOrNull(answer.daily_review_goal) ?? sentReview));
+  };
+
+  const _load = useCallback(
+    () =>
+      loadPage(mounted, {
+        settings(s) {
+          setSettings(copyObject(s));
+          showGoals(s, DEFAULT_NEW_GOAL, DEFAULT_REVIEW_GOAL);
+        },
+        books(list, current) {
+          setBooks(list);
+          setCurrentBookId(current);
+        },
+      }),
+    [mounted],
+  );
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _save = async () => {
+    const newValue = parseGoal(newGoal) ?? intOrNull(settings.daily_new_goal) ?? DEFAULT_NEW_GOAL;
+    const reviewValue =
+      parseGoal(reviewGoal) ?? intOrNull(settings.daily_review_goal) ?? DEFAULT_REVIEW_GOAL;
+    try {
+      const answer = await Api.updateSettings({
+        daily_new_goal: newValue,
+        daily_review_goal: reviewValue,
+        show_meaning: settings.show_meaning === 1,
+        auto_pronounce: settings.auto_pronounce === 1,
+        // A record without an order counts as alphabetical, as the drop-down shows it.
+        learn_order: settings.learn_order == null ? 'alpha' : asText(settings.learn_order),
+      });
+      if (!mounted.current) return;
+      setSettings(copyObject(answer));
+      showGoals(answer, newValue, reviewValue);
+      toast('已保存', true);
+    } catch (e) {
+      if (mounted.current) toast(messageOf(e));
+    }
+  };
+
+  const _switchBook = async (id: number) => {
+    if (id === currentBookId) return;
+    try {
+      await Api.setCurrentWordbook(id);
+      await appState.updateUser({ ...(appState.user ?? {}), current_wordbook_id: id });
+      if (!mounted.current) return;
+      setCurrentBookId(id);
+      void _load();
+    } catch (e) {
+      if (mounted.current) toast(messageOf(e));
+    }
+  };
+
+  const setFlag = (key: 'show_meaning' | 'auto_pronounce', on: boolean) =>
+    setSettings((s) => ({ ...s, [key]: on ? 1 : 0 }));
+  const setOrder = (value: string | undefined) =>
+    setSettings((s) => ({ ...s, learn_order: value || 'alpha' }));
+
+  return {
+    settings,
+    newGoal,
+    reviewGoal,
+    setNewGoal,
+    setReviewGoal,
+    books,
+    currentBookId,
+    setFlag,
+    setOrder,
+    _save,
+    _switchBook,
+  };
+}
