@@ -37,7 +37,12 @@ export function Picker<T>({ label, entries, value, onPick, testID }: Props<T>) {
             onPress={() => setOpen(true)}
             style={styles.field}
           >
-            <Text style={styles.value} numberOfLines={1} ellipsizeMode="tail">
+            <Text
+              testID={`${testID}-value`}
+              style={styles.value}
+              numberOfLines={1}
+              ellipsizeMode="tail"
+            >
               {shown?.label ?? ''}
             </Text>
             <Text style={styles.caret}>▾</Text>
