@@ -1,11 +1,10 @@
 import { useEffect, useReducer } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { appState } from '../store';
-import { colors } from '../theme';
-import { AppBar } from '../widgets/AppBar';
 import { useNavClearance } from '../widgets/BottomNav';
+import { PageFrame } from '../widgets/PageFrame';
 import { AboutSection } from './settings/AboutSection';
 import { AccountSection, BindEmailSection } from './settings/AccountSections';
 import { DangerSections } from './settings/DangerSections';
@@ -29,8 +28,7 @@ export function SettingsScreen() {
   const clearance = useNavClearance();
 
   return (
-    <View style={styles.page} testID="page-settings">
-      <AppBar title="设置" />
+    <PageFrame title="设置" testID="page-settings">
       <ScrollView
         testID="settings-scroll"
         contentContainerStyle={{ paddingBottom: clearance }}
@@ -54,12 +52,11 @@ export function SettingsScreen() {
           退出登录
         </Button>
       </ScrollView>
-    </View>
+    </PageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.pageBg },
   logout: { marginHorizontal: 16, marginTop: 20, borderRadius: 24 },
   logoutContent: { height: 48 },
 });

@@ -5,6 +5,7 @@ import { navRef, replaceAll } from '../../navigation';
 import { systemBack } from '../../platform/systemBack';
 import { appState } from '../../store';
 import { installFetch, type FetchDouble } from '../../../test/fetchDouble';
+import { renderWithProviders } from '../../../test/render';
 import { MainShell } from '../MainShell';
 
 // The native pager does not render under Jest; this stand-in renders every route through the
@@ -166,7 +167,8 @@ describe('system back', () => {
   });
 
   it('leaves the back action to a page pushed over the shell', async () => {
-    render(<MainShell />);
+    // The settings page draws dialogs through the root's portal host.
+    renderWithProviders(<MainShell />);
     fireEvent.press(screen.getByTestId('nav-6'));
     jest.mocked(navRef.canGoBack).mockReturnValue(true);
     expect(back()).toBe(false);

@@ -70,6 +70,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   status: { flex: 1, fontSize: 12, lineHeight: 17, fontFamily: FONT_FAMILY },
   dialog: { backgroundColor: colors.surface, borderRadius: 20 },
-  dialogTitle: { color: colors.appBarFg, fontWeight: '700' },
+  dialogTitle: { color: colors.dark, fontWeight: '700' },
   dialogText: { color: colors.text, fontSize: 15, lineHeight: 22 },
 });

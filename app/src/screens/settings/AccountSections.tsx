@@ -4,7 +4,8 @@ import { Button } from 'react-native-paper';
 import { colors } from '../../theme';
 import { CodeButton } from '../../widgets/CodeButton';
 import { FormField } from '../../widgets/FormField';
-import { Note, SettingsCard, StatusLine } from './parts';
+import { StatusLine } from '../../widgets/StatusLine';
+import { Note, SettingsCard } from './parts';
 import type { useAccount, useBindEmail } from './useAccount';
 
 type Account = ReturnType<typeof useAccount>;

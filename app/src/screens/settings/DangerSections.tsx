@@ -2,7 +2,8 @@ import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { FormField } from '../../widgets/FormField';
-import { LIGHT_RED, Note, RED, SettingsCard, StatusLine } from './parts';
+import { StatusLine } from '../../widgets/StatusLine';
+import { LIGHT_RED, Note, RED, SettingsCard } from './parts';
 import type { useAccount } from './useAccount';
 
 type Account = ReturnType<typeof useAccount>;

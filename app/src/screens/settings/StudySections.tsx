@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
+import { readSettings } from '../../records';
 import { colors, FONT_FAMILY } from '../../theme';
 import { FormField } from '../../widgets/FormField';
 import { SolidButton } from '../../widgets/SolidButton';
@@ -67,7 +68,7 @@ function SwitchRow({
 
 /** "学习设置": goals, order and the two card switches, sent together by "保存设置". */
 export function StudySection({ study }: { study: Study }) {
-  const { settings } = study;
+  const shown = readSettings(study.settings);
   return (
     <SettingsCard title="学习设置" testID="settings-study">
       <GoalRow
@@ -85,21 +86,21 @@ export function StudySection({ study }: { study: Study }) {
       <Picker
         label="学习顺序"
         entries={ORDERS}
-        value={settings.learn_order === 'random' ? 'random' : 'alpha'}
+        value={shown.learnOrder}
         onPick={study.setOrder}
         testID="settings-order"
       />
       <SwitchRow
         title="默认展开释义"
         subtitle="开启后每个新单词直接显示词义"
-        on={settings.show_meaning === 1}
+        on={shown.showMeaning}
         onChange={(on) => study.setFlag('show_meaning', on)}
         testID="settings-show-meaning"
       />
       <SwitchRow
         title="自动朗读单词"
         subtitle="切换新单词时自动播放发音"
-        on={settings.auto_pronounce === 1}
+        on={shown.autoPronounce}
         onChange={(on) => study.setFlag('auto_pronounce', on)}
         testID="settings-auto-pronounce"
       />

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { Api } from '../../api';
+import { Api, messageOf } from '../../api';
 import { replaceAll } from '../../navigation';
 import { asText, isObject } from '../../records';
 import { appState } from '../../store';
-import { useMounted } from '../../useMounted';
+import { useBusyGuard } from '../../hooks/useBusyGuard';
+import { useMounted } from '../../hooks/useMounted';
 import { confirmDlg, toast } from '../../utils';
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -15,8 +16,6 @@ export const RESET_CONFIRM =
 export const DELETE_CONFIRM =
   '注销后账号、学习记录、打卡与错题本将被永久删除，无法恢复。确认注销？';
 export const LOGOUT_CONFIRM = '确认退出登录？';
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A member of the answer's "user", or null when the answer has none. */
 function userMember(answer: Record<string, unknown>, key: string): string | null {
@@ -125,9 +124,8 @@ export function useBindEmail() {
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [status, setStatus] = useState('');
-  const [sending, setSending] = useState(false);
+  const sending = useBusyGuard();
   const [countdown, setCountdownState] = useState(0);
-  const sendingRef = useRef(false);
   const countdownRef = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -159,11 +157,13 @@ export function useBindEmail() {
   };
 
   const _sendBindCode = async () => {
-    if (sendingRef.current || countdownRef.current >= 1) return;
+    if (sending.isBusy() || countdownRef.current >= 1) return;
     const address = email.trim();
     if (!EMAIL_PATTERN.test(address)) return setStatus('请输入正确的邮箱地址');
-    sendingRef.current = true;
-    setSending(true);
+    await sending.run(() => send(address));
+  };
+
+  const send = async (address: string) => {
     setStatus('');
     try {
       await Api.bindSendCode(address);
@@ -174,9 +174,6 @@ export function useBindEmail() {
       }
     } catch (e) {
       if (mounted.current) setStatus(messageOf(e));
-    } finally {
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
     }
   };
 
@@ -201,7 +198,7 @@ export function useBindEmail() {
     code,
     setCode,
     status,
-    sending,
+    sending: sending.busy,
     countdown,
     _sendBindCode,
     _bindSubmit,

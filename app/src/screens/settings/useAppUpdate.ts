@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { messageOf } from '../../api';
 import { APP_VERSION } from '../../config';
 import {
   checkAppUpdate,
@@ -10,7 +11,9 @@ import {
   NEED_PERMISSION,
   type AppUpdateInfo,
 } from '../../services/appUpdate';
-import { useMounted } from '../../useMounted';
+import { useBusyGuard } from '../../hooks/useBusyGuard';
+import { useMounted } from '../../hooks/useMounted';
+import { roundHalfAway } from '../../utils';
 
 export const UP_TO_DATE = `当前已是最新版本 v${APP_VERSION}`;
 export const PERMISSION_NOTICE = '已打开安装权限设置：请允许「安装未知应用」后返回，将自动继续安装';
@@ -22,15 +25,13 @@ export function isFailureStatus(status: string): boolean {
   return FAILURE_PREFIXES.some((p) => status.startsWith(p));
 }
 
-const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
-
 /** The update row's check, download and install, and the question that sits between them. */
 export function useAppUpdate() {
   const mounted = useMounted();
-  const [checking, setChecking] = useState(false);
+  // The checking flag: a second tap while a check, download or install runs does nothing.
+  const guard = useBusyGuard();
   const [status, setStatus] = useState('');
   const [offer, setOffer] = useState<AppUpdateInfo | null>(null);
-  const checkingRef = useRef(false);
   const answer = useRef<((yes: boolean) => void) | null>(null);
 
   // A page closed with the question open counts as "稍后".
@@ -53,10 +54,9 @@ export function useAppUpdate() {
     if (mounted.current) setStatus(text);
   };
 
-  const _checkUpdate = async () => {
-    if (checkingRef.current) return;
-    checkingRef.current = true;
-    setChecking(true);
+  const _checkUpdate = () => guard.run(check);
+
+  const check = async () => {
     setStatus('');
     try {
       const info = await checkAppUpdate();
@@ -70,7 +70,7 @@ export function useAppUpdate() {
       setStatus('正在下载新版本…');
       let path: string;
       try {
-        path = await downloadApk(info.url, (f) => show(`正在下载… ${Math.round(f * 100)}%`));
+        path = await downloadApk(info.url, (f) => show(`正在下载… ${roundHalfAway(f * 100)}%`));
       } catch (e) {
         return show(`下载失败：${messageOf(e)}`);
       }
@@ -88,11 +88,8 @@ export function useAppUpdate() {
       }
     } catch (e) {
       show(`检查更新失败：${messageOf(e)}`);
-    } finally {
-      checkingRef.current = false;
-      if (mounted.current) setChecking(false);
     }
   };
 
-  return { checking, status, offer, reply, _checkUpdate };
+  return { checking: guard.busy, status, offer, reply, _checkUpdate };
 }

@@ -1,21 +1,18 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { Api } from '../../api';
-import { asObjects, asText, copyObject, type JsonObject } from '../../records';
+import { Api, messageOf } from '../../api';
+import {
+  asInt,
+  asObjects,
+  asText,
+  copyObject,
+  DEFAULT_SETTINGS,
+  readSettings,
+  type JsonObject,
+} from '../../records';
 import { appState } from '../../store';
-import { useMounted } from '../../useMounted';
+import { useMounted } from '../../hooks/useMounted';
 import { toast } from '../../utils';
-
-export const DEFAULT_NEW_GOAL = 20;
-export const DEFAULT_REVIEW_GOAL = 50;
-
-const INITIAL_SETTINGS: JsonObject = {
-  daily_new_goal: DEFAULT_NEW_GOAL,
-  daily_review_goal: DEFAULT_REVIEW_GOAL,
-  show_meaning: 0,
-  auto_pronounce: 0,
-  learn_order: 'alpha',
-};
 
 export interface BookEntry {
   id: number;
@@ -66,12 +63,10 @@ async function loadPage(
   }
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** The study preferences and the word book of the settings page. */
 export function useStudySettings() {
   const mounted = useMounted();
-  const [settings, setSettings] = useState<JsonObject>(INITIAL_SETTINGS);
+  const [settings, setSettings] = useState<JsonObject>(() => ({ ...DEFAULT_SETTINGS }));
   const [newGoal, setNewGoal] = useState('');
   const [reviewGoal, setReviewGoal] = useState('');
   const [books, setBooks] = useState<BookEntry[]>([]);
@@ -87,7 +82,11 @@ export function useStudySettings() {
       loadPage(mounted, {
         settings(s) {
           setSettings(copyObject(s));
-          showGoals(s, DEFAULT_NEW_GOAL, DEFAULT_REVIEW_GOAL);
+          showGoals(
+            s,
+            asInt(DEFAULT_SETTINGS.daily_new_goal),
+            asInt(DEFAULT_SETTINGS.daily_review_goal),
+          );
         },
         books(list, current) {
           setBooks(list);
@@ -102,15 +101,15 @@ export function useStudySettings() {
   }, [_load]);
 
   const _save = async () => {
-    const newValue = parseGoal(newGoal) ?? intOrNull(settings.daily_new_goal) ?? DEFAULT_NEW_GOAL;
-    const reviewValue =
-      parseGoal(reviewGoal) ?? intOrNull(settings.daily_review_goal) ?? DEFAULT_REVIEW_GOAL;
+    const held = readSettings(settings);
+    const newValue = parseGoal(newGoal) ?? held.dailyNewGoal;
+    const reviewValue = parseGoal(reviewGoal) ?? held.dailyReviewGoal;
     try {
       const answer = await Api.updateSettings({
         daily_new_goal: newValue,
         daily_review_goal: reviewValue,
-        show_meaning: settings.show_meaning === 1,
-        auto_pronounce: settings.auto_pronounce === 1,
+        show_meaning: held.showMeaning,
+        auto_pronounce: held.autoPronounce,
         // A record without an order counts as alphabetical, as the drop-down shows it.
         learn_order: settings.learn_order == null ? 'alpha' : asText(settings.learn_order),
       });
