@@ -1,116 +1,22 @@
-import assert from "node:assert/strict";
-import fs from "node:fs";
-import { test } from "node:test";
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { test } from 'node:test';
 
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { artifactPath, phone, shot, step } from "../lib/browser.ts";
-import { startService, type Service } from "../lib/service.ts";
-import { serviceAndBrowser } from "../lib/suite.ts";
+import { artifactPath, phone, shot, step } from '../lib/browser.ts';
+import { at, makeAccount, openSettings, PASSWORD, signIn, visible } from '../lib/accounts.ts';
+import { startService } from '../lib/service.ts';
+import { serviceAndBrowser } from '../lib/suite.ts';
 
 const live = serviceAndBrowser();
 
-const PASSWORD = "abc12345";
-const ORDER_RANDOM = "随机顺序（先高频后低频，同层随机）";
-let seq = 0;
-
-async function visible(page: Page, testId: string, timeout = 10000) {
-  await page.getByTestId(testId).first().waitFor({ state: "visible", timeout });
-}
-
-/** An e-mail account made through the service's API, terms already accepted. */
-async function makeAccount(service: Service, nickname = "") {
-  seq += 1;
-  const email = `settings${seq}.${Date.now()}@example.com`;
-  assert.equal(
-    (await service.api("/auth/register/send-code", { body: { email } })).status,
-    200,
-  );
-  const code = await service.latestCode(email);
-  const reg = await service.api("/auth/register", {
-    body: {
-      email,
-      code,
-      nickname,
-      password: PASSWORD,
-      confirm_password: PASSWORD,
-      agree: true,
-    },
-  });
-  assert.equal(reg.status, 200, JSON.stringify(reg.body));
-  const token = await apiToken(service, email, PASSWORD);
-  assert.equal(
-    (await service.api("/auth/me/accept-tos", { token, body: {} })).status,
-    200,
-  );
-  return { email, token };
-}
-
-async function apiToken(
-  service: Service,
-  account: string,
-  password: string,
-): Promise<string> {
-  const r = await service.api("/auth/login", { body: { account, password } });
-  assert.equal(r.status, 200, JSON.stringify(r.body));
-  return r.body.token as string;
-}
-
-async function signIn(
-  page: Page,
-  service: Service,
-  account: string,
-  password = PASSWORD,
-) {
-  await page.goto(service.url);
-  await visible(page, "login-submit", 15000);
-  await page.getByTestId("login-account").fill(account);
-  await page.getByTestId("login-password").fill(password);
-  await page.getByTestId("login-submit").click();
-  await visible(page, "page-home");
-}
-
-/** Opens the settings page and waits for its first load (the goals are filled then). */
-async function openSettings(page: Page) {
-  await page.getByTestId("nav-6").click();
-  await visible(page, "page-settings");
-  // The pager slides the page in; controls are used once it has landed.
-  await page.waitForFunction(
-    () =>
-      document
-        .querySelector('[data-testid="page-settings"]')
-        ?.getBoundingClientRect().x === 0,
-  );
-  await page.waitForFunction(
-    () =>
-      (
-        document.querySelector(
-          '[data-testid="settings-new-goal"]',
-        ) as HTMLInputElement | null
-      )?.value !== "",
-  );
-  await page.getByTestId("settings-book-picker").getByText("词）").waitFor();
-}
-
-/**
- * The control, scrolled to the middle of the page first. Playwright's own scrolling of a control
- * at the bottom edge also slides the pager sideways, which a finger never does.
- */
-async function at(page: Page, testId: string) {
-  const control = page.getByTestId(testId);
-  await control.evaluate((el) =>
-    el.scrollIntoView({ block: "center", inline: "nearest" }),
-  );
-  return control;
-}
+const ORDER_RANDOM = '随机顺序（先高频后低频，同层随机）';
 
 async function isOn(page: Page, testId: string): Promise<boolean> {
   return page.getByTestId(testId).evaluate((el) => {
-    const input = el.querySelector("input") ?? el;
-    return (
-      (input as HTMLInputElement).checked ??
-      input.getAttribute("aria-checked") === "true"
-    );
+    const input = el.querySelector('input') ?? el;
+    return (input as HTMLInputElement).checked ?? input.getAttribute('aria-checked') === 'true';
   });
 }
 
@@ -120,7 +26,7 @@ async function inputValue(page: Page, testId: string) {
 
 /** Screenshots of the whole scrolled page, top to bottom. */
 async function scrolledShots(page: Page, name: string) {
-  const scroller = page.getByTestId("settings-scroll");
+  const scroller = page.getByTestId('settings-scroll');
   const height = await scroller.evaluate((el) => el.scrollHeight);
   let i = 0;
   const view = await scroller.evaluate((el) => el.clientHeight);
@@ -136,253 +42,229 @@ async function scrolledShots(page: Page, name: string) {
   });
 }
 
-test("study preferences are saved on the service and come back", async () => {
+test('study preferences are saved on the service and come back', async () => {
   const context = await phone(live.browser);
   const page = await context.newPage();
-  const { email, token } = await makeAccount(live.service, "小明");
+  const { email, token } = await makeAccount(live.service, '小明');
   await signIn(page, live.service, email);
   await openSettings(page);
-  await scrolledShots(page, "settings-page");
+  await scrolledShots(page, 'settings-page');
 
-  await step(page, "edit-and-save", async () => {
-    await (await at(page, "settings-new-goal")).fill("35");
-    await (await at(page, "settings-review-goal")).fill("120");
-    await (await at(page, "settings-order")).click();
-    await (await at(page, "settings-order-item-1")).click();
-    await (await at(page, "settings-show-meaning")).click();
-    await (await at(page, "settings-auto-pronounce")).click();
-    await (await at(page, "settings-save")).click();
-    await page.getByTestId("toast").getByText("已保存").waitFor();
-    await shot(page, "settings-saved");
+  await step(page, 'edit-and-save', async () => {
+    await (await at(page, 'settings-new-goal')).fill('35');
+    await (await at(page, 'settings-review-goal')).fill('120');
+    await (await at(page, 'settings-order')).click();
+    await (await at(page, 'settings-order-item-1')).click();
+    await (await at(page, 'settings-show-meaning')).click();
+    await (await at(page, 'settings-auto-pronounce')).click();
+    await (await at(page, 'settings-save')).click();
+    await page.getByTestId('toast').getByText('已保存').waitFor();
+    await shot(page, 'settings-saved');
   });
 
-  await step(page, "come-back", async () => {
-    await page.getByTestId("nav-0").click();
-    await visible(page, "page-home");
-    await page.getByTestId("page-settings").waitFor({ state: "detached" });
+  await step(page, 'come-back', async () => {
+    await page.getByTestId('nav-0').click();
+    await visible(page, 'page-home');
+    await page.getByTestId('page-settings').waitFor({ state: 'detached' });
     await openSettings(page);
-    assert.equal(await inputValue(page, "settings-new-goal"), "35");
-    assert.equal(await inputValue(page, "settings-review-goal"), "120");
-    await page.getByTestId("settings-order").getByText(ORDER_RANDOM).waitFor();
-    assert.equal(await isOn(page, "settings-show-meaning"), true);
-    assert.equal(await isOn(page, "settings-auto-pronounce"), true);
-    const stored = (await live.service.api("/settings", { token })).body;
+    assert.equal(await inputValue(page, 'settings-new-goal'), '35');
+    assert.equal(await inputValue(page, 'settings-review-goal'), '120');
+    await page.getByTestId('settings-order').getByText(ORDER_RANDOM).waitFor();
+    assert.equal(await isOn(page, 'settings-show-meaning'), true);
+    assert.equal(await isOn(page, 'settings-auto-pronounce'), true);
+    const stored = (await live.service.api('/settings', { token })).body;
     assert.deepEqual(stored, {
       daily_new_goal: 35,
       daily_review_goal: 120,
       show_meaning: 1,
       auto_pronounce: 1,
-      learn_order: "random",
+      learn_order: 'random',
     });
   });
   await context.close();
 });
 
 async function homeTotal(page: Page): Promise<string> {
-  await page.getByTestId("nav-0").click();
-  await visible(page, "home-progress-card");
-  return page.getByTestId("home-progress-card").innerText();
+  await page.getByTestId('nav-0').click();
+  await visible(page, 'home-progress-card');
+  return page.getByTestId('home-progress-card').innerText();
 }
 
-test("switching the word book moves home to the new book and back", async () => {
+test('switching the word book moves home to the new book and back', async () => {
   const context = await phone(live.browser);
   const page = await context.newPage();
   const { email, token } = await makeAccount(live.service);
-  const books = (await live.service.api("/books", { token })).body.books as {
+  const books = (await live.service.api('/books', { token })).body.books as {
     id: number;
     name: string;
     word_count: number;
   }[];
-  assert.ok(books.length >= 2, "the service has two books");
+  assert.ok(books.length >= 2, 'the service has two books');
   await signIn(page, live.service, email);
 
-  await step(page, "second-book", async () => {
-    await page
-      .getByTestId("home-progress-card")
-      .getByText(`0/${books[0].word_count}`)
-      .waitFor();
+  await step(page, 'second-book', async () => {
+    await page.getByTestId('home-progress-card').getByText(`0/${books[0].word_count}`).waitFor();
     await openSettings(page);
-    await (await at(page, "settings-book-picker")).click();
-    await shot(page, "settings-book-menu");
-    await (await at(page, "settings-book-picker-item-1")).click();
+    await (await at(page, 'settings-book-picker')).click();
+    await shot(page, 'settings-book-menu');
+    await (await at(page, 'settings-book-picker-item-1')).click();
     await page
-      .getByTestId("settings-book-picker-value")
+      .getByTestId('settings-book-picker-value')
       .getByText(`${books[1].name}（${books[1].word_count} 词）`)
       .waitFor();
-    assert.equal(
-      (await live.service.api("/books", { token })).body.current_book_id,
-      books[1].id,
-    );
-    await page.getByTestId("nav-0").click();
-    await page
-      .getByTestId("home-progress-card")
-      .getByText(`0/${books[1].word_count}`)
-      .waitFor();
+    assert.equal((await live.service.api('/books', { token })).body.current_book_id, books[1].id);
+    await page.getByTestId('nav-0').click();
+    await page.getByTestId('home-progress-card').getByText(`0/${books[1].word_count}`).waitFor();
   });
 
-  await step(page, "back-to-first", async () => {
+  await step(page, 'back-to-first', async () => {
     await openSettings(page);
-    await (await at(page, "settings-book-picker")).click();
-    await (await at(page, "settings-book-picker-item-0")).click();
+    await (await at(page, 'settings-book-picker')).click();
+    await (await at(page, 'settings-book-picker-item-0')).click();
     await page
-      .getByTestId("settings-book-picker-value")
+      .getByTestId('settings-book-picker-value')
       .getByText(`${books[0].name}（${books[0].word_count} 词）`)
       .waitFor();
-    await page.getByTestId("nav-0").click();
-    await page
-      .getByTestId("home-progress-card")
-      .getByText(`0/${books[0].word_count}`)
-      .waitFor();
+    await page.getByTestId('nav-0').click();
+    await page.getByTestId('home-progress-card').getByText(`0/${books[0].word_count}`).waitFor();
   });
   await context.close();
 });
 
-test("nickname, password and sign-out", async () => {
-  const { email } = await makeAccount(live.service, "旧名字");
+test('nickname, password and sign-out', async () => {
+  const { email } = await makeAccount(live.service, '旧名字');
   const context = await phone(live.browser);
   const page = await context.newPage();
   const other: BrowserContext = await phone(live.browser);
   const otherPage = await other.newPage();
   await signIn(otherPage, live.service, email);
   await signIn(page, live.service, email);
-  await page.getByText("Hi, 旧名字").waitFor();
+  await page.getByText('Hi, 旧名字').waitFor();
 
-  await step(page, "nickname", async () => {
+  await step(page, 'nickname', async () => {
     await openSettings(page);
-    assert.equal(await inputValue(page, "settings-nickname"), "旧名字");
-    await (await at(page, "settings-nickname")).fill("  新名字 ");
-    await (await at(page, "settings-nickname-save")).click();
-    await page
-      .getByTestId("settings-nickname-status")
-      .getByText("昵称已更新")
-      .waitFor();
-    await shot(page, "settings-status-green");
-    await page.getByTestId("nav-0").click();
-    await page.getByText("Hi, 新名字").waitFor();
+    assert.equal(await inputValue(page, 'settings-nickname'), '旧名字');
+    await (await at(page, 'settings-nickname')).fill('  新名字 ');
+    await (await at(page, 'settings-nickname-save')).click();
+    await page.getByTestId('settings-nickname-status').getByText('昵称已更新').waitFor();
+    await shot(page, 'settings-status-green');
+    await page.getByTestId('nav-0').click();
+    await page.getByText('Hi, 新名字').waitFor();
   });
 
-  const NEW_PASSWORD = "xyz98765";
-  await step(page, "password", async () => {
+  const NEW_PASSWORD = 'xyz98765';
+  await step(page, 'password', async () => {
     await openSettings(page);
-    await (await at(page, "settings-old-password")).fill("wrong-one1");
-    await (await at(page, "settings-new-password")).fill(NEW_PASSWORD);
-    await (await at(page, "settings-change-password")).click();
+    await (await at(page, 'settings-old-password')).fill('wrong-one1');
+    await (await at(page, 'settings-new-password')).fill(NEW_PASSWORD);
+    await (await at(page, 'settings-change-password')).click();
+    await page.getByTestId('settings-password-status').getByText('当前密码错误').waitFor();
+    await shot(page, 'settings-status-red');
+    await (await at(page, 'settings-old-password')).fill(PASSWORD);
+    await (await at(page, 'settings-change-password')).click();
     await page
-      .getByTestId("settings-password-status")
-      .getByText("当前密码错误")
+      .getByTestId('settings-password-status')
+      .getByText('密码已修改，其它登录会话已失效')
       .waitFor();
-    await shot(page, "settings-status-red");
-    await (await at(page, "settings-old-password")).fill(PASSWORD);
-    await (await at(page, "settings-change-password")).click();
-    await page
-      .getByTestId("settings-password-status")
-      .getByText("密码已修改，其它登录会话已失效")
-      .waitFor();
-    assert.equal(await inputValue(page, "settings-old-password"), "");
-    assert.equal(await inputValue(page, "settings-new-password"), "");
+    assert.equal(await inputValue(page, 'settings-old-password'), '');
+    assert.equal(await inputValue(page, 'settings-new-password'), '');
     // This device stays signed in: its next calls still work.
-    await page.getByTestId("nav-5").click();
-    await page.getByText("记忆状态分布").waitFor();
-    assert.equal(await page.getByTestId("login-submit").count(), 0);
+    await page.getByTestId('nav-5').click();
+    await page.getByText('记忆状态分布').waitFor();
+    assert.equal(await page.getByTestId('login-submit').count(), 0);
   });
 
-  await step(otherPage, "other-session", async () => {
+  await step(otherPage, 'other-session', async () => {
     // The session signed in elsewhere is gone at its next call.
-    await otherPage.getByTestId("nav-5").click();
-    await visible(otherPage, "login-submit");
+    await otherPage.getByTestId('nav-5').click();
+    await visible(otherPage, 'login-submit');
   });
 
-  await step(page, "sign-out", async () => {
+  await step(page, 'sign-out', async () => {
     await openSettings(page);
-    await (await at(page, "settings-logout")).click();
-    await page.getByText("确认退出登录？").waitFor();
-    await page.getByTestId("dlg-ok").click();
-    await visible(page, "login-submit");
-    await page.getByTestId("login-account").fill(email);
-    await page.getByTestId("login-password").fill(PASSWORD);
-    await page.getByTestId("login-submit").click();
-    await visible(page, "login-error");
-    await page.getByTestId("login-password").fill(NEW_PASSWORD);
-    await page.getByTestId("login-submit").click();
-    await visible(page, "page-home");
+    await (await at(page, 'settings-logout')).click();
+    await page.getByText('确认退出登录？').waitFor();
+    await page.getByTestId('dlg-ok').click();
+    await visible(page, 'login-submit');
+    await page.getByTestId('login-account').fill(email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await visible(page, 'login-error');
+    await page.getByTestId('login-password').fill(NEW_PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await visible(page, 'page-home');
   });
   await other.close();
   await context.close();
 });
 
-test("a phone account binds an e-mail address and signs in with it", async () => {
+test('a phone account binds an e-mail address and signs in with it', async () => {
   const context = await phone(live.browser);
   const page = await context.newPage();
   const phoneNo = `139${String(Date.now()).slice(-8)}`;
   const email = `bound${Date.now()}@example.com`;
 
-  await step(page, "register-by-phone", async () => {
+  await step(page, 'register-by-phone', async () => {
     await page.goto(live.service.url);
-    await visible(page, "login-submit", 15000);
-    await page.getByTestId("login-tab-register").click();
-    await page.getByTestId("login-channel-phone").click();
-    await page.getByTestId("login-reg-account").fill(phoneNo);
-    await page.getByTestId("login-agree").click();
-    await page.getByTestId("login-send-code").click();
-    await page.getByText("60 s").or(page.getByText("59 s")).first().waitFor();
-    await page
-      .getByTestId("login-code")
-      .fill(await live.service.latestCode(phoneNo));
-    await page.getByTestId("login-password").fill(PASSWORD);
-    await page.getByTestId("login-password2").fill(PASSWORD);
-    await page.getByTestId("login-submit").click();
-    await visible(page, "tos-agree");
-    await page.getByTestId("tos-agree").click();
-    await page.getByTestId("tos-accept").click();
-    await visible(page, "page-home");
+    await visible(page, 'login-submit', 15000);
+    await page.getByTestId('login-tab-register').click();
+    await page.getByTestId('login-channel-phone').click();
+    await page.getByTestId('login-reg-account').fill(phoneNo);
+    await page.getByTestId('login-agree').click();
+    await page.getByTestId('login-send-code').click();
+    await page.getByText('60 s').or(page.getByText('59 s')).first().waitFor();
+    await page.getByTestId('login-code').fill(await live.service.latestCode(phoneNo));
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-password2').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await visible(page, 'tos-agree');
+    await page.getByTestId('tos-agree').click();
+    await page.getByTestId('tos-accept').click();
+    await visible(page, 'page-home');
   });
 
-  await step(page, "bind", async () => {
+  await step(page, 'bind', async () => {
     await openSettings(page);
-    await visible(page, "settings-bind");
-    await (await at(page, "settings-bind-email")).fill(email);
-    await (await at(page, "settings-bind-send")).click();
+    await visible(page, 'settings-bind');
+    await (await at(page, 'settings-bind-email')).fill(email);
+    await (await at(page, 'settings-bind-send')).click();
     await page
-      .getByTestId("settings-bind-status")
-      .getByText("验证码已发送到邮箱，请查收（注意垃圾箱）")
+      .getByTestId('settings-bind-status')
+      .getByText('验证码已发送到邮箱，请查收（注意垃圾箱）')
       .waitFor();
     await page
-      .getByTestId("settings-bind-send")
+      .getByTestId('settings-bind-send')
       .getByText(/^(60|59) s$/)
       .waitFor();
     await page
-      .getByTestId("settings-bind")
-      .evaluate((el) =>
-        el.scrollIntoView({ block: "center", inline: "nearest" }),
-      );
-    await shot(page, "settings-bind-countdown");
-    await (
-      await at(page, "settings-bind-code")
-    ).fill(await live.service.latestCode(email));
-    await (await at(page, "settings-bind-submit")).click();
-    await page.getByTestId("settings-bind").waitFor({ state: "detached" });
+      .getByTestId('settings-bind')
+      .evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'nearest' }));
+    await shot(page, 'settings-bind-countdown');
+    await (await at(page, 'settings-bind-code')).fill(await live.service.latestCode(email));
+    await (await at(page, 'settings-bind-submit')).click();
+    await page.getByTestId('settings-bind').waitFor({ state: 'detached' });
   });
 
-  await step(page, "sign-in-by-email", async () => {
-    await (await at(page, "settings-logout")).click();
-    await page.getByTestId("dlg-ok").click();
-    await visible(page, "login-submit");
-    await page.getByTestId("login-account").fill(email);
-    await page.getByTestId("login-password").fill(PASSWORD);
-    await page.getByTestId("login-submit").click();
-    await visible(page, "page-home");
+  await step(page, 'sign-in-by-email', async () => {
+    await (await at(page, 'settings-logout')).click();
+    await page.getByTestId('dlg-ok').click();
+    await visible(page, 'login-submit');
+    await page.getByTestId('login-account').fill(email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await visible(page, 'page-home');
     await openSettings(page);
-    assert.equal(await page.getByTestId("settings-bind").count(), 0);
+    assert.equal(await page.getByTestId('settings-bind').count(), 0);
   });
   await context.close();
 });
 
-test("reset the progress, then delete the account", async () => {
+test('reset the progress, then delete the account', async () => {
   const context = await phone(live.browser);
   const page = await context.newPage();
   const { email, token } = await makeAccount(live.service);
   const words = (
-    (await live.service.api("/learn/new-words", { token })).body.words as {
+    (await live.service.api('/learn/new-words', { token })).body.words as {
       id: number;
     }[]
   ).slice(0, 3);
@@ -390,85 +272,65 @@ test("reset the progress, then delete the account", async () => {
     const body = {
       client_uuid: `reset-${i}`,
       word_id: w.id,
-      qtype: "word_to_meaning",
+      qtype: 'word_to_meaning',
       correct: true,
-      phase: "learn",
+      phase: 'learn',
     };
-    assert.equal(
-      (await live.service.api("/answers", { token, body })).status,
-      200,
-    );
+    assert.equal((await live.service.api('/answers', { token, body })).status, 200);
   }
   const book = (
-    (await live.service.api("/books", { token })).body.books as {
+    (await live.service.api('/books', { token })).body.books as {
       word_count: number;
     }[]
   )[0];
   await signIn(page, live.service, email);
-  await page
-    .getByTestId("home-progress-card")
-    .getByText(`3/${book.word_count}`)
-    .waitFor();
+  await page.getByTestId('home-progress-card').getByText(`3/${book.word_count}`).waitFor();
 
-  await step(page, "reset", async () => {
+  await step(page, 'reset', async () => {
     await openSettings(page);
-    await (await at(page, "settings-reset")).click();
-    await page
-      .getByText("此操作无法恢复，确认重置？", { exact: false })
-      .waitFor();
+    await (await at(page, 'settings-reset')).click();
+    await page.getByText('此操作无法恢复，确认重置？', { exact: false }).waitFor();
     await page.waitForTimeout(400); // the dialog's fade, for the picture only
-    await shot(page, "settings-reset-confirm");
-    await page.getByTestId("dlg-ok").click();
-    await page.getByTestId("toast").getByText("学习进度已重置").waitFor();
-    await shot(page, "settings-reset-done");
-    assert.equal(await page.getByTestId("page-settings").count(), 1);
-    await page.getByTestId("nav-0").click();
-    await page
-      .getByTestId("home-progress-card")
-      .getByText(`0/${book.word_count}`)
-      .waitFor();
+    await shot(page, 'settings-reset-confirm');
+    await page.getByTestId('dlg-ok').click();
+    await page.getByTestId('toast').getByText('学习进度已重置').waitFor();
+    await shot(page, 'settings-reset-done');
+    assert.equal(await page.getByTestId('page-settings').count(), 1);
+    await page.getByTestId('nav-0').click();
+    await page.getByTestId('home-progress-card').getByText(`0/${book.word_count}`).waitFor();
   });
 
-  await step(page, "delete", async () => {
+  await step(page, 'delete', async () => {
     await openSettings(page);
-    await (await at(page, "settings-delete-password")).fill("not-mine1");
-    await (await at(page, "settings-delete-account")).click();
-    await page.getByTestId("dlg-ok").click();
+    await (await at(page, 'settings-delete-password')).fill('not-mine1');
+    await (await at(page, 'settings-delete-account')).click();
+    await page.getByTestId('dlg-ok').click();
+    await page.getByTestId('settings-delete-error').getByText('密码错误').waitFor();
     await page
-      .getByTestId("settings-delete-error")
-      .getByText("密码错误")
-      .waitFor();
-    await page
-      .getByTestId("settings-delete-error")
-      .evaluate((el) =>
-        el.scrollIntoView({ block: "center", inline: "nearest" }),
-      );
-    await shot(page, "settings-delete-error");
-    assert.equal(
-      (await live.service.api("/auth/me", { token })).status,
-      200,
-      "still signed in",
-    );
-    await (await at(page, "settings-delete-password")).fill(PASSWORD);
-    await (await at(page, "settings-delete-account")).click();
-    await page.getByTestId("dlg-ok").click();
-    await visible(page, "login-submit");
-    const again = await live.service.api("/auth/login", {
+      .getByTestId('settings-delete-error')
+      .evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'nearest' }));
+    await shot(page, 'settings-delete-error');
+    assert.equal((await live.service.api('/auth/me', { token })).status, 200, 'still signed in');
+    await (await at(page, 'settings-delete-password')).fill(PASSWORD);
+    await (await at(page, 'settings-delete-account')).click();
+    await page.getByTestId('dlg-ok').click();
+    await visible(page, 'login-submit');
+    const again = await live.service.api('/auth/login', {
       body: { account: email, password: PASSWORD },
     });
     assert.equal(again.status, 401);
-    await page.getByTestId("login-account").fill(email);
-    await page.getByTestId("login-password").fill(PASSWORD);
-    await page.getByTestId("login-submit").click();
-    await visible(page, "login-error");
+    await page.getByTestId('login-account').fill(email);
+    await page.getByTestId('login-password').fill(PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await visible(page, 'login-error');
   });
   await context.close();
 });
 
-test("the update: a newer package is downloaded whole with progress; the same version is up to date", async () => {
+test('the update: a newer package is downloaded whole with progress; the same version is up to date', async () => {
   const newer = await startService({
-    VEXO_APP_LATEST: "1.0.5",
-    VEXO_APP_NOTES: "",
+    VEXO_APP_LATEST: '1.0.5',
+    VEXO_APP_NOTES: '',
   });
   try {
     const context = await phone(live.browser);
@@ -476,109 +338,97 @@ test("the update: a newer package is downloaded whole with progress; the same ve
     const { email } = await makeAccount(newer);
     await signIn(page, newer, email);
     await openSettings(page);
-    const about = page.getByTestId("settings-about");
-    await about.evaluate((el) =>
-      el.scrollIntoView({ block: "center", inline: "nearest" }),
-    );
+    const about = page.getByTestId('settings-about');
+    await about.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'nearest' }));
 
-    await step(page, "dialog", async () => {
-      await (await at(page, "update-check")).click();
-      await page.getByText("是否立即下载并更新？").waitFor();
-      await page
-        .getByTestId("update-status")
-        .getByText("发现新版本 v1.0.5")
-        .waitFor();
+    await step(page, 'dialog', async () => {
+      await (await at(page, 'update-check')).click();
+      await page.getByText('是否立即下载并更新？').waitFor();
+      await page.getByTestId('update-status').getByText('发现新版本 v1.0.5').waitFor();
       await page.waitForTimeout(400); // the dialog's fade, for the picture only
-      await shot(page, "update-dialog");
-      await (await at(page, "update-later")).click();
-      await page.getByText("是否立即下载并更新？").waitFor({ state: "hidden" });
-      await page.getByTestId("update-check").getByText("检查更新").waitFor();
+      await shot(page, 'update-dialog');
+      await (await at(page, 'update-later')).click();
+      await page.getByText('是否立即下载并更新？').waitFor({ state: 'hidden' });
+      await page.getByTestId('update-check').getByText('检查更新').waitFor();
     });
 
-    await step(page, "download", async () => {
+    await step(page, 'download', async () => {
       // Every status the row shows, in order.
-      await page.getByTestId("update-status").evaluate((el) => {
+      await page.getByTestId('update-status').evaluate((el) => {
         const seen: string[] = [];
         (window as unknown as { __statuses: string[] }).__statuses = seen;
         new MutationObserver(() => {
-          if (seen.at(-1) !== el.textContent) seen.push(el.textContent ?? "");
+          if (seen.at(-1) !== el.textContent) seen.push(el.textContent ?? '');
         }).observe(el, { childList: true, characterData: true, subtree: true });
       });
       // A slow line, so the percentages can be watched (and photographed) on the way.
       const cdp = await context.newCDPSession(page);
-      await cdp.send("Network.enable");
-      await cdp.send("Network.emulateNetworkConditions", {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
         latency: 0,
         downloadThroughput: 512 * 1024,
         uploadThroughput: -1,
       });
-      const downloaded = page.waitForEvent("download", { timeout: 30000 });
-      await (await at(page, "update-check")).click();
-      await (await at(page, "update-now")).click();
-      await page.getByText("是否立即下载并更新？").waitFor({ state: "hidden" });
+      const downloaded = page.waitForEvent('download', { timeout: 30000 });
+      await (await at(page, 'update-check')).click();
+      await (await at(page, 'update-now')).click();
+      await page.getByText('是否立即下载并更新？').waitFor({ state: 'hidden' });
       await page
-        .getByTestId("update-status")
+        .getByTestId('update-status')
         .getByText(/正在下载… [1-9]\d?%/)
         .waitFor();
-      await shot(page, "update-progress");
+      await shot(page, 'update-progress');
       const download = await downloaded;
       await cdp.detach();
       await page
-        .getByTestId("update-status")
-        .getByText("已打开安装程序，请在系统页面确认安装")
+        .getByTestId('update-status')
+        .getByText('已打开安装程序，请在系统页面确认安装')
         .waitFor();
-      await shot(page, "update-done");
-      const saved = artifactPath("vexo-1.0.5.apk");
+      await shot(page, 'update-done');
+      const saved = artifactPath('vexo-1.0.5.apk');
       await download.saveAs(saved);
-      const expected = fs.statSync(
-        `${newer.dataDir}/downloads/vexo-1.0.5.apk`,
-      ).size;
+      const expected = fs.statSync(`${newer.dataDir}/downloads/vexo-1.0.5.apk`).size;
       assert.equal(fs.statSync(saved).size, expected);
       assert.ok(expected > 1048576);
       assert.ok(
-        fs
-          .readFileSync(saved)
-          .equals(fs.readFileSync(`${newer.dataDir}/downloads/vexo-1.0.5.apk`)),
+        fs.readFileSync(saved).equals(fs.readFileSync(`${newer.dataDir}/downloads/vexo-1.0.5.apk`)),
       );
       fs.rmSync(saved);
       const seen = await page.evaluate(
         () => (window as unknown as { __statuses: string[] }).__statuses,
       );
       const pcts = seen
-        .filter((s) => s.startsWith("正在下载… "))
+        .filter((s) => s.startsWith('正在下载… '))
         .map((s) => Number(s.slice(6, -1)));
-      assert.ok(pcts.length >= 1, `percentages seen: ${seen.join(" | ")}`);
+      assert.ok(pcts.length >= 1, `percentages seen: ${seen.join(' | ')}`);
       assert.deepEqual(
         pcts,
         [...pcts].sort((a, b) => a - b),
-        "percentages rise",
+        'percentages rise',
       );
       assert.equal(pcts.at(-1), 100);
       const order = [
-        "发现新版本 v1.0.5",
-        "正在下载新版本…",
-        "正在下载… ",
-        "下载完成，准备安装…",
-        "已打开安装程序，请在系统页面确认安装",
+        '发现新版本 v1.0.5',
+        '正在下载新版本…',
+        '正在下载… ',
+        '下载完成，准备安装…',
+        '已打开安装程序，请在系统页面确认安装',
       ];
       const firsts = order.map((o) => seen.findIndex((s) => s.startsWith(o)));
       assert.deepEqual(
         firsts,
         [...firsts].sort((a, b) => a - b),
-        `status order: ${seen.join(" | ")}`,
+        `status order: ${seen.join(' | ')}`,
       );
       assert.ok(
         firsts.every((i) => i >= 0),
-        `every status seen: ${seen.join(" | ")}`,
+        `every status seen: ${seen.join(' | ')}`,
       );
       // The package sits in the origin-private file system, complete.
       const stored = await page.evaluate(async () => {
-        const dir = await (
-          await navigator.storage.getDirectory()
-        ).getDirectoryHandle("tmp");
-        return (await (await dir.getFileHandle("vexo-1.0.5.apk")).getFile())
-          .size;
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+        return (await (await dir.getFileHandle('vexo-1.0.5.apk')).getFile()).size;
       });
       assert.equal(stored, expected);
     });
@@ -593,15 +443,10 @@ test("the update: a newer package is downloaded whole with progress; the same ve
   await signIn(page, live.service, email);
   await openSettings(page);
   await page
-    .getByTestId("settings-about")
-    .evaluate((el) =>
-      el.scrollIntoView({ block: "center", inline: "nearest" }),
-    );
-  await (await at(page, "update-check")).click();
-  await page
-    .getByTestId("update-status")
-    .getByText("当前已是最新版本 v1.0.4")
-    .waitFor();
-  await shot(page, "update-up-to-date");
+    .getByTestId('settings-about')
+    .evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'nearest' }));
+  await (await at(page, 'update-check')).click();
+  await page.getByTestId('update-status').getByText('当前已是最新版本 v1.0.4').waitFor();
+  await shot(page, 'update-up-to-date');
   await context.close();
 });

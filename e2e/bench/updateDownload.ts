@@ -1,0 +1,125 @@
+/**
+ * The update download of the browser build: a 100 MiB package streamed into the origin-private
+ * file system through the settings page, against curl fetching the same file from the same
+ * service. Reports the time of both and the JS heap's peak growth during the download
+ * (DevTools Performance.getMetrics, sampled every 50 ms). Needs the web export (app/dist).
+ *
+ *   node --import tsx bench/updateDownload.ts [runs] [MiB]
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { at, makeAccount, openSettings, signIn } from '../lib/accounts.ts';
+import { launch, phone, shot } from '../lib/browser.ts';
+import { startService } from '../lib/service.ts';
+
+const RUNS = Number(process.argv[2] ?? 3);
+const MIB = Number(process.argv[3] ?? 100);
+const VERSION = '9.9.9';
+const NAME = `vexo-${VERSION}.apk`;
+
+const service = await startService({ VEXO_APP_LATEST: VERSION });
+const browser = await launch();
+try {
+  const file = path.join(service.dataDir, 'downloads', NAME);
+  const chunk = Buffer.alloc(1 << 20);
+  for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 2654435761) >>> 24;
+  const fd = fs.openSync(file, 'w');
+  for (let i = 0; i < MIB; i++) fs.writeSync(fd, chunk);
+  fs.closeSync(fd);
+  const url = `${service.url}/downloads/${NAME}`;
+
+  const curlTimes: number[] = [];
+  const tmp = path.join(os.tmpdir(), `curl-${process.pid}.apk`);
+  for (let i = 0; i < RUNS; i++) {
+    const out = execFileSync('curl', ['-s', '-o', tmp, '-w', '%{time_total}', url], {
+      encoding: 'utf8',
+    });
+    curlTimes.push(Number(out) * 1000);
+  }
+  fs.rmSync(tmp, { force: true });
+
+  const { email } = await makeAccount(service);
+  const runs: { ms: number; heapMiB: number; baseMiB: number }[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    await signIn(page, service, email);
+    await openSettings(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const heap = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    };
+    await cdp.send('HeapProfiler.collectGarbage');
+    const base = await heap();
+
+    // Status changes stamped in the page, so polling adds nothing to the time.
+    await page.getByTestId('update-status').evaluate((el) => {
+      const marks: [string, number][] = [];
+      (window as unknown as { __marks: [string, number][] }).__marks = marks;
+      new MutationObserver(() => marks.push([el.textContent ?? '', performance.now()])).observe(
+        el,
+        {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        },
+      );
+    });
+    await (await at(page, 'update-check')).click();
+    await (await at(page, 'update-now')).click();
+    let peak = base;
+    let done = false;
+    const sampling = (async () => {
+      while (!done) {
+        peak = Math.max(peak, await heap());
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    await page
+      .getByTestId('update-status')
+      .getByText('已打开安装程序，请在系统页面确认安装')
+      .waitFor({ timeout: 120000 });
+    done = true;
+    await sampling;
+    const marks = await page.evaluate(
+      () => (window as unknown as { __marks: [string, number][] }).__marks,
+    );
+    const start = marks.find(([t]) => t === '正在下载新版本…')?.[1];
+    const end = marks.find(([t]) => t === '下载完成，准备安装…')?.[1];
+    if (start === undefined || end === undefined)
+      throw new Error(`statuses: ${marks.map(([t]) => t).join(' | ')}`);
+    const stored = await page.evaluate(async (name) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      const size = (await (await dir.getFileHandle(name)).getFile()).size;
+      await dir.removeEntry(name);
+      return size;
+    }, NAME);
+    if (stored !== MIB * 1048576) throw new Error(`stored ${stored} bytes`);
+    if (i === 0) await shot(page, 'bench-update-done');
+    runs.push({ ms: end - start, heapMiB: (peak - base) / 1048576, baseMiB: base / 1048576 });
+    await context.close();
+  }
+
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const browserMs = med(runs.map((r) => r.ms));
+  const curlMs = med(curlTimes);
+  console.log(`package: ${MIB} MiB, runs: ${RUNS}`);
+  console.log(
+    `curl:    ${curlTimes.map((t) => t.toFixed(0)).join(', ')} ms (median ${curlMs.toFixed(0)})`,
+  );
+  console.log(
+    `browser: ${runs.map((r) => r.ms.toFixed(0)).join(', ')} ms (median ${browserMs.toFixed(0)})`,
+  );
+  console.log(`ratio:   ${(browserMs / curlMs).toFixed(2)} × curl`);
+  console.log(
+    `heap:    peak growth ${runs.map((r) => r.heapMiB.toFixed(1)).join(', ')} MiB over a base of ${runs[0].baseMiB.toFixed(1)} MiB`,
+  );
+} finally {
+  await browser.close();
+  await service.stop();
+}
