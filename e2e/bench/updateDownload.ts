@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import { at, makeAccount, openSettings, signIn } from '../lib/accounts.ts';
 import { launch, phone, shot } from '../lib/browser.ts';
+import { WEB_DIR } from '../lib/paths.ts';
 import { startService } from '../lib/service.ts';
 
 const RUNS = Number(process.argv[2] ?? 3);
@@ -20,7 +21,7 @@ const MIB = Number(process.argv[3] ?? 100);
 const VERSION = '9.9.9';
 const NAME = `vexo-${VERSION}.apk`;
 
-const service = await startService({ VEXO_APP_LATEST: VERSION });
+const service = await startService(WEB_DIR, { VEXO_APP_LATEST: VERSION });
 const browser = await launch();
 try {
   const file = path.join(service.dataDir, 'downloads', NAME);

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { artifactPath, phone, shot, step } from '../lib/browser.ts';
 import { at, makeAccount, openSettings, PASSWORD, signIn, visible } from '../lib/accounts.ts';
+import { WEB_DIR } from '../lib/paths.ts';
 import { startService } from '../lib/service.ts';
 import { serviceAndBrowser } from '../lib/suite.ts';
 
@@ -328,7 +329,7 @@ test('reset the progress, then delete the account', async () => {
 });
 
 test('the update: a newer package is downloaded whole with progress; the same version is up to date', async () => {
-  const newer = await startService({
+  const newer = await startService(WEB_DIR, {
     VEXO_APP_LATEST: '1.0.5',
     VEXO_APP_NOTES: '',
   });
