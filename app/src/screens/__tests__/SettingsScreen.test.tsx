@@ -84,6 +84,9 @@ async function confirm(ok: boolean) {
   await settle();
   press(ok ? 'dlg-ok' : 'dlg-cancel');
   await settle();
+  // The closing dialog hides the page from queries until its animation ends.
+  await advance(500);
+  await settle();
 }
 
 describe('study preferences', () => {
@@ -360,8 +363,6 @@ describe('dangerous actions ask first', () => {
     net.on('/settings/reset-progress', { status: 200, body: { ok: true } });
     press('settings-reset');
     await confirm(true);
-    // The closing dialog hides the page from queries until its animation ends.
-    await advance(500);
     expect(screen.getByText('学习进度已重置')).toBeTruthy();
     expect(net.paths()).toEqual(['/settings', '/books', '/settings/reset-progress']);
   });
