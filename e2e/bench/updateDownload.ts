@@ -5,6 +5,11 @@
  * (DevTools Performance.getMetrics, sampled every 50 ms). Needs the web export (app/dist).
  *
  *   node --import tsx bench/updateDownload.ts [runs] [MiB]
+ *
+ * Measured here (Chromium, 100 MiB, loopback): heap growth 2.7–3.0 MiB; 1.16–1.59 s against curl's
+ * 0.20–0.32 s. Reading the body alone takes as long as curl; the rest is the origin-private file
+ * system's writable stream. A worker writing through a sync access handle, with the file grown to
+ * its full length first, measured 0.55–0.70 s in a probe.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
