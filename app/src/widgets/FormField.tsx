@@ -8,7 +8,8 @@ interface Props {
   onChangeText: (text: string) => void;
   placeholder: string;
   secure?: boolean;
-  keyboardType?: 'default' | 'email-address' | 'phone-pad' | 'number-pad';
+  // 'numeric' offers a minus sign on Android, 'number-pad' digits only.
+  keyboardType?: 'default' | 'email-address' | 'phone-pad' | 'number-pad' | 'numeric';
   testID?: string;
   style?: StyleProp<TextStyle>;
 }

@@ -35,7 +35,8 @@ function GoalRow({
         value={value}
         onChangeText={onChange}
         placeholder=""
-        keyboardType="number-pad"
+        // Signed: the page sends zero and negative goals as typed.
+        keyboardType="numeric"
         style={styles.goal}
       />
     </View>
