@@ -1,6 +1,316 @@
-import { PageFrame } from '../widgets/PageFrame';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-// Shows only its title until the learn flow is built.
-export function LearnScreen(_props: { onBack: () => void }) {
-  return <PageFrame title="学习新词" testID="page-learn" />;
+import { Api, messageOf } from '../api';
+import { useMounted } from '../hooks/useMounted';
+import {
+  asInt,
+  asList,
+  asObject,
+  asObjects,
+  asText,
+  copyObject,
+  readSettings,
+  type JsonObject,
+} from '../records';
+import type { SavedRun } from '../session';
+import { reportAnswer, useSavedRun } from '../study';
+import { colors } from '../theme';
+import { confirmDlg, percentOf, toast } from '../utils';
+import { PageFrame } from '../widgets/PageFrame';
+import { QuestionCard } from '../widgets/QuestionCard';
+import { DoneView, ErrorView, LoadingView } from '../widgets/StateViews';
+import { SolidButton } from '../widgets/SolidButton';
+import { LearnBrowse } from './LearnBrowse';
+
+type Step = 'browse' | 'quiz' | 'done' | 'error';
+
+/** The page's run; kept in a ref as well, so handlers that run after a wait see the latest. */
+export interface _LearnScreenState {
+  step: Step;
+  words: JsonObject[];
+  questions: JsonObject[];
+  idx: number;
+  correct: number;
+  loaded: boolean;
+  error: string;
+  accuracy: number;
 }
+
+const INITIAL: _LearnScreenState = {
+  step: 'browse',
+  words: [],
+  questions: [],
+  idx: 0,
+  correct: 0,
+  loaded: false,
+  error: '',
+  accuracy: 100,
+};
+
+const SWIPE_SPEED = 250;
+
+/** A saved learn run is resumed only when its lists and position make sense. */
+export function _validate(saved: SavedRun): boolean {
+  const words = saved.words;
+  const idx = saved.idx;
+  return (
+    Array.isArray(words) &&
+    words.length > 0 &&
+    (saved.step === 'browse' || saved.step === 'quiz') &&
+    typeof idx === 'number' &&
+    Number.isInteger(idx) &&
+    idx >= 0 &&
+    Array.isArray(saved.questions)
+  );
+}
+
+const sameId = (a: JsonObject, b: JsonObject) => asText(a.id) === asText(b.id);
+
+/** The day's new words: browse the batch, slay what is known, then a quiz on the rest. */
+export function LearnScreen({ onBack }: { onBack: () => void }) {
+  const mounted = useMounted();
+  const savedRun = useSavedRun('learn');
+  const live = useRef<_LearnScreenState>(INITIAL);
+  const [s, setShown] = useState<_LearnScreenState>(INITIAL);
+  const [settings, setSettings] = useState<JsonObject>({});
+
+  const update = useCallback(
+    (patch: Partial<_LearnScreenState>) => {
+      live.current = { ...live.current, ...patch };
+      if (mounted.current) setShown(live.current);
+    },
+    [mounted],
+  );
+
+  const _persist = useCallback(() => {
+    const r = live.current;
+    if (!r.loaded || r.words.length === 0 || r.step === 'done') return;
+    const run: SavedRun = {
+      words: r.words,
+      questions: r.questions,
+      idx: r.idx,
+      correct: r.correct,
+      step: r.step,
+    };
+    // A device store that refuses the write must not break the page; the run just is not kept.
+    savedRun.save(run).catch(() => undefined);
+  }, [savedRun]);
+
+  const _loadNewWords = useCallback(async () => {
+    update({ error: '' });
+    try {
+      const answer = await Api.newWords();
+      if (!mounted.current) return;
+      const words = asObjects(answer.words).map(copyObject);
+      update({
+        words,
+        questions: [],
+        idx: 0,
+        correct: 0,
+        loaded: true,
+        step: words.length > 0 ? 'browse' : 'done',
+      });
+      _persist();
+    } catch (e) {
+      if (!mounted.current) return;
+      update({ loaded: true, step: 'error', error: messageOf(e) });
+    }
+  }, [mounted, update, _persist]);
+
+  useEffect(() => {
+    Api.getSettings()
+      .then((answer) => {
+        if (mounted.current) setSettings(copyObject(answer));
+      })
+      .catch(() => undefined);
+
+    const _restore = async () => {
+      const saved = await savedRun.restore(_validate);
+      if (!mounted.current) return;
+      if (saved) {
+        update({
+          words: asList(saved.words).map(asObject),
+          questions: asList(saved.questions).map(asObject),
+          idx: asInt(saved.idx),
+          step: saved.step === 'quiz' ? 'quiz' : 'browse',
+          correct: asInt(saved.correct),
+          loaded: true,
+        });
+      } else {
+        await _loadNewWords();
+      }
+    };
+    void _restore();
+  }, [mounted, savedRun, update, _loadNewWords]);
+
+  const _startQuiz = useCallback(async () => {
+    const { words } = live.current;
+    if (words.length === 0) return;
+    try {
+      const answer = await Api.buildQuiz(words.map((w) => w.id));
+      if (!mounted.current) return;
+      const questions = asObjects(answer.questions).map(copyObject);
+      if (questions.length === 0) {
+        toast('暂无可检验的单词，请返回重试');
+        return;
+      }
+      update({ questions, idx: 0, step: 'quiz' });
+      _persist();
+    } catch (e) {
+      if (mounted.current) toast(messageOf(e));
+    }
+  }, [mounted, update, _persist]);
+
+  const _next = useCallback(() => {
+    const { idx, words } = live.current;
+    if (idx + 1 < words.length) {
+      update({ idx: idx + 1 });
+      _persist();
+    } else {
+      void _startQuiz();
+    }
+  }, [update, _persist, _startQuiz]);
+
+  const _prev = useCallback(() => {
+    const { idx } = live.current;
+    if (idx > 0) update({ idx: idx - 1 });
+    _persist();
+  }, [update, _persist]);
+
+  const _onSwipe = useCallback(
+    (speed: number) => {
+      const v = Number.isFinite(speed) ? speed : 0;
+      if (Math.abs(v) < SWIPE_SPEED) return;
+      if (v < 0) _next();
+      else _prev();
+    },
+    [_next, _prev],
+  );
+
+  const _quit = useCallback(async () => {
+    if (await confirmDlg('退出后下次进入会继续当前批次，确认退出？')) {
+      if (mounted.current) onBack();
+    }
+  }, [mounted, onBack]);
+
+  const _onMaster = useCallback(
+    async (word: JsonObject) => {
+      try {
+        await Api.master(word.id);
+      } catch (e) {
+        if (mounted.current) toast(messageOf(e));
+        return;
+      }
+      const words = live.current.words.filter((w) => !sameId(w, word));
+      if (words.length > 0) {
+        if (!mounted.current) return;
+        update({ words, idx: Math.min(live.current.idx, words.length - 1) });
+        _persist();
+        return;
+      }
+      // The batch is used up: the run ends even when the page has been left meanwhile.
+      await savedRun.clear().catch(() => undefined);
+      if (mounted.current) update({ words: [], step: 'done' });
+    },
+    [mounted, update, _persist, savedRun],
+  );
+
+  const _onAnswer = useCallback(
+    async (question: JsonObject, right: boolean) => {
+      const r = live.current;
+      const correct = r.correct + (right ? 1 : 0);
+      update({ correct });
+      reportAnswer(question, right, 'learn');
+      if (r.idx + 1 < r.questions.length) {
+        update({ idx: r.idx + 1 });
+        _persist();
+        return;
+      }
+      await Api.checkin({ new_done: true }).catch(() => undefined);
+      await savedRun.clear().catch(() => undefined);
+      if (!mounted.current) return;
+      update({ step: 'done', accuracy: percentOf(correct, r.questions.length) });
+    },
+    [mounted, update, _persist, savedRun],
+  );
+
+  const { showMeaning, autoPronounce } = readSettings(settings);
+
+  let body;
+  if (s.step === 'browse') {
+    body = !s.loaded ? (
+      <LoadingView testID="learn-loading" />
+    ) : (
+      <LearnBrowse
+        words={s.words}
+        idx={s.idx}
+        showMeaning={showMeaning}
+        autoSpeak={autoPronounce}
+        onBack={onBack}
+        onQuit={() => void _quit()}
+        onPrev={_prev}
+        onNext={_next}
+        onSwipe={_onSwipe}
+        onKill={(w) => void _onMaster(w)}
+      />
+    );
+  } else if (s.step === 'quiz') {
+    const question = s.questions[s.idx];
+    body = (
+      <View style={styles.quiz} testID="learn-quiz">
+        <View style={styles.quizTop}>
+          <Text style={styles.quizPos} testID="learn-quiz-position">
+            {`第 ${s.idx + 1}/${s.questions.length} 题`}
+          </Text>
+          <Text style={styles.quizScore} testID="learn-quiz-correct">{`已对 ${s.correct}`}</Text>
+        </View>
+        {question ? (
+          <QuestionCard
+            key={`${String(question.word_id)}_${s.idx}`}
+            question={question}
+            onAnswer={(q, right) => void _onAnswer(q, right)}
+          />
+        ) : null}
+      </View>
+    );
+  } else if (s.step === 'done') {
+    body = (
+      <DoneView
+        testID="learn-done"
+        title={s.words.length > 0 ? '今日新词已学完' : '已全部学完'}
+        lines={s.questions.length > 0 ? [`检验正确率：${s.accuracy}%`] : []}
+      >
+        <SolidButton
+          label="返回首页"
+          color={colors.green}
+          onPress={onBack}
+          testID="learn-done-home"
+          style={styles.doneButton}
+        />
+      </DoneView>
+    );
+  } else {
+    body = <ErrorView message={s.error} onRetry={() => void _loadNewWords()} testID="learn-error" />;
+  }
+
+  return (
+    <PageFrame title="学习新词" testID="page-learn">
+      {body}
+    </PageFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  quiz: { flex: 1, paddingHorizontal: 16, paddingTop: 12 },
+  quizTop: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    marginBottom: 12,
+  },
+  quizPos: { fontSize: 15, fontWeight: '600', color: colors.text },
+  quizScore: { fontSize: 15, fontWeight: '700', color: colors.green },
+  doneButton: { flex: 1, maxWidth: 240 },
+});

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { systemBack } from '../platform/systemBack';
 import { appState } from '../store';
 import { buildTheme, colors } from '../theme';
 import { useMounted } from '../hooks/useMounted';
+import { PagerHoldContext, type PagerHold } from '../hooks/usePagerHold';
 import { liftToasts } from '../utils';
 import { BottomNav, useNavClearance } from '../widgets/BottomNav';
 import { ExamScreen } from './ExamScreen';
@@ -47,6 +48,14 @@ export function MainShell() {
   // While a finger drags the pager, the neighbours come into view, so they are built too.
   const [swiping, setSwiping] = useState(false);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A page's own swipe area (the learn page's word cards) keeps the pager still for that touch.
+  const [held, setHeld] = useState(false);
+  const pagerHold = useMemo<PagerHold>(() => ({ hold: () => setHeld(true) }), []);
+  // Asked before any page at the start of every touch: each touch begins unheld.
+  const releaseHold = useCallback(() => {
+    setHeld(false);
+    return false;
+  }, []);
 
   const setCurrent = useCallback((i: number) => {
     indexRef.current = i;
@@ -141,24 +150,27 @@ export function MainShell() {
 
   return (
     <PaperProvider theme={paperTheme}>
-      <View style={styles.shell} testID="MainShell">
+      <View style={styles.shell} testID="MainShell" onStartShouldSetResponderCapture={releaseHold}>
         <View
           style={{
             height: insets.top,
             backgroundColor: index === PAGE.home ? colors.pageBg : colors.surface,
           }}
         />
-        <TabView
-          navigationState={{ index, routes: ROUTES }}
-          onIndexChange={onPagerIndex}
-          onSwipeStart={onSwipeStart}
-          onSwipeEnd={onSwipeEnd}
-          renderScene={renderScene}
-          renderTabBar={() => null}
-          lazy
-          animationEnabled={false}
-          initialLayout={{ width }}
-        />
+        <PagerHoldContext.Provider value={pagerHold}>
+          <TabView
+            navigationState={{ index, routes: ROUTES }}
+            onIndexChange={onPagerIndex}
+            onSwipeStart={onSwipeStart}
+            onSwipeEnd={onSwipeEnd}
+            renderScene={renderScene}
+            renderTabBar={() => null}
+            lazy
+            animationEnabled={false}
+            initialLayout={{ width }}
+            swipeEnabled={!held}
+          />
+        </PagerHoldContext.Provider>
         <BottomNav current={index} badge={appState.reviewBadge} onTap={_goTo} />
       </View>
     </PaperProvider>
