@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Api, messageOf } from '../api';
@@ -75,15 +75,12 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
   const [s, setShown] = useState<_LearnScreenState>(INITIAL);
   const [settings, setSettings] = useState<JsonObject>({});
 
-  const update = useCallback(
-    (patch: Partial<_LearnScreenState>) => {
-      live.current = { ...live.current, ...patch };
-      if (mounted.current) setShown(live.current);
-    },
-    [mounted],
-  );
+  const update = (patch: Partial<_LearnScreenState>) => {
+    live.current = { ...live.current, ...patch };
+    if (mounted.current) setShown(live.current);
+  };
 
-  const _persist = useCallback(() => {
+  const _persist = () => {
     const r = live.current;
     if (!r.loaded || r.words.length === 0 || r.step === 'done') return;
     const run: SavedRun = {
@@ -95,9 +92,9 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
     };
     // A device store that refuses the write must not break the page; the run just is not kept.
     savedRun.save(run).catch(() => undefined);
-  }, [savedRun]);
+  };
 
-  const _loadNewWords = useCallback(async () => {
+  const _loadNewWords = async () => {
     update({ error: '' });
     try {
       const answer = await Api.newWords();
@@ -116,9 +113,10 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
       if (!mounted.current) return;
       update({ loaded: true, step: 'error', error: messageOf(e) });
     }
-  }, [mounted, update, _persist]);
+  };
 
-  useEffect(() => {
+  // Entry: the settings and the saved run side by side.
+  const _enter = useEffectEvent(() => {
     Api.getSettings()
       .then((answer) => {
         if (mounted.current) setSettings(copyObject(answer));
@@ -142,9 +140,10 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
       }
     };
     void _restore();
-  }, [mounted, savedRun, update, _loadNewWords]);
+  });
+  useEffect(() => _enter(), []);
 
-  const _startQuiz = useCallback(async () => {
+  const _startQuiz = async () => {
     const { words } = live.current;
     if (words.length === 0) return;
     try {
@@ -160,9 +159,9 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
     } catch (e) {
       if (mounted.current) toast(messageOf(e));
     }
-  }, [mounted, update, _persist]);
+  };
 
-  const _next = useCallback(() => {
+  const _next = () => {
     const { idx, words } = live.current;
     if (idx + 1 < words.length) {
       update({ idx: idx + 1 });
@@ -170,70 +169,61 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
     } else {
       void _startQuiz();
     }
-  }, [update, _persist, _startQuiz]);
+  };
 
-  const _prev = useCallback(() => {
+  const _prev = () => {
     const { idx } = live.current;
     if (idx > 0) update({ idx: idx - 1 });
     _persist();
-  }, [update, _persist]);
+  };
 
-  const _onSwipe = useCallback(
-    (speed: number) => {
-      const v = Number.isFinite(speed) ? speed : 0;
-      if (Math.abs(v) < SWIPE_SPEED) return;
-      if (v < 0) _next();
-      else _prev();
-    },
-    [_next, _prev],
-  );
+  const _onSwipe = (speed: number) => {
+    const v = Number.isFinite(speed) ? speed : 0;
+    if (Math.abs(v) < SWIPE_SPEED) return;
+    if (v < 0) _next();
+    else _prev();
+  };
 
-  const _quit = useCallback(async () => {
+  const _quit = async () => {
     if (await confirmDlg('退出后下次进入会继续当前批次，确认退出？')) {
       if (mounted.current) onBack();
     }
-  }, [mounted, onBack]);
+  };
 
-  const _onMaster = useCallback(
-    async (word: JsonObject) => {
-      try {
-        await Api.master(word.id);
-      } catch (e) {
-        if (mounted.current) toast(messageOf(e));
-        return;
-      }
-      const words = live.current.words.filter((w) => !sameId(w, word));
-      if (words.length > 0) {
-        if (!mounted.current) return;
-        update({ words, idx: Math.min(live.current.idx, words.length - 1) });
-        _persist();
-        return;
-      }
-      // The batch is used up: the run ends even when the page has been left meanwhile.
-      await savedRun.clear().catch(() => undefined);
-      if (mounted.current) update({ words: [], step: 'done' });
-    },
-    [mounted, update, _persist, savedRun],
-  );
-
-  const _onAnswer = useCallback(
-    async (question: JsonObject, right: boolean) => {
-      const r = live.current;
-      const correct = r.correct + (right ? 1 : 0);
-      update({ correct });
-      reportAnswer(question, right, 'learn');
-      if (r.idx + 1 < r.questions.length) {
-        update({ idx: r.idx + 1 });
-        _persist();
-        return;
-      }
-      await Api.checkin({ new_done: true }).catch(() => undefined);
-      await savedRun.clear().catch(() => undefined);
+  const _onMaster = async (word: JsonObject) => {
+    try {
+      await Api.master(word.id);
+    } catch (e) {
+      if (mounted.current) toast(messageOf(e));
+      return;
+    }
+    const words = live.current.words.filter((w) => !sameId(w, word));
+    if (words.length > 0) {
       if (!mounted.current) return;
-      update({ step: 'done', accuracy: percentOf(correct, r.questions.length) });
-    },
-    [mounted, update, _persist, savedRun],
-  );
+      update({ words, idx: Math.min(live.current.idx, words.length - 1) });
+      _persist();
+      return;
+    }
+    // The batch is used up: the run ends even when the page has been left meanwhile.
+    await savedRun.clear().catch(() => undefined);
+    if (mounted.current) update({ words: [], step: 'done' });
+  };
+
+  const _onAnswer = async (question: JsonObject, right: boolean) => {
+    const r = live.current;
+    const correct = r.correct + (right ? 1 : 0);
+    update({ correct });
+    reportAnswer(question, right, 'learn');
+    if (r.idx + 1 < r.questions.length) {
+      update({ idx: r.idx + 1 });
+      _persist();
+      return;
+    }
+    await Api.checkin({ new_done: true }).catch(() => undefined);
+    await savedRun.clear().catch(() => undefined);
+    if (!mounted.current) return;
+    update({ step: 'done', accuracy: percentOf(correct, r.questions.length) });
+  };
 
   const { showMeaning, autoPronounce } = readSettings(settings);
 
@@ -291,7 +281,9 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
       </DoneView>
     );
   } else {
-    body = <ErrorView message={s.error} onRetry={() => void _loadNewWords()} testID="learn-error" />;
+    body = (
+      <ErrorView message={s.error} onRetry={() => void _loadNewWords()} testID="learn-error" />
+    );
   }
 
   return (

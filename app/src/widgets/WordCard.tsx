@@ -90,7 +90,11 @@ export function WordCard({ word, showMeaning, autoSpeak, onKill }: Props) {
       <WordCardHeader pos={f.pos ?? ''} iconKey={f.iconKey} word={f.word} />
       <View style={styles.body}>
         <View style={styles.wordLine}>
-          {f.word ? <Text style={styles.word}>{f.word}</Text> : null}
+          {f.word ? (
+            <Text style={styles.word} testID="wordcard-word">
+              {f.word}
+            </Text>
+          ) : null}
           {f.pos ? (
             <View style={[styles.badge, { backgroundColor: _posBadgeBg(f.pos) }]}>
               <Text
