@@ -92,7 +92,8 @@ test('register, sign in, accept the terms, use the shell, lose the sign-in', asy
     await swipe(page, 340, 40, 420);
     await visible(page, 'page-learn');
     await page.getByTestId('page-home').waitFor({ state: 'detached' });
-    await swipe(page, 40, 340, 420);
+    // Back on the app bar: lower down, the learn page's word card takes sideways swipes itself.
+    await swipe(page, 40, 340, 26);
     await visible(page, 'page-home');
     await page.getByTestId('page-learn').waitFor({ state: 'detached' });
     const pages = ['home', 'learn', 'review', 'practice', 'exam', 'stats', 'settings'];

@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Api, messageOf } from '../api';
 import { useMounted } from '../hooks/useMounted';
@@ -17,11 +17,12 @@ import type { SavedRun } from '../session';
 import { reportAnswer, useSavedRun } from '../study';
 import { colors } from '../theme';
 import { confirmDlg, percentOf, toast } from '../utils';
+import { useNavClearance } from '../widgets/BottomNav';
 import { PageFrame } from '../widgets/PageFrame';
-import { QuestionCard } from '../widgets/QuestionCard';
 import { DoneView, ErrorView, LoadingView } from '../widgets/StateViews';
 import { SolidButton } from '../widgets/SolidButton';
 import { LearnBrowse } from './LearnBrowse';
+import { LearnQuiz } from './LearnQuiz';
 
 type Step = 'browse' | 'quiz' | 'done' | 'error';
 
@@ -70,6 +71,7 @@ const sameId = (a: JsonObject, b: JsonObject) => asText(a.id) === asText(b.id);
 /** The day's new words: browse the batch, slay what is known, then a quiz on the rest. */
 export function LearnScreen({ onBack }: { onBack: () => void }) {
   const mounted = useMounted();
+  const clearance = useNavClearance();
   const savedRun = useSavedRun('learn');
   const live = useRef<_LearnScreenState>(INITIAL);
   const [s, setShown] = useState<_LearnScreenState>(INITIAL);
@@ -246,23 +248,13 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
       />
     );
   } else if (s.step === 'quiz') {
-    const question = s.questions[s.idx];
     body = (
-      <View style={styles.quiz} testID="learn-quiz">
-        <View style={styles.quizTop}>
-          <Text style={styles.quizPos} testID="learn-quiz-position">
-            {`第 ${s.idx + 1}/${s.questions.length} 题`}
-          </Text>
-          <Text style={styles.quizScore} testID="learn-quiz-correct">{`已对 ${s.correct}`}</Text>
-        </View>
-        {question ? (
-          <QuestionCard
-            key={`${String(question.word_id)}_${s.idx}`}
-            question={question}
-            onAnswer={(q, right) => void _onAnswer(q, right)}
-          />
-        ) : null}
-      </View>
+      <LearnQuiz
+        questions={s.questions}
+        idx={s.idx}
+        correct={s.correct}
+        onAnswer={(q, right) => void _onAnswer(q, right)}
+      />
     );
   } else if (s.step === 'done') {
     body = (
@@ -286,23 +278,16 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
     );
   }
 
+  // The centred views keep clear of the floating bar.
+  const centred = s.step === 'done' || s.step === 'error' || !s.loaded;
   return (
     <PageFrame title="学习新词" testID="page-learn">
-      {body}
+      {centred ? <View style={[styles.fill, { paddingBottom: clearance }]}>{body}</View> : body}
     </PageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  quiz: { flex: 1, paddingHorizontal: 16, paddingTop: 12 },
-  quizTop: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    paddingHorizontal: 4,
-    marginBottom: 12,
-  },
-  quizPos: { fontSize: 15, fontWeight: '600', color: colors.text },
-  quizScore: { fontSize: 15, fontWeight: '700', color: colors.green },
+  fill: { flex: 1 },
   doneButton: { flex: 1, maxWidth: 240 },
 });

@@ -50,7 +50,12 @@ jest.mock('../../navigation', () => ({
 
 const handlers: (() => boolean)[] = jest.requireMock('../../platform/systemBack').__handlers;
 const pager: {
-  props: { onIndexChange: (i: number) => void; onSwipeStart: () => void; onSwipeEnd: () => void };
+  props: {
+    onIndexChange: (i: number) => void;
+    onSwipeStart: () => void;
+    onSwipeEnd: () => void;
+    swipeEnabled: boolean;
+  };
 } = jest.requireMock('react-native-tab-view').__pager;
 
 let net: FetchDouble;
@@ -136,6 +141,24 @@ describe('pages', () => {
     expect(screen.queryByTestId('page-review')).toBeNull();
     expect(screen.queryByTestId('page-home')).toBeNull();
     expect(screen.getByTestId('page-learn')).toBe(learn);
+  });
+
+  it('keeps the pager still for a touch that begins on the word card, and only for that touch', async () => {
+    net.on('/learn/new-words', { status: 200, body: { words: [{ id: 1, word: 'abandon' }] } });
+    net.on('/settings', { status: 200, body: {} });
+    render(<MainShell />);
+    fireEvent.press(screen.getByTestId('nav-1'));
+    await settle();
+    expect(pager.props.swipeEnabled).toBe(true);
+    const touch = { nativeEvent: { pageX: 200, pageY: 300 } };
+    act(() => {
+      screen.getByTestId('MainShell').props.onStartShouldSetResponderCapture(touch);
+      screen.getByTestId('learn-browse').props.onStartShouldSetResponderCapture(touch);
+    });
+    expect(pager.props.swipeEnabled).toBe(false);
+    // The next touch begins elsewhere (the app bar): the pager may move again.
+    act(() => screen.getByTestId('MainShell').props.onStartShouldSetResponderCapture(touch));
+    expect(pager.props.swipeEnabled).toBe(true);
   });
 
   it('moves to a tapped page over 250 ms', async () => {
