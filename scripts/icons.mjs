@@ -26,6 +26,8 @@ const NAMES = [
   'arrow-left',
   'check',
   'volume-high',
+  // the learn page's way back
+  'chevron-left',
 ];
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

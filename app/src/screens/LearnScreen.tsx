@@ -15,14 +15,14 @@ import {
 } from '../records';
 import type { SavedRun } from '../session';
 import { reportAnswer, useSavedRun } from '../study';
-import { colors } from '../theme';
+import { colors } from '../palette';
 import { confirmDlg, percentOf, toast } from '../utils';
 import { useNavClearance } from '../widgets/BottomNav';
 import { PageFrame } from '../widgets/PageFrame';
 import { DoneView, ErrorView, LoadingView } from '../widgets/StateViews';
 import { SolidButton } from '../widgets/SolidButton';
-import { LearnBrowse } from './LearnBrowse';
-import { LearnQuiz } from './LearnQuiz';
+import { LearnBrowse } from './learn/LearnBrowse';
+import { LearnQuiz } from './learn/LearnQuiz';
 
 type Step = 'browse' | 'quiz' | 'done' | 'error';
 

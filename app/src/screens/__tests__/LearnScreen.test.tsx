@@ -249,7 +249,7 @@ describe('browsing', () => {
     press('learn-quit');
     expect(screen.getByText('退出后下次进入会继续当前批次，确认退出？')).toBeTruthy();
     fireEvent.press(screen.getByText('取消'));
-    await settle();
+    await settle(1000);
     expect(onBack).toHaveBeenCalledTimes(1);
     press('learn-quit');
     fireEvent.press(screen.getByText('确定'));

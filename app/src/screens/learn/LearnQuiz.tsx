@@ -1,9 +1,9 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { asText, type JsonObject } from '../records';
-import { colors, FONT_FAMILY } from '../theme';
-import { useNavClearance } from '../widgets/BottomNav';
-import { QuestionCard } from '../widgets/QuestionCard';
+import { asText, type JsonObject } from '../../records';
+import { colors, FONT_FAMILY } from '../../palette';
+import { useNavClearance } from '../../widgets/BottomNav';
+import { QuestionCard } from '../../widgets/QuestionCard';
 
 interface Props {
   questions: readonly JsonObject[];

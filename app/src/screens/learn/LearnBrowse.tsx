@@ -1,13 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { usePagerHold } from '../hooks/usePagerHold';
-import { useSwipe } from '../hooks/useSwipe';
-import { asText, type JsonObject } from '../records';
-import { colors, FONT_FAMILY } from '../theme';
-import { useNavClearance } from '../widgets/BottomNav';
-import { SolidButton } from '../widgets/SolidButton';
-import { WordCard } from '../widgets/WordCard';
+import { usePagerHold } from '../../hooks/usePagerHold';
+import { useSwipe } from '../../hooks/useSwipe';
+import { asText, type JsonObject } from '../../records';
+import { colors, FONT_FAMILY } from '../../palette';
+import { useNavClearance } from '../../widgets/BottomNav';
+import { Icon } from '../../widgets/Icon';
+import { SolidButton } from '../../widgets/SolidButton';
+import { WordCard } from '../../widgets/WordCard';
 
 const RED = '#EF4444';
 
@@ -44,7 +44,7 @@ export function LearnBrowse(p: Props) {
           style={({ pressed }) => [styles.back, pressed && styles.pressed]}
           testID="learn-back"
         >
-          <MaterialIcons name="chevron-left" size={20} color={colors.text} />
+          <Icon name="chevron-left" size={20} color={colors.text} />
           <Text style={styles.backText}>返回</Text>
         </Pressable>
         <Text style={styles.position} testID="learn-position">
