@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { phone, shot, step, swipe } from '../lib/browser.ts';
+import { inPlace, phone, shot, step, swipe } from '../lib/browser.ts';
 import { serviceAndBrowser } from '../lib/suite.ts';
 
 const live = serviceAndBrowser();
@@ -41,14 +41,6 @@ async function visible(page: Page, testId: string, timeout = 10000) {
 }
 
 /** Waits until a page has slid fully into place, so a screenshot shows it whole. */
-// Also keeps clicks off a page still sliding in: Playwright would scroll the pager to reach it.
-async function inPlace(page: Page, testId: string) {
-  await visible(page, testId);
-  await page.waitForFunction(
-    (id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().x === 0,
-    testId,
-  );
-}
 
 async function atPosition(page: Page, text: string) {
   await page.getByTestId('learn-position').getByText(text, { exact: true }).waitFor();
@@ -208,6 +200,7 @@ test('a new learner takes in the day’s batch: browse, slay, leave and resume, 
     await visible(page, 'page-stats');
     await page.getByTestId('page-learn').waitFor({ state: 'detached' });
     await page.getByTestId('nav-1').click();
+    // Clicks wait until the page is in place: Playwright would scroll the pager to reach a page sliding in.
     await inPlace(page, 'page-learn');
     await atPosition(page, `第 5/${n} 词`);
     assert.equal(await shownWord(page), left[4].word);
@@ -315,7 +308,6 @@ test('a new learner takes in the day’s batch: browse, slay, leave and resume, 
     assert.match((await page.getByTestId('home-today-card').textContent()) ?? '', /^100%新词/);
     await inPlace(page, 'page-home');
     await shot(page, 'learn-home-after');
-
   });
 
   await step(page, 'learn-error', async () => {

@@ -1,8 +1,9 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api, messageOf } from '../api';
 import { useMounted } from '../hooks/useMounted';
+import { useRunState } from '../hooks/useRunState';
 import {
   asInt,
   asList,
@@ -26,7 +27,6 @@ import { LearnQuiz } from './learn/LearnQuiz';
 
 type Step = 'browse' | 'quiz' | 'done' | 'error';
 
-/** The page's run; kept in a ref as well, so handlers that run after a wait see the latest. */
 export interface _LearnScreenState {
   step: Step;
   words: JsonObject[];
@@ -38,7 +38,7 @@ export interface _LearnScreenState {
   accuracy: number;
 }
 
-const INITIAL: _LearnScreenState = {
+const initialState = (): _LearnScreenState => ({
   step: 'browse',
   words: [],
   questions: [],
@@ -47,7 +47,7 @@ const INITIAL: _LearnScreenState = {
   loaded: false,
   error: '',
   accuracy: 100,
-};
+});
 
 const SWIPE_SPEED = 250;
 
@@ -73,13 +73,13 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
   const mounted = useMounted();
   const clearance = useNavClearance();
   const savedRun = useSavedRun('learn');
-  const live = useRef<_LearnScreenState>(INITIAL);
-  const [s, setShown] = useState<_LearnScreenState>(INITIAL);
+  // Handlers that run after a wait read and change `live.current`; the render reads `s`.
+  const { view: s, runRef: live, commit } = useRunState(initialState);
   const [settings, setSettings] = useState<JsonObject>({});
 
   const update = (patch: Partial<_LearnScreenState>) => {
-    live.current = { ...live.current, ...patch };
-    if (mounted.current) setShown(live.current);
+    Object.assign(live.current, patch);
+    if (mounted.current) commit();
   };
 
   const _persist = () => {

@@ -6,10 +6,9 @@ import { asText, type JsonObject } from '../../records';
 import { colors, FONT_FAMILY } from '../../palette';
 import { useNavClearance } from '../../widgets/BottomNav';
 import { Icon } from '../../widgets/Icon';
+import { RUN_RED } from '../../widgets/RunHeader';
 import { SolidButton } from '../../widgets/SolidButton';
 import { WordCard } from '../../widgets/WordCard';
-
-const RED = '#EF4444';
 
 interface Props {
   words: readonly JsonObject[];
@@ -127,7 +126,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: '#FCA5A5',
   },
-  quitText: { fontSize: 14, fontWeight: '600', color: RED, fontFamily: FONT_FAMILY },
+  quitText: { fontSize: 14, fontWeight: '600', color: RUN_RED, fontFamily: FONT_FAMILY },
   pressed: { opacity: 0.6 },
   scroll: { flex: 1 },
   scrollContent: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 16 },
