@@ -24,7 +24,8 @@ export function RunHeader({ left, middle, onQuit, testID }: Props) {
       <Text style={styles.left} testID={sub('pos')}>
         {left}
       </Text>
-      <View style={styles.middle}>{middle}</View>
+      {/* Without a middle the position may use the room, so a long one stays on one line. */}
+      {middle !== undefined ? <View style={styles.middle}>{middle}</View> : null}
       <View style={styles.right}>
         <Pressable
           testID={sub('quit')}

@@ -1,9 +1,9 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { asObject, readQuestion, type JsonObject } from '../../records';
-import { colors, FONT_FAMILY } from '../../palette';
 import { useNavClearance } from '../../widgets/BottomNav';
 import { QuestionCard } from '../../widgets/QuestionCard';
+import { RunHeader } from '../../widgets/RunHeader';
 import type { RunTab } from './ReviewList';
 
 interface Props {
@@ -21,17 +21,10 @@ export function ReviewRun({ tab, questions, index, onAnswer, onQuit }: Props) {
   const label = `${index + 1}/${questions.length} · ${tab === 'due' ? '到期复习' : '错题复习'}`;
   return (
     <ScrollView
-      testID="review-run"
+      testID="review-run-view"
       contentContainerStyle={[styles.content, { paddingBottom: clearance }]}
     >
-      <View style={styles.header} testID="review-run-header">
-        <Text style={styles.position} testID="review-run-pos">
-          {label}
-        </Text>
-        <Pressable onPress={onQuit} role="button" hitSlop={8} testID="review-run-quit">
-          <Text style={styles.quit}>退出</Text>
-        </Pressable>
-      </View>
+      <RunHeader left={label} onQuit={onQuit} testID="review-run" />
       {/* Keyed by position as well, so a word asked twice in a row still gets a fresh card. */}
       <QuestionCard
         key={`${readQuestion(question).wordId}_${index}`}
@@ -44,7 +37,4 @@ export function ReviewRun({ tab, questions, index, onAnswer, onQuit }: Props) {
 
 const styles = StyleSheet.create({
   content: { padding: 16, gap: 12 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  position: { fontSize: 15, fontWeight: '600', color: colors.dark, fontFamily: FONT_FAMILY },
-  quit: { fontSize: 15, fontWeight: '600', color: '#EF4444', fontFamily: FONT_FAMILY },
 });
