@@ -3,12 +3,11 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { phone, shot, step } from '../lib/browser.ts';
+import { inPlace, phone, shot, step } from '../lib/browser.ts';
+import { newLearner, signIn } from '../lib/learner.ts';
 import { serviceAndBrowser } from '../lib/suite.ts';
 
 const live = serviceAndBrowser();
-
-const PASSWORD = 'abc12345';
 
 interface Question {
   word_id: number;
@@ -25,15 +24,9 @@ async function api(path: string, body?: unknown) {
 }
 
 async function makeLearner() {
-  const { latestCode } = live.service;
-  learner.email = `review${Date.now()}@example.com`;
-  assert.equal((await live.service.api('/auth/register/send-code', { body: { email: learner.email } })).status, 200);
-  const code = await latestCode(learner.email);
-  const reg = { email: learner.email, code, nickname: '', password: PASSWORD, confirm_password: PASSWORD, agree: true };
-  assert.equal((await live.service.api('/auth/register', { body: reg })).status, 200);
-  const login = await live.service.api('/auth/login', { body: { account: learner.email, password: PASSWORD } });
-  learner.token = String(login.body.token);
-  assert.equal((await api('/auth/me/accept-tos', {})).status, 200);
+  const made = await newLearner(live.service, 'review');
+  learner.email = made.email;
+  learner.token = made.token;
   const settings = { daily_new_goal: 6, daily_review_goal: 50, show_meaning: false, auto_pronounce: false, learn_order: 'alpha' };
   assert.equal((await live.service.api('/settings', { method: 'PUT', token: learner.token, body: settings })).status, 200);
   learner.words = (await api('/learn/new-words')).body.words as { id: number; word: string }[];
@@ -46,15 +39,6 @@ async function learnBatch() {
     const body = { client_uuid: `learn-${i}-${Date.now()}`, word_id: w.id, qtype: 'word_to_meaning', correct: i >= 3, phase: 'learn' };
     assert.equal((await api('/answers', body)).status, 200);
   }
-}
-
-async function signIn(page: Page) {
-  await page.goto(live.service.url);
-  await page.getByTestId('login-account').waitFor({ timeout: 15000 });
-  await page.getByTestId('login-account').fill(learner.email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('page-home').waitFor();
 }
 
 const byId = (page: Page, id: string) => page.getByTestId(id).first();
@@ -76,8 +60,7 @@ async function openReview(page: Page) {
   await byId(page, 'nav-2').click();
   await byId(page, 'page-review').waitFor();
   await loaded;
-  // The page slides in; a screenshot should show it in place.
-  await page.waitForFunction(() => document.querySelector('[data-testid="page-review"]')?.getBoundingClientRect().x === 0);
+  await inPlace(page, 'page-review');
 }
 
 /** Answers the question on screen from the service's own record of it; waits for the card to report. */
@@ -115,7 +98,7 @@ test('the wrong book: listed after a learn quiz, counted on the bar, reviewed, a
   const seen = watch(page);
 
   await step(page, 'review-lists', async () => {
-    await signIn(page);
+    await signIn(page, live.service, learner.email);
     await openReview(page);
     await waitText(page, 'review-tab-due', '到期复习 0');
     await page.getByText('今日无到期复习 🎉').waitFor();
@@ -198,7 +181,7 @@ test('due words after the clock moves: a due run left at question 3 and resumed 
   let questions: Question[] = [];
 
   await step(page, 'due-list', async () => {
-    await signIn(page);
+    await signIn(page, live.service, learner.email);
     await openReview(page);
     await waitText(page, 'review-tab-due', `到期复习 ${n}`);
     await waitText(page, 'review-start-due', `开始复习（${n}）`);
@@ -235,7 +218,7 @@ test('due words after the clock moves: a due run left at question 3 and resumed 
     await page.getByText('今日已打卡 ✓').waitFor();
     const card = await textOf(page, 'home-today-card');
     assert.match(card, /100%复习/);
-    await page.waitForFunction(() => document.querySelector('[data-testid="page-home"]')?.getBoundingClientRect().x === 0);
+    await inPlace(page, 'page-home');
     await shot(page, 'review-home-after');
   });
 
