@@ -6,10 +6,12 @@
  *
  *   node --import tsx bench/updateDownload.ts [runs] [MiB]
  *
- * Measured here (Chromium, 100 MiB, loopback): heap growth 2.7–3.0 MiB; 1.16–1.59 s against curl's
- * 0.20–0.32 s. Reading the body alone takes as long as curl; the rest is the origin-private file
- * system's writable stream. A worker writing through a sync access handle, with the file grown to
- * its full length first, measured 0.55–0.70 s in a probe.
+ * Measured here (Chromium, 100 MiB, loopback, a shared and busy machine): heap growth 2.3–3.2 MiB;
+ * 0.89–1.06 s against curl's 0.24–0.33 s (3.8×; 0.64–0.89 s with the heap sampling off,
+ * BENCH_SAMPLE_MS=1000000). Reading the body alone takes as long as curl: the rest is the
+ * origin-private file system. The page's writable stream took 1.16–1.59 s; the worker with a
+ * synchronous access handle grown to the full length first, which the twin now uses, is the
+ * fastest path found.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -79,19 +81,15 @@ try {
     await (await at(page, 'update-check')).click();
     await (await at(page, 'update-now')).click();
     let peak = base;
-    let done = false;
-    const sampling = (async () => {
-      while (!done) {
-        peak = Math.max(peak, await heap());
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    })();
+    const sampler = setInterval(() => {
+      void heap().then((h) => (peak = Math.max(peak, h)), () => undefined);
+    }, Number(process.env.BENCH_SAMPLE_MS ?? 50));
     await page
       .getByTestId('update-status')
       .getByText('已打开安装程序，请在系统页面确认安装')
       .waitFor({ timeout: 120000 });
-    done = true;
-    await sampling;
+    clearInterval(sampler);
+    peak = Math.max(peak, await heap());
     const marks = await page.evaluate(
       () => (window as unknown as { __marks: [string, number][] }).__marks,
     );

@@ -59,8 +59,11 @@ export interface Downloads {
   streamGet(url: string, connectTimeoutMs: number): Promise<StreamedResponse>;
   /** The app's temporary directory, without a trailing "/". */
   tempDir(): Promise<string>;
-  /** Creates (or empties) the file of that name in the temporary directory. */
-  createTemp(name: string): Promise<TempFile>;
+  /**
+   * Creates (or empties) the file of that name in the temporary directory. `expectedBytes` (-1 when
+   * unknown) only lets a platform reserve the space; the closed file holds what was appended.
+   */
+  createTemp(name: string, expectedBytes: number): Promise<TempFile>;
   /** The size in bytes of a closed file. */
   sizeOf(path: string): Promise<number>;
   remove(path: string): Promise<void>;

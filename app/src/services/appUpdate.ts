@@ -93,7 +93,7 @@ export async function downloadApk(
     const length = res.contentLength;
     let file;
     try {
-      file = await downloads.createTemp(name);
+      file = await downloads.createTemp(name, length);
     } catch (e) {
       res.cancel();
       throw e;
@@ -101,8 +101,10 @@ export async function downloadApk(
     let received = 0;
     try {
       for await (const chunk of res.chunks()) {
+        // Counted first: a platform may hand the chunk's memory on to its writer.
+        const n = chunk.length;
         await file.append(chunk);
-        received += chunk.length;
+        received += n;
         if (length > 0) onProgress(received / length);
       }
     } catch (e) {

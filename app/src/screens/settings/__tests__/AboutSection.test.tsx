@@ -252,9 +252,9 @@ describe('downloading and installing', () => {
     const gate = new Promise<void>((r) => (release = r));
     mockServed = { status: 200, length: MiB, chunks: [MiB] };
     const original = mockDownloads.createTemp;
-    mockDownloads.createTemp = async (name) => {
+    mockDownloads.createTemp = async (name, expected) => {
       await gate;
-      return original(name);
+      return original(name, expected);
     };
     await accept();
     expect(status()).toHaveTextContent('正在下载新版本…');
