@@ -4,6 +4,8 @@ import { ScrollView, StyleSheet, View } from "react-native";
 
 import type { JsonObject } from "../../../app/src/records";
 import { WordCard } from "../../../app/src/widgets/WordCard";
+import { SessionStore, type SavedRun } from "../../../app/src/session";
+
 
 const LONG = "incomprehensibility".repeat(26).slice(0, 500);
 
@@ -79,5 +81,52 @@ const styles = StyleSheet.create({
   content: { padding: 16 },
   slot: { marginBottom: 16 },
 });
+
+/** A learn run as the page saves it: 50 words of the service, 50 questions, mid-quiz. */
+function fiftyQuestionRun(): SavedRun {
+  const words = Array.from({ length: 50 }, (_, i) => ({
+    id: 1000 + i,
+    word: `word${i}`,
+    pos: ["v.", "n.", "adj.", "adv."][i % 4],
+    ipa: "əˈbændən",
+    meaning: "放弃；抛弃；遗弃",
+    meaning_en: "to leave somebody or something with no intention of returning",
+    kaofa: "常考 abandon oneself to（沉溺于）；阅读中多指放弃计划、观念或做法",
+    synonyms: "desert, forsake, give up",
+    example: "Many farmers abandoned the land and moved to the cities.",
+    icon_key: "fire",
+  }));
+  const questions = words.map((w, i) => ({
+    word_id: w.id,
+    qtype: ["word_to_meaning", "meaning_to_word", "synonym"][i % 3],
+    word: w.word,
+    prompt: w.meaning,
+    options: ["放弃；抛弃", "获得；取得", "调整；适应", "分配；拨出"],
+    answer_index: i % 4,
+  }));
+  return { words, questions, idx: 25, correct: 20, step: "quiz" };
+}
+
+/** Times `runs` saves of the run through the app's store, and as many bare writes beside them. */
+async function storeBench(runs: number) {
+  const run = fiftyQuestionRun();
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    run.idx = i % 50;
+    let t = performance.now();
+    await SessionStore.save("42", "learn", run, "7");
+    app.push(performance.now() - t);
+    t = performance.now();
+    localStorage.setItem("bare_session", JSON.stringify(run));
+    bare.push(performance.now() - t);
+  }
+  return { app, bare, bytes: JSON.stringify(run).length };
+}
+
+// bench/learn.ts times saved runs from the page through this.
+if (typeof window !== "undefined") {
+  (window as unknown as { __storeBench: typeof storeBench }).__storeBench = storeBench;
+}
 
 registerRootComponent(Harness);
