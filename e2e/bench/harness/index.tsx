@@ -6,7 +6,6 @@ import type { JsonObject } from "../../../app/src/records";
 import { WordCard } from "../../../app/src/widgets/WordCard";
 import { SessionStore, type SavedRun } from "../../../app/src/session";
 
-
 const LONG = "incomprehensibility".repeat(26).slice(0, 500);
 
 const WORDS: JsonObject[] = [
@@ -126,7 +125,8 @@ async function storeBench(runs: number) {
 
 // bench/learn.ts times saved runs from the page through this.
 if (typeof window !== "undefined") {
-  (window as unknown as { __storeBench: typeof storeBench }).__storeBench = storeBench;
+  (window as unknown as { __storeBench: typeof storeBench }).__storeBench =
+    storeBench;
 }
 
 registerRootComponent(Harness);
