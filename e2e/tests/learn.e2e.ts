@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -23,15 +22,6 @@ interface Question {
   qtype: string;
   options: string[];
   answer_index: number;
-}
-
-function hasSpeechEngine(): boolean {
-  try {
-    execFileSync('which', ['espeak-ng'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const position = (page: Page) => page.getByTestId('learn-position').textContent();
@@ -107,11 +97,6 @@ test('a new learner takes in the day’s batch: browse, slay, leave and resume, 
     const res = await voice;
     const body = await res.body();
     assert.match(res.url(), new RegExp(`audio=${encodeURIComponent(words[0].word)}&type=2$`));
-    if (res.status() === 503 && !hasSpeechEngine()) {
-      // A service without a speech engine says so; the card stays silent and shows nothing.
-      console.log('# pronunciation: the service has no speech engine here (503)');
-      return;
-    }
     assert.equal(res.status(), 200, `pronunciation answered ${res.status()}`);
     assert.match(res.headers()['content-type'] ?? '', /^audio\//);
     assert.ok(body.length > 1000, `audio of ${body.length} bytes`);
