@@ -15,7 +15,7 @@ const env = {
 };
 
 console.log('Building the web app…');
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
+const build = spawnSync('npm', ['run', 'export:web'], {
   cwd: path.join(root, 'app'),
   env,
   stdio: 'inherit',

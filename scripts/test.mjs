@@ -69,7 +69,7 @@ const steps = [
   { name: 'install channel compiles', cwd: '.', cmd: ['node', 'scripts/nativeChecks.mjs', 'kotlin'] },
   { name: 'android prebuild manifest', cwd: '.', cmd: ['node', 'scripts/nativeChecks.mjs', 'manifest'] },
   { name: 'android bundle (Hermes)', cwd: '.', cmd: ['node', 'scripts/nativeChecks.mjs', 'bundle'] },
-  { name: 'web build', cwd: 'app', cmd: ['npx', 'expo', 'export', '--platform', 'web'], gate: true },
+  { name: 'web build', cwd: 'app', cmd: ['npm', 'run', 'export:web'], gate: true },
   { name: 'browser tests', cwd: 'e2e', cmd: ['npm', 'test'], counts: nodeCounts, needsGate: true },
 ];
 

@@ -1,6 +1,56 @@
-/** Readies the browser page: a horizontal swipe on the pager must not turn into history back. */
+import { useWindowDimensions } from 'react-native';
+
+import { colors } from '../palette';
+
+/** Above this window width the app is drawn in a centred column of this width, as on a phone. */
+const FRAME_WIDTH = 480;
+
+// Moved into place with a transform rather than a margin: offsets (what the toolkit measures
+// windows with) still start at the column's left edge, as on a phone, so a menu placed by window
+// coordinates lands on its anchor inside the column. The transform also keeps fixed layers in it.
+const FRAME_CSS = `
+@media (min-width: ${FRAME_WIDTH + 1}px) {
+  html, body { background-color: #ECE8E3; }
+  #root {
+    width: ${FRAME_WIDTH}px;
+    flex: none;
+    overflow: hidden;
+    background-color: ${colors.pageBg};
+    box-shadow: 0 0 28px rgba(31, 41, 55, 0.14);
+    transform: translateX(calc((100vw - ${FRAME_WIDTH}px) / 2));
+  }
+}
+`;
+
+/**
+ * Readies the browser page: a horizontal swipe on the pager must not turn into history back, and
+ * a wide window shows the app at a phone's width instead of stretched across it.
+ */
 export function prepareHost(): void {
   for (const el of [document.documentElement, document.body]) {
     el.style.overscrollBehavior = 'none';
   }
+  if (!document.getElementById('vexo-frame')) {
+    const style = document.createElement('style');
+    style.id = 'vexo-frame';
+    style.textContent = FRAME_CSS;
+    document.head.appendChild(style);
+  }
+  registerWorker();
+}
+
+/** The worker that lets an export start without a network; the dev server has none. */
+function registerWorker(): void {
+  if (__DEV__ || !('serviceWorker' in navigator)) return;
+  // After the page's own loading, which the worker's precaching would otherwise compete with.
+  const register = () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+/** The width the app is drawn at: the window's, or the column's on a wide screen. */
+export function useAppWidth(): number {
+  return Math.min(useWindowDimensions().width, FRAME_WIDTH);
 }

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { navRef, replaceAll } from '../navigation';
 import { LAST_PAGE, PAGE, PAGE_KEYS, type PageKey } from '../pages';
+import { useAppWidth } from '../platform/host';
 import { useNativeDriver } from '../platform/motion';
 import { systemBack } from '../platform/systemBack';
 import { appState } from '../store';
@@ -38,7 +39,7 @@ const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 export function MainShell() {
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
-  const { width } = useWindowDimensions();
+  const width = useAppWidth();
   const clearance = useNavClearance();
   const [index, setIndex] = useState<number>(PAGE.home);
   // Handlers registered once (back, pager) must see the index of this moment, not of their render.
