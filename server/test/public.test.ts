@@ -21,6 +21,9 @@ describe('documents, version and files', () => {
     fs.mkdirSync(path.join(web, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(web, 'assets/icon.0123456789abcdef0123456789abcdef.png'), Buffer.alloc(64, 2));
     fs.writeFileSync(path.join(web, 'assets/plain.png'), Buffer.alloc(64, 2));
+    fs.writeFileSync(path.join(web, 'assets/tick.0123456789abcdef0123456789abcdef@2x.png'), Buffer.alloc(64, 2));
+    fs.writeFileSync(path.join(web, 'manifest.webmanifest'), JSON.stringify({ name: 'Vexo 背单词', icons: [] }));
+    fs.writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     h = await harness({ webDir: web, appVersion: { latest: '1.0.5', notes: '修复若干问题' } });
     fs.mkdirSync(path.join(h.dir, 'downloads'), { recursive: true });
     fs.writeFileSync(path.join(h.dir, 'downloads', 'vexo-1.0.5.apk'), Buffer.alloc(4096, 1));
@@ -108,6 +111,26 @@ describe('documents, version and files', () => {
     assert.equal((await get({}, '/assets/plain.png')).headers['cache-control'], 'no-cache');
     const index = await get({ 'accept-encoding': 'br' }, '/');
     assert.equal(index.headers['cache-control'], 'no-cache');
+  });
+
+  test('the installable app: manifest type, a worker that is always revalidated and controls the site', async () => {
+    const manifest = await h.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    assert.equal(manifest.statusCode, 200);
+    assert.equal(manifest.headers['content-type'], 'application/manifest+json; charset=utf-8');
+    assert.equal(manifest.json().name, 'Vexo 背单词');
+    assert.equal(manifest.headers['cache-control'], 'no-cache');
+
+    const worker = await h.app.inject({ method: 'GET', url: '/sw.js?v=1' });
+    assert.equal(worker.statusCode, 200);
+    assert.match(worker.headers['content-type'] as string, /^text\/javascript/);
+    assert.equal(worker.headers['cache-control'], 'no-cache');
+    assert.equal(worker.headers['service-worker-allowed'], '/');
+    const again = await h.app.inject({ method: 'GET', url: '/sw.js', headers: { 'if-none-match': String(worker.headers.etag) } });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.headers['cache-control'], 'no-cache');
+
+    const variant = await h.app.inject({ method: 'GET', url: '/assets/tick.0123456789abcdef0123456789abcdef@2x.png' });
+    assert.equal(variant.headers['cache-control'], 'public, max-age=31536000, immutable');
   });
 
   test('CORS is answered for local dev origins in dev mode only', async () => {

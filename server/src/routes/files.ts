@@ -12,6 +12,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -72,7 +73,19 @@ export async function downloadRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 }
 
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.ttf', '.otf']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.map',
+  '.svg',
+  '.txt',
+  '.ttf',
+  '.otf',
+]);
 // Bundles are a megabyte; smaller files gain nothing worth a round of compression.
 const MIN_COMPRESS = 1024;
 type Coding = 'br' | 'gzip';
@@ -119,8 +132,12 @@ function compressedCache() {
   };
 }
 
-// Expo puts a content hash in the names of bundles and assets, so those can be cached for good.
-const HASHED = /\.[0-9a-f]{16,}\.[a-z0-9]+$/i;
+// Expo puts a content hash in the names of bundles and assets (and their @2x… variants), so those
+// can be cached for good.
+const HASHED = /\.[0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+// The app's service worker: browsers must check it at every start to notice a new export, and
+// it controls the whole site.
+const WORKER = '/sw.js';
 
 function cacheFor(url: string): string {
   return url.startsWith('/_expo/static/') || HASHED.test(url) ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -160,6 +177,7 @@ export function webFallback(webDir: string | null) {
     if (url === '/api' || url.startsWith('/api/')) return false;
     const f = await fileUnder(root, url);
     if (f) {
+      if (url === WORKER) reply.header('service-worker-allowed', '/');
       await send(req, reply, f, cacheFor(url));
       return true;
     }
