@@ -58,9 +58,10 @@ const { count, size, warnings } = await generateSW({
     },
   ],
   // A new worker waits until no page of the old build is open: a page keeps loading its chunks
-  // from the build it started with.
+  // from the build it started with. The first worker takes over the page that installed it, so
+  // that page too can load its chunks without a network.
   skipWaiting: false,
-  clientsClaim: false,
+  clientsClaim: true,
   cleanupOutdatedCaches: true,
   inlineWorkboxRuntime: true,
   sourcemap: false,

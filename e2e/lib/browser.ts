@@ -37,16 +37,33 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
+/**
+ * A phone-sized browser with a profile on disk, for what a throwaway (incognito) context does not
+ * offer, such as installing the web app. Close it like a browser.
+ */
+export async function persistentPhone(userDataDir: string): Promise<BrowserContext> {
+  const args = [...FLAGS];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    ...PHONE,
+  });
+}
+
 /** A fresh phone-sized context: 390×844, touch, no stored state. */
 export async function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  return browser.newContext(PHONE);
 }
 
 export function artifactPath(name: string): string {
