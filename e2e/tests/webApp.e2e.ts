@@ -122,14 +122,6 @@ test('a wide window draws login, home and a study page in a centred column; a ph
     }
     // The login tabs share the column's width, as they share a phone's.
     assert.ok((await box(page, byId('login-tab-login'))).width < COLUMN / 2);
-    // Offsets, which the toolkit measures "window" positions with (menus are placed by them),
-    // start at the column's edge as they do at a phone's.
-    const offsets = await page.locator(byId('login-submit')).evaluate((el) => {
-      let x = 0;
-      for (let n: HTMLElement | null = el as HTMLElement; n; n = n.offsetParent as HTMLElement | null) x += n.offsetLeft;
-      return x;
-    });
-    assert.equal(offsets, (await box(page, byId('login-submit'))).x - 443);
     await shot(page, 'wide-login');
   });
 
@@ -163,12 +155,33 @@ test('a wide window draws login, home and a study page in a centred column; a ph
     await page.getByTestId('dlg-ok').waitFor({ state: 'detached' });
   });
 
-  await step(page, 'wide-toast', async () => {
-    // A failed call's bottom message rises above the floating bar, inside the column.
-    await context.setOffline(true);
+  await step(page, 'wide-menu', async () => {
+    // A picker's menu is placed by window coordinates: it opens at its field, inside the column.
     await page.getByTestId('review-run-quit').click();
     await page.getByTestId('dlg-ok').click();
     await page.getByTestId('review-list').waitFor();
+    await page.getByTestId('nav-6').click();
+    await landed(page, 'page-settings');
+    await page.getByTestId('settings-book-picker').getByText('词）').waitFor();
+    await page.getByTestId('settings-book-picker').click();
+    await page.getByTestId('settings-book-picker-item-0').waitFor();
+    const field = await box(page, byId('settings-book-picker'));
+    const item = await box(page, byId('settings-book-picker-item-0'));
+    await inColumn(page, byId('settings-book-picker-item-0'));
+    assert.ok(Math.abs(item.x - field.x) < 24, `the menu opens at its field (${item.x} against ${field.x})`);
+    assert.ok(item.y >= field.y && item.y < field.y + field.height + 48, `below its field (${item.y} against ${field.y})`);
+    await shot(page, 'wide-menu');
+    await page.keyboard.press('Escape');
+    await page.mouse.click(460, 20);
+    await page.getByTestId('settings-book-picker-item-0').waitFor({ state: 'detached' });
+    await page.getByTestId('nav-2').click();
+    await landed(page, 'page-review');
+  });
+
+  await step(page, 'wide-toast', async () => {
+    // A failed call's bottom message rises above the floating bar, inside the column.
+    await context.setOffline(true);
+    await page.getByTestId('review-tab-wrong').click();
     await page.getByTestId('review-start-wrong').click();
     await page.getByTestId('toast').getByText(OFFLINE).waitFor();
     await inColumn(page, byId('toast'));

@@ -1,13 +1,12 @@
-import { useWindowDimensions } from 'react-native';
+import { UIManager, useWindowDimensions } from 'react-native';
 
 import { colors } from '../palette';
 
 /** Above this window width the app is drawn in a centred column of this width, as on a phone. */
 const FRAME_WIDTH = 480;
 
-// Moved into place with a transform rather than a margin: offsets (what the toolkit measures
-// windows with) still start at the column's left edge, as on a phone, so a menu placed by window
-// coordinates lands on its anchor inside the column. The transform also keeps fixed layers in it.
+// Moved into place with a transform rather than a margin, so page positions measured from
+// offsets start at the column's edge as window positions do (below); fixed layers stay in it too.
 const FRAME_CSS = `
 @media (min-width: ${FRAME_WIDTH + 1}px) {
   html, body { background-color: #ECE8E3; }
@@ -35,8 +34,22 @@ export function prepareHost(): void {
     style.id = 'vexo-frame';
     style.textContent = FRAME_CSS;
     document.head.appendChild(style);
+    measureFromColumn();
   }
   registerWorker();
+}
+
+/**
+ * On a wide screen the column is the app's window: positions "in the window" (where a picker's
+ * menu opens) are measured from the column's corner, as they are from a phone screen's.
+ */
+function measureFromColumn(): void {
+  const measure = UIManager.measureInWindow;
+  UIManager.measureInWindow = (node, callback) =>
+    measure(node, (x, y, width, height) => {
+      const column = document.getElementById('root')?.getBoundingClientRect();
+      callback(x - (column?.left ?? 0), y - (column?.top ?? 0), width, height);
+    });
 }
 
 /** The worker that lets an export start without a network; the dev server has none. */
