@@ -200,8 +200,6 @@ test('a new learner takes in the day’s batch: browse, slay, leave and resume, 
 
   const me = (await live.service.api('/auth/me', { token: token() })).body.user as { id: number };
   const outboxKey = `answers_outbox:${me.id}`;
-  const outbox = async () =>
-    JSON.parse((await page.evaluate((k) => localStorage.getItem(k), outboxKey)) ?? '[]') as unknown[];
   const answered = new Map<string, number>();
   page.on('request', (req) => {
     if (!req.url().endsWith('/api/answers')) return;
@@ -270,7 +268,8 @@ test('a new learner takes in the day’s batch: browse, slay, leave and resume, 
     await page.getByText(`检验正确率：${pct}%`).waitFor();
     await inPlace(page, 'page-learn');
     await shot(page, 'learn-done');
-    assert.deepEqual(await outbox(), []);
+    // The last report may still be on its way when the done view shows; it leaves the outbox once delivered.
+    await page.waitForFunction((k) => localStorage.getItem(k) === null, outboxKey);
 
     // Each answer reached the service exactly once, the refused ones after the service came back.
     const stats = (await live.service.api('/stats/overview', { token: token() })).body;
