@@ -43,6 +43,18 @@ async function box(page: Page, selector: string): Promise<Box> {
 
 const byId = (id: string) => `[data-testid="${id}"]`;
 
+/** Waits until the element has stopped moving and growing (an opening animation is over). */
+async function settled(page: Page, selector: string) {
+  let last = '';
+  for (let tries = 0; tries < 100; tries++) {
+    const now = JSON.stringify(await page.locator(selector).first().boundingBox());
+    if (now === last && now !== 'null') return;
+    last = now;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`${selector} kept moving`);
+}
+
 /** Asserts that the element lies inside the centred column of a 1366 px window. */
 async function inColumn(page: Page, selector: string) {
   const left = (1366 - COLUMN) / 2;
@@ -164,7 +176,7 @@ test('a wide window draws login, home and a study page in a centred column; a ph
     await landed(page, 'page-settings');
     await page.getByTestId('settings-book-picker').getByText('词）').waitFor();
     await page.getByTestId('settings-book-picker').click();
-    await page.getByTestId('settings-book-picker-item-0').waitFor();
+    await settled(page, byId('settings-book-picker-item-0'));
     const field = await box(page, byId('settings-book-picker'));
     const item = await box(page, byId('settings-book-picker-item-0'));
     await inColumn(page, byId('settings-book-picker-item-0'));
