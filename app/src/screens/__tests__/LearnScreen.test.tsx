@@ -212,6 +212,15 @@ describe('browsing', () => {
     expect(save).toHaveBeenCalledTimes(saves);
   });
 
+  it('a drag released without a measurable speed does nothing', async () => {
+    await open();
+    const view = screen.getByTestId('learn-browse');
+    const at = { nativeEvent: { pageX: 200, pageY: 300, timestamp: 1000 } };
+    fireEvent(view, 'responderGrant', at);
+    fireEvent(view, 'responderRelease', at);
+    expect(position()).toBe('第 1/5 词');
+  });
+
   it('the last word offers 开始检验; the quiz is built from the words in order', async () => {
     net.on('/quiz/build-for-words', {
       status: 200,
