@@ -22,8 +22,14 @@ const build = spawnSync('npm', ['run', 'export:web'], {
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+const server = path.join(root, 'server');
+const bundle = spawnSync(process.execPath, ['build.mjs'], { cwd: server, env, stdio: 'inherit' });
+if (bundle.status !== 0) process.exit(bundle.status ?? 1);
+
 const port = env.VEXO_PORT ?? '8080';
 console.log(`Starting the study service; open http://${env.VEXO_HOST ?? '127.0.0.1'}:${port}/`);
-const service = spawn('npm', ['start', '--workspace', 'server'], { cwd: root, env, stdio: 'inherit' });
+// The service's own node process, not `npm start`: npm's shell layer would not pass a signal on
+// and the service would keep the port after we stopped.
+const service = spawn(process.execPath, ['dist/main.mjs'], { cwd: server, env, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => service.kill(sig));
 service.on('exit', (code) => process.exit(code ?? 0));
