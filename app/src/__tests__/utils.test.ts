@@ -1,4 +1,5 @@
 import { checkBase } from '../config';
+import { clock } from '../platform/clock';
 import { fmtClock, needsTos, percentOf, roundHalfAway, uuid } from '../utils';
 
 describe('needsTos', () => {
@@ -29,19 +30,44 @@ describe('fmtClock', () => {
 });
 
 describe('uuid', () => {
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => jest.restoreAllMocks());
 
   it('is the microsecond time and its remainders by two primes', () => {
-    jest.useFakeTimers({ now: 1_700_000_000_000 });
-    const a = uuid();
-    expect(a).toBe(uuid());
-    const [t, r1, r2] = a.split('-').map(Number);
-    expect(r1).toBe(t % 999983);
-    expect(r2).toBe(t % 999979);
-    jest.advanceTimersByTime(1);
-    const [t2, s1, s2] = uuid().split('-').map(Number);
-    expect(t2).toBeGreaterThan(t);
-    expect([s1, s2]).not.toEqual([r1, r2]);
+    const micros = jest.spyOn(clock, 'nowMicros').mockReturnValue(1_700_000_000_123_456);
+    expect(uuid()).toBe(
+      `1700000000123456-${1_700_000_000_123_456 % 999983}-${1_700_000_000_123_456 % 999979}`,
+    );
+    micros.mockReturnValue(1_700_000_000_123_457);
+    const [t, r1, r2] = uuid().split('-').map(Number);
+    expect(t).toBe(1_700_000_000_123_457);
+    expect([r1, r2]).toEqual([t! % 999983, t! % 999979]);
+  });
+});
+
+// The test environment's performance.now() reads the wall clock; each case sets both sources itself.
+describe('native clock', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  function loadClock(wallMs: number, monoMs: number) {
+    jest.spyOn(Date, 'now').mockReturnValue(wallMs);
+    jest.spyOn(performance, 'now').mockReturnValue(monoMs);
+    let loaded: typeof import('../platform/clock.native').clock | undefined;
+    jest.isolateModules(() => {
+      loaded = (require('../platform/clock.native') as typeof import('../platform/clock.native'))
+        .clock;
+    });
+    return loaded!;
+  }
+
+  it('counts microseconds since the epoch from the monotonic clock, anchored once', () => {
+    const c = loadClock(1_700_000_000_000, 5_000);
+    expect(c.nowMicros()).toBe(1_700_000_000_000_000);
+    jest.spyOn(performance, 'now').mockReturnValue(5_000.25);
+    expect(c.nowMicros()).toBe(1_700_000_000_000_250);
+    // A wall clock set back does not move the ids back.
+    jest.spyOn(Date, 'now').mockReturnValue(1_600_000_000_000);
+    jest.spyOn(performance, 'now').mockReturnValue(5_001);
+    expect(c.nowMicros()).toBe(1_700_000_000_001_000);
   });
 });
 
