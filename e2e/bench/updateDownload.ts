@@ -18,8 +18,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { at, makeAccount, openSettings, signIn } from '../lib/accounts.ts';
-import { launch, phone, shot } from '../lib/browser.ts';
+import { at, launch, phone, shot } from '../lib/browser.ts';
+import { newLearner, openSettings, signIn } from '../lib/learner.ts';
 import { WEB_DIR } from '../lib/paths.ts';
 import { startService } from '../lib/service.ts';
 
@@ -49,7 +49,7 @@ try {
   }
   fs.rmSync(tmp, { force: true });
 
-  const { email } = await makeAccount(service);
+  const { email } = await newLearner(service, 'bench');
   const runs: { ms: number; heapMiB: number; baseMiB: number }[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await phone(browser);

@@ -101,11 +101,25 @@ export async function swipe(page: Page, fromX: number, toX: number, y: number, s
   await cdp.detach();
 }
 
+export async function visible(page: Page, testId: string, timeout = 10000): Promise<void> {
+  await page.getByTestId(testId).first().waitFor({ state: 'visible', timeout });
+}
+
 /** Waits until a page of the shell has slid fully into place, so a screenshot shows it whole. */
 export async function inPlace(page: Page, testId: string): Promise<void> {
-  await page.getByTestId(testId).first().waitFor({ state: 'visible' });
+  await visible(page, testId);
   await page.waitForFunction(
     (id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().x === 0,
     testId,
   );
+}
+
+/**
+ * The control, scrolled to the middle of the page first. Playwright's own scrolling of a control
+ * at the bottom edge also slides the pager sideways, which a finger never does.
+ */
+export async function at(page: Page, testId: string) {
+  const control = page.getByTestId(testId);
+  await control.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'nearest' }));
+  return control;
 }

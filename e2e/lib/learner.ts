@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { visible } from './browser.ts';
 import type { Service } from './service.ts';
 
 export const PASSWORD = 'abc12345';
+let seq = 0;
 
 export interface Learner {
   email: string;
@@ -12,15 +14,29 @@ export interface Learner {
   id: unknown;
 }
 
+export async function apiToken(
+  service: Service,
+  account: string,
+  password = PASSWORD,
+): Promise<string> {
+  const r = await service.api('/auth/login', { body: { account, password } });
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+  return r.body.token as string;
+}
+
 /** A user with the terms accepted, made through the service itself. */
-export async function newLearner(service: Service, tag: string): Promise<Learner> {
+export async function newLearner(service: Service, tag: string, nickname = ''): Promise<Learner> {
   const { api, latestCode } = service;
-  const email = `${tag}${Date.now()}@example.com`;
+  seq += 1;
+  const email = `${tag}${seq}.${Date.now()}@example.com`;
   assert.equal((await api('/auth/register/send-code', { body: { email } })).status, 200);
   const code = await latestCode(email);
-  const reg = { email, code, nickname: '', password: PASSWORD, confirm_password: PASSWORD, agree: true };
-  assert.equal((await api('/auth/register', { body: reg })).status, 200);
+  const reg = await api('/auth/register', {
+    body: { email, code, nickname, password: PASSWORD, confirm_password: PASSWORD, agree: true },
+  });
+  assert.equal(reg.status, 200, JSON.stringify(reg.body));
   const login = await api('/auth/login', { body: { account: email, password: PASSWORD } });
+  assert.equal(login.status, 200, JSON.stringify(login.body));
   const token = String(login.body.token);
   assert.equal((await api('/auth/me/accept-tos', { token, body: {} })).status, 200);
   return { email, token, id: (login.body.user as { id: unknown }).id };
@@ -44,11 +60,32 @@ export async function learnBatch(service: Service, token: string, n: number): Pr
 }
 
 /** Signs in through the login page and waits for the home page. */
-export async function signIn(page: Page, service: Service, email: string): Promise<void> {
+export async function signIn(
+  page: Page,
+  service: Service,
+  account: string,
+  password = PASSWORD,
+): Promise<void> {
   await page.goto(service.url);
-  await page.getByTestId('login-account').waitFor({ timeout: 15000 });
-  await page.getByTestId('login-account').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
+  await visible(page, 'login-submit', 15000);
+  await page.getByTestId('login-account').fill(account);
+  await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('page-home').waitFor({ timeout: 15000 });
+  await visible(page, 'page-home', 15000);
+}
+
+/** Opens the settings page and waits for its first load (the goals are filled then). */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('nav-6').click();
+  await visible(page, 'page-settings');
+  // The pager slides the page in; controls are used once it has landed.
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="page-settings"]')?.getBoundingClientRect().x === 0,
+  );
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('[data-testid="settings-new-goal"]') as HTMLInputElement | null)
+        ?.value !== '',
+  );
+  await page.getByTestId('settings-book-picker').getByText('词）').waitFor();
 }

@@ -4,25 +4,10 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { phone, step } from '../lib/browser.ts';
+import { newLearner, PASSWORD } from '../lib/learner.ts';
 import { serviceAndBrowser } from '../lib/suite.ts';
 
 const live = serviceAndBrowser();
-
-const PASSWORD = 'abc12345';
-
-/** A user with the terms accepted, made through the service itself; returns the sign-in. */
-async function newLearner(): Promise<{ email: string; token: string; id: unknown }> {
-  const { api, latestCode } = live.service;
-  const email = `outbox${Date.now()}@example.com`;
-  assert.equal((await api('/auth/register/send-code', { body: { email } })).status, 200);
-  const code = await latestCode(email);
-  const reg = { email, code, nickname: '', password: PASSWORD, confirm_password: PASSWORD, agree: true };
-  assert.equal((await api('/auth/register', { body: reg })).status, 200);
-  const login = await api('/auth/login', { body: { account: email, password: PASSWORD } });
-  const token = String(login.body.token);
-  assert.equal((await api('/auth/me/accept-tos', { token, body: {} })).status, 200);
-  return { email, token, id: (login.body.user as { id: unknown }).id };
-}
 
 const outboxOf = (page: Page, key: string) =>
   page.evaluate((k) => localStorage.getItem(k), key);
@@ -42,7 +27,7 @@ async function answersCounted(token: string): Promise<number> {
 }
 
 test('answers that could not be sent wait on the device and go out at the next chance', async () => {
-  const learner = await newLearner();
+  const learner = await newLearner(live.service, 'outbox');
   const batch = (await live.service.api('/learn/new-words', { token: learner.token })).body;
   const words = (batch.words as { id: number }[]).slice(0, 3);
   assert.equal(words.length, 3);

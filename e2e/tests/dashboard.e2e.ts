@@ -3,25 +3,11 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { phone, shot, step, swipe } from '../lib/browser.ts';
+import { inPlace, phone, shot, step, swipe, visible } from '../lib/browser.ts';
+import { PASSWORD } from '../lib/learner.ts';
 import { serviceAndBrowser } from '../lib/suite.ts';
 
 const live = serviceAndBrowser();
-
-const PASSWORD = 'abc12345';
-
-async function visible(page: Page, testId: string, timeout = 10000) {
-  await page.getByTestId(testId).first().waitFor({ state: 'visible', timeout });
-}
-
-/** Waits until a page has slid fully into place, so a screenshot shows it whole. */
-async function inPlace(page: Page, testId: string) {
-  await visible(page, testId);
-  await page.waitForFunction(
-    (id) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().x === 0,
-    testId,
-  );
-}
 
 test('register, sign in, accept the terms, use the shell, lose the sign-in', async () => {
   const context = await phone(live.browser);

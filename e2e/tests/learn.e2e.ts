@@ -3,12 +3,11 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { inPlace, phone, shot, step, swipe } from '../lib/browser.ts';
+import { inPlace, phone, shot, step, swipe, visible } from '../lib/browser.ts';
+import { PASSWORD } from '../lib/learner.ts';
 import { serviceAndBrowser } from '../lib/suite.ts';
 
 const live = serviceAndBrowser();
-
-const PASSWORD = 'abc12345';
 
 interface Word {
   id: number;
@@ -25,12 +24,6 @@ interface Question {
 }
 
 const position = (page: Page) => page.getByTestId('learn-position').textContent();
-
-async function visible(page: Page, testId: string, timeout = 10000) {
-  await page.getByTestId(testId).first().waitFor({ state: 'visible', timeout });
-}
-
-/** Waits until a page has slid fully into place, so a screenshot shows it whole. */
 
 async function atPosition(page: Page, text: string) {
   await page.getByTestId('learn-position').getByText(text, { exact: true }).waitFor();

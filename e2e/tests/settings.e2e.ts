@@ -4,8 +4,8 @@ import { test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { artifactPath, phone, shot, step } from '../lib/browser.ts';
-import { at, makeAccount, openSettings, PASSWORD, signIn, visible } from '../lib/accounts.ts';
+import { artifactPath, at, phone, shot, step, visible } from '../lib/browser.ts';
+import { newLearner, openSettings, PASSWORD, signIn } from '../lib/learner.ts';
 import { WEB_DIR } from '../lib/paths.ts';
 import { startService } from '../lib/service.ts';
 import { serviceAndBrowser } from '../lib/suite.ts';
@@ -46,7 +46,7 @@ async function scrolledShots(page: Page, name: string) {
 test('study preferences are saved on the service and come back', async () => {
   const context = await phone(live.browser);
   const page = await context.newPage();
-  const { email, token } = await makeAccount(live.service, '小明');
+  const { email, token } = await newLearner(live.service, 'settings', '小明');
   await signIn(page, live.service, email);
   await openSettings(page);
   await scrolledShots(page, 'settings-page');
@@ -94,7 +94,7 @@ async function homeTotal(page: Page): Promise<string> {
 test('switching the word book moves home to the new book and back', async () => {
   const context = await phone(live.browser);
   const page = await context.newPage();
-  const { email, token } = await makeAccount(live.service);
+  const { email, token } = await newLearner(live.service, 'settings');
   const books = (await live.service.api('/books', { token })).body.books as {
     id: number;
     name: string;
@@ -133,7 +133,7 @@ test('switching the word book moves home to the new book and back', async () => 
 });
 
 test('nickname, password and sign-out', async () => {
-  const { email } = await makeAccount(live.service, '旧名字');
+  const { email } = await newLearner(live.service, 'settings', '旧名字');
   const context = await phone(live.browser);
   const page = await context.newPage();
   const other: BrowserContext = await phone(live.browser);
@@ -263,7 +263,7 @@ test('a phone account binds an e-mail address and signs in with it', async () =>
 test('reset the progress, then delete the account', async () => {
   const context = await phone(live.browser);
   const page = await context.newPage();
-  const { email, token } = await makeAccount(live.service);
+  const { email, token } = await newLearner(live.service, 'settings');
   const words = (
     (await live.service.api('/learn/new-words', { token })).body.words as {
       id: number;
@@ -336,7 +336,7 @@ test('the update: a newer package is downloaded whole with progress; the same ve
   try {
     const context = await phone(live.browser);
     const page = await context.newPage();
-    const { email } = await makeAccount(newer);
+    const { email } = await newLearner(newer, 'settings');
     await signIn(page, newer, email);
     await openSettings(page);
     const about = page.getByTestId('settings-about');
@@ -440,7 +440,7 @@ test('the update: a newer package is downloaded whole with progress; the same ve
 
   const context = await phone(live.browser);
   const page = await context.newPage();
-  const { email } = await makeAccount(live.service);
+  const { email } = await newLearner(live.service, 'settings');
   await signIn(page, live.service, email);
   await openSettings(page);
   await page
