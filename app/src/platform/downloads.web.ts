@@ -1,6 +1,6 @@
-import type { Downloads, StreamedResponse, TempFile } from './types';
+import { streamGet } from './streamGet';
+import type { Downloads, TempFile } from './types';
 
-const NETWORK_ERROR = '网络异常，请检查网络';
 const FILE_ERROR = '无法写入安装包文件';
 
 // The origin-private file system stands in for the app's temporary directory.
@@ -154,44 +154,11 @@ async function streamFile(name: string, path: string): Promise<TempFile> {
 }
 
 export const downloads: Downloads = {
-  async streamGet(url, connectTimeoutMs): Promise<StreamedResponse> {
-    const ctrl = new AbortController();
-    const timer = setTimeout(() => ctrl.abort(), connectTimeoutMs);
-    let res: Response;
-    try {
-      res = await fetch(url, { method: 'GET', credentials: 'omit', signal: ctrl.signal });
-    } catch {
-      throw new Error(NETWORK_ERROR);
-    } finally {
-      clearTimeout(timer);
-    }
-    const length = Number(res.headers.get('content-length') ?? '');
-    const body = res.body;
-    return {
-      status: res.status,
-      contentLength: Number.isInteger(length) && length >= 0 ? length : -1,
-      async *chunks() {
-        if (!body) return;
-        const reader = body.getReader();
-        try {
-          for (;;) {
-            let next: ReadableStreamReadResult<Uint8Array>;
-            try {
-              next = await reader.read();
-            } catch {
-              throw new Error(NETWORK_ERROR);
-            }
-            if (next.done) return;
-            yield next.value;
-          }
-        } finally {
-          reader.releaseLock();
-        }
-      },
-      cancel() {
-        ctrl.abort();
-      },
-    };
+  streamGet(url, connectTimeoutMs) {
+    return streamGet(
+      (signal) => fetch(url, { method: 'GET', credentials: 'omit', signal }),
+      connectTimeoutMs,
+    );
   },
 
   async tempDir() {
