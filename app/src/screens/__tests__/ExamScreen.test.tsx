@@ -1,36 +1,23 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { keyValueStore } from '../../platform/keyValueStore';
 import type { JsonObject } from '../../records';
 import { SessionStore } from '../../session';
-import { appState } from '../../store';
-import { installFetch, type FetchDouble } from '../../../test/fetchDouble';
 import { questions, RIGHT, WRONG } from '../../../test/questions';
 import { renderWithProviders } from '../../../test/render';
+import { bodiesTo as sentBodies, settle, signedInPage } from '../../../test/signedInPage';
 import { ExamScreen } from '../ExamScreen';
 
 const KEY = 'exam_session:42:7';
-let net: FetchDouble;
+const net = signedInPage(
+  { id: 42, current_wordbook_id: 7 },
+  { now: new Date(2026, 2, 5, 10, 0, 0) },
+);
 
-beforeEach(async () => {
-  jest.useFakeTimers({ now: new Date(2026, 2, 5, 10, 0, 0) });
-  await AsyncStorage.clear();
-  net = installFetch();
-  net.on('/answers', { status: 200, body: { ok: true } });
+beforeEach(() => {
   net.on('/exam/finish', { status: 200, body: { ok: true } });
-  await appState.setSession('tok', { id: 42, current_wordbook_id: 7 });
 });
-
-afterEach(async () => {
-  await settle();
-  net.restore();
-  jest.useRealTimers();
-});
-
-const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
-const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 function serve(list: JsonObject[]) {
   net.on(/^\/quiz\?/, { status: 200, body: { questions: list } });
@@ -54,12 +41,11 @@ async function start(list: JsonObject[]) {
 
 async function answer(option: string) {
   fireEvent.press(screen.getByTestId(option));
-  await advance(900);
+  await settle(900);
 }
 
 const clockText = () => screen.getByTestId('exam-clock').props.children as string;
-const bodiesTo = (path: string) =>
-  net.sent.filter((s) => s.url.endsWith(path)).map((s) => JSON.parse(s.body ?? '{}'));
+const bodiesTo = (path: string) => sentBodies(net, path);
 const selected = (testID: string) =>
   screen.getByTestId(testID).props.accessibilityState?.checked ??
   screen.getByTestId(testID).props['aria-checked'];
@@ -132,9 +118,9 @@ describe('the clock', () => {
     expect(clockText()).toBe('⏱ 9:15');
     expect(StyleSheet.flatten(screen.getByTestId('exam-clock').props.style).color).toBe('#EF4444');
     expect(screen.getByTestId('exam-header-pos')).toHaveTextContent('1/37');
-    await advance(500);
+    await settle(500);
     expect(clockText()).toBe('⏱ 9:15');
-    await advance(500);
+    await settle(500);
     expect(clockText()).toBe('⏱ 9:14');
     // Nothing is stored before the first answer.
     expect(await keyValueStore.getItem(KEY)).toBeNull();
@@ -144,11 +130,11 @@ describe('the clock', () => {
     await start(questions(10));
     await answer(RIGHT);
     await answer(WRONG);
-    await advance(150000 - 1800 - 400);
+    await settle(150000 - 1800 - 400);
     fireEvent.press(screen.getByTestId(RIGHT));
-    await advance(500);
+    await settle(500);
     expect(screen.getByTestId('exam-report')).toBeTruthy();
-    await advance(2000);
+    await settle(2000);
     expect(bodiesTo('/answers')).toHaveLength(2);
     expect(bodiesTo('/exam/finish')).toEqual([
       { kind: 'exam', total: 10, score: 1, duration_sec: 150 },
@@ -163,11 +149,11 @@ describe('the end', () => {
   it('after the last answer sends one result and reports score, time and the wrong words', async () => {
     await start(questions(4));
     await answer(RIGHT);
-    await advance(3000);
+    await settle(3000);
     await answer(WRONG);
     await answer(RIGHT);
     await answer(WRONG);
-    await advance(5000);
+    await settle(5000);
     expect(bodiesTo('/exam/finish')).toEqual([
       { kind: 'exam', total: 4, score: 2, duration_sec: 6 },
     ]);
@@ -202,7 +188,7 @@ describe('the end', () => {
   it('counts unanswered questions as wrong and shows neither the card nor the praise', async () => {
     await start(questions(3));
     await answer(RIGHT);
-    await advance(45000);
+    await settle(45000);
     expect(bodiesTo('/exam/finish')).toEqual([
       { kind: 'exam', total: 3, score: 1, duration_sec: 45 },
     ]);
@@ -224,7 +210,7 @@ describe('the end', () => {
     // Without options no tile can be tapped: the clock ends that question.
     await save({ questions: odd, idx: 0, answers: [], wrongList: odd, t0: Date.now(), secs: 0 });
     await open();
-    await advance(500);
+    await settle(500);
     expect(screen.getByTestId('exam-wrong-list')).toHaveTextContent(
       'word0—word1—word2wrong2word3—',
     );
@@ -239,14 +225,14 @@ describe('quitting', () => {
     await settle();
     expect(screen.getByText('退出后本次考试进度将不会被保留，确认退出？')).toBeTruthy();
     fireEvent.press(screen.getByTestId('dlg-cancel'));
-    await advance(2000);
+    await settle(2000);
     expect(clockText()).toBe('⏱ 1:13');
     expect(await keyValueStore.getItem(KEY)).not.toBeNull();
 
     fireEvent.press(screen.getByTestId('exam-header-quit'));
     await settle();
     fireEvent.press(screen.getByTestId('dlg-ok'));
-    await advance(100000);
+    await settle(100000);
     expect(bodiesTo('/exam/finish')).toEqual([]);
     expect(await keyValueStore.getItem(KEY)).toBeNull();
     expect(onBack).toHaveBeenCalledTimes(1);
@@ -279,7 +265,7 @@ describe('saving and resuming', () => {
     expect(run.wrongList).toHaveLength(1);
     screen.unmount();
 
-    await advance(20000);
+    await settle(20000);
     await open();
     expect(screen.getByTestId('exam-header-pos')).toHaveTextContent('2/10');
     expect(clockText()).toBe('⏱ 2:10');
@@ -304,9 +290,9 @@ describe('saving and resuming', () => {
     });
     await open();
     expect(clockText()).toBe('⏱ 0:00');
-    await advance(499);
+    await settle(499);
     expect(screen.queryByTestId('exam-report')).toBeNull();
-    await advance(1);
+    await settle(1);
     expect(screen.getByTestId('exam-report-score')).toHaveTextContent('1/4');
     expect(bodiesTo('/exam/finish')).toEqual([
       { kind: 'exam', total: 4, score: 1, duration_sec: 61 },
@@ -367,7 +353,7 @@ describe('saving and resuming', () => {
     });
     await open();
     expect(screen.getByTestId('exam-header-pos')).toHaveTextContent('1/3');
-    await advance(500);
+    await settle(500);
     expect(screen.getByTestId('exam-report-score')).toHaveTextContent('1/3');
   });
 });

@@ -1,11 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { keyValueStore } from '../../platform/keyValueStore';
 import type { JsonObject } from '../../records';
 import { SessionStore, type SavedRun } from '../../session';
-import { appState } from '../../store';
-import { installFetch, type FetchDouble, type Reply } from '../../../test/fetchDouble';
+import type { Reply } from '../../../test/fetchDouble';
 import { renderWithProviders } from '../../../test/render';
+import { settle, signedInPage } from '../../../test/signedInPage';
 import { LearnScreen, _validate } from '../LearnScreen';
 
 jest.mock('../../tts', () => ({ Speaker: { speak: jest.fn(async () => {}) } }));
@@ -23,32 +23,17 @@ const question = (wordId: number): JsonObject => ({
   answer_index: 0,
 });
 
-let net: FetchDouble;
+const net = signedInPage({ id: 1, current_wordbook_id: 7 });
 let onBack: jest.Mock;
 
-beforeEach(async () => {
-  jest.useFakeTimers();
-  net = installFetch();
+beforeEach(() => {
   net.on('/settings', { status: 200, body: { show_meaning: 1, auto_pronounce: 0 } });
-  net.on('/answers', { status: 200, body: { ok: true } });
   net.on('/checkin', { status: 200, body: { ok: true } });
   net.on('/master', { status: 200, body: { ok: true } });
-  appState.token = 'tok';
-  appState.user = { id: 1, current_wordbook_id: 7 };
-  await keyValueStore.removeItem(KEY);
-  await keyValueStore.removeItem('answers_outbox:1');
   onBack = jest.fn();
 });
 
-afterEach(async () => {
-  await act(() => jest.runOnlyPendingTimersAsync());
-  net.restore();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-/** Lets every pending wait (service, device store) finish, with the timers advanced by ms. */
-const settle = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
+afterEach(() => jest.restoreAllMocks());
 
 const stored = async (): Promise<SavedRun | null> => {
   const raw = await keyValueStore.getItem(KEY);

@@ -1,35 +1,19 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { keyValueStore } from '../../platform/keyValueStore';
 import type { JsonObject } from '../../records';
 import { SessionStore } from '../../session';
-import { appState } from '../../store';
-import { installFetch, type FetchDouble } from '../../../test/fetchDouble';
 import { questions, RIGHT, WRONG } from '../../../test/questions';
 import { renderWithProviders } from '../../../test/render';
+import { bodiesTo as sentBodies, settle, signedInPage } from '../../../test/signedInPage';
 import { PracticeScreen } from '../PracticeScreen';
 
 const KEY = 'practice_session:42:7';
-let net: FetchDouble;
+const net = signedInPage({ id: 42, current_wordbook_id: 7 });
 
-beforeEach(async () => {
-  jest.useFakeTimers();
-  await AsyncStorage.clear();
-  net = installFetch();
-  net.on('/answers', { status: 200, body: { ok: true } });
+beforeEach(() => {
   net.on('/exam/finish', { status: 200, body: { ok: true } });
-  await appState.setSession('tok', { id: 42, current_wordbook_id: 7 });
 });
-
-afterEach(async () => {
-  await settle();
-  net.restore();
-  jest.useRealTimers();
-});
-
-/** Lets replies, store writes and redraws run. */
-const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 function serve(list: JsonObject[]) {
   net.on(/^\/quiz\?/, { status: 200, body: { questions: list } });
@@ -50,8 +34,7 @@ async function answer(option: string) {
 }
 
 const stored = async () => JSON.parse((await keyValueStore.getItem(KEY)) ?? 'null');
-const bodiesTo = (path: string) =>
-  net.sent.filter((s) => s.url.endsWith(path)).map((s) => JSON.parse(s.body ?? '{}'));
+const bodiesTo = (path: string) => sentBodies(net, path);
 
 describe('a set', () => {
   it('asks with the fixed types, runs what was delivered, reports and offers the same size again', async () => {

@@ -5,8 +5,9 @@ import { StyleSheet } from 'react-native';
 import type { JsonObject } from '../../records';
 import { appState } from '../../store';
 import { todayStrLocal } from '../../utils';
-import { installFetch, type FetchDouble, type Reply } from '../../../test/fetchDouble';
+import type { Reply } from '../../../test/fetchDouble';
 import { renderWithProviders } from '../../../test/render';
+import { settle, signedInPage } from '../../../test/signedInPage';
 import { ReviewScreen, _validate } from '../ReviewScreen';
 
 const KEY = 'review_session:7:3';
@@ -14,23 +15,12 @@ const { __player: player } = jest.requireMock('../../platform/audioPlayer') as {
   __player: { play: jest.Mock };
 };
 
-let net: FetchDouble;
+const net = signedInPage({ id: 7, current_wordbook_id: 3 });
 
-beforeEach(async () => {
-  jest.useFakeTimers();
-  await AsyncStorage.clear();
-  net = installFetch();
-  net.on('/answers', { status: 200, body: { ok: true } });
+beforeEach(() => {
   net.on('/checkin', { status: 200, body: { ok: true } });
-  appState.token = 'tok';
-  appState.user = { id: 7, current_wordbook_id: 3 };
   appState.reviewBadge = 0;
   player.play.mockClear();
-});
-
-afterEach(() => {
-  net.restore();
-  jest.useRealTimers();
 });
 
 const word = (id: number): JsonObject => ({ id, word: `word${id}`, meaning: `义${id}` });
@@ -50,7 +40,6 @@ function lists(due: unknown, wrong: unknown = [], killed: unknown = []) {
   net.on('/mastered', { status: 200, body: { words: killed } });
 }
 
-const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 const press = async (testID: string) => {
   fireEvent.press(screen.getByTestId(testID));
   await settle();

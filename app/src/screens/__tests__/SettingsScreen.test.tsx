@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { installFetch, type FetchDouble, type Reply } from '../../../test/fetchDouble';
+import type { Reply } from '../../../test/fetchDouble';
 import { renderWithProviders } from '../../../test/render';
+import { signedInPage } from '../../../test/signedInPage';
 import { replaceAll } from '../../navigation';
 import { appState } from '../../store';
 import { SettingsScreen } from '../SettingsScreen';
@@ -23,21 +24,9 @@ const BOOKS = {
   current_book_id: 1,
 };
 
-let net: FetchDouble;
-beforeEach(async () => {
-  jest.useFakeTimers();
-  net = installFetch();
+const net = signedInPage({ id: 7, nickname: '小明', email: 'a@b.cn', current_wordbook_id: 1 });
+beforeEach(() => {
   jest.mocked(replaceAll).mockClear();
-  await appState.setSession('tok', {
-    id: 7,
-    nickname: '小明',
-    email: 'a@b.cn',
-    current_wordbook_id: 1,
-  });
-});
-afterEach(() => {
-  net.restore();
-  jest.useRealTimers();
 });
 
 const settle = () =>
