@@ -32,7 +32,6 @@ async function open() {
 
 async function start(list: JsonObject[]) {
   serve(list);
-  await open();
   const onBack = await open();
   fireEvent.press(screen.getByTestId('exam-start'));
   await settle();
