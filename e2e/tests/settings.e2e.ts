@@ -82,6 +82,12 @@ test('study preferences are saved on the service and come back', async () => {
       learn_order: 'random',
     });
   });
+
+  await step(page, 'learn-shows-meaning', async () => {
+    await page.getByTestId('nav-1').click();
+    await visible(page, 'wordcard-meaning');
+    await page.getByTestId('wordcard-meaning-toggle').getByText('收起释义').waitFor();
+  });
   await context.close();
 });
 
