@@ -9,13 +9,13 @@ import { test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { persistentPhone, phone, shot, step } from '../lib/browser.ts';
+import { newLearner, PASSWORD, signIn } from '../lib/learner.ts';
 import { ROOT, WEB_DIR } from '../lib/paths.ts';
 import { startService, type Service } from '../lib/service.ts';
 import { serviceAndBrowser } from '../lib/suite.ts';
 
 const live = serviceAndBrowser();
 
-const PASSWORD = 'abc12345';
 const COLUMN = 480;
 const OFFLINE = '网络异常，请检查网络';
 
@@ -75,28 +75,13 @@ async function landed(page: Page, testId: string) {
 
 /** A learner made through the service: terms accepted, six words learnt, the first three wrong. */
 async function makeLearner(service: Service) {
-  const email = `webapp${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`;
-  assert.equal((await service.api('/auth/register/send-code', { body: { email } })).status, 200);
-  const code = await service.latestCode(email);
-  const reg = { email, code, nickname: '', password: PASSWORD, confirm_password: PASSWORD, agree: true };
-  assert.equal((await service.api('/auth/register', { body: reg })).status, 200);
-  const token = String((await service.api('/auth/login', { body: { account: email, password: PASSWORD } })).body.token);
-  assert.equal((await service.api('/auth/me/accept-tos', { token, body: {} })).status, 200);
+  const { email, token } = await newLearner(service, 'webapp');
   const words = (await service.api('/learn/new-words', { token })).body.words as { id: number }[];
   for (const [i, w] of words.slice(0, 6).entries()) {
     const body = { client_uuid: `web-${i}-${Date.now()}`, word_id: w.id, qtype: 'word_to_meaning', correct: i >= 3, phase: 'learn' };
     assert.equal((await service.api('/answers', { token, body })).status, 200);
   }
   return { email, token };
-}
-
-async function signIn(page: Page, url: string, email: string) {
-  await page.goto(url);
-  await page.getByTestId('login-account').waitFor({ timeout: 15000 });
-  await page.getByTestId('login-account').fill(email);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('page-home').waitFor();
 }
 
 /** Waits until a service worker controls the page (its precache is then complete). */
@@ -298,7 +283,7 @@ test('after one visit the app starts without a network; nothing of the API is se
 
   await step(page, 'offline-signed-in', async () => {
     await context.setOffline(false);
-    await signIn(page, live.service.url, learner.email);
+    await signIn(page, live.service, learner.email);
     await page.getByTestId('home-today-card').waitFor();
     await context.setOffline(true);
     await page.reload();
