@@ -1,3 +1,4 @@
+import { announce } from './platform/announce';
 import { clock } from './platform/clock';
 import { asNum, type JsonObject } from './records';
 
@@ -68,4 +69,6 @@ export function confirmDlg(message: string): Promise<boolean> {
 /** The bottom message: green when ok, else red-orange; a new one replaces the old at once. */
 export function toast(message: string, ok = false): void {
   host?.toast(message, ok);
+  // It appears without taking the focus: a screen reader would not notice it otherwise.
+  announce(message);
 }

@@ -1,6 +1,7 @@
 import { UIManager, useWindowDimensions } from 'react-native';
 
 import { colors } from '../palette';
+import { applyFontScale } from './fontScale';
 
 /** Above this window width the app is drawn in a centred column of this width, as on a phone. */
 const FRAME_WIDTH = 480;
@@ -37,6 +38,7 @@ export function prepareHost(): void {
     measureFromColumn();
   }
   registerWorker();
+  applyFontScale();
 }
 
 /**

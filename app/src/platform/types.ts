@@ -73,3 +73,6 @@ export interface Downloads {
 export interface InstallChannel {
   installApk(path: string): Promise<void>;
 }
+
+/** Says a text through the screen reader without moving its focus (`platform/announce`). */
+export type Announce = (text: string) => void;

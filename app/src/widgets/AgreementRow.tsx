@@ -13,7 +13,12 @@ interface Props {
 export function AgreementRow({ agreed, onChange }: Props) {
   return (
     <View style={styles.row}>
-      <TickBox testID="login-agree" checked={agreed} onChange={onChange} />
+      <TickBox
+        testID="login-agree"
+        checked={agreed}
+        onChange={onChange}
+        label="我已阅读并同意《用户协议》和《隐私政策》"
+      />
       <Text
         testID="login-agree-text"
         style={styles.sentence}

@@ -31,6 +31,11 @@ export function badgeText(count: number): string | null {
   return count < 100 ? String(Math.trunc(count)) : '99+';
 }
 
+/** An entry's name for a screen reader; the review entry tells its badge's count too. */
+export function entryName(label: string, badge: string | null): string {
+  return badge === null ? label : `${label}，${badge} 个待复习`;
+}
+
 /** Space a page leaves at its bottom so its last content can scroll clear of the floating bar. */
 export function useNavClearance(): number {
   const insets = useSafeAreaInsets();
@@ -47,10 +52,7 @@ export function BottomNav({ current, badge, onTap }: Props) {
   const insets = useSafeAreaInsets();
   const badgeLabel = badgeText(badge);
   return (
-    <View
-      style={[styles.panel, { bottom: BOTTOM_GAP + insets.bottom }]}
-      accessibilityRole="tablist"
-    >
+    <View style={[styles.panel, { bottom: BOTTOM_GAP + insets.bottom }]} role="tablist">
       {ENTRIES.map((e, i) => {
         const selected = i === current;
         const tint = selected ? colors.accent : colors.grey;
@@ -60,9 +62,9 @@ export function BottomNav({ current, badge, onTap }: Props) {
             testID={`nav-${i}`}
             style={styles.entry}
             onPress={() => onTap(i)}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
-            accessibilityLabel={e.label}
+            role="tab"
+            aria-selected={selected}
+            aria-label={entryName(e.label, i === PAGE.review ? badgeLabel : null)}
           >
             <View>
               <Icon

@@ -20,7 +20,8 @@ export function CodeButton({ sending, countdown, disabled, onPress, testID }: Pr
     <Pressable
       testID={testID}
       role="button"
-      aria-disabled={disabled}
+      aria-label={countdown > 0 && !sending ? `${countdown} 秒后可重新发送验证码` : label}
+      aria-disabled={disabled || waiting}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
       style={[styles.button, (disabled || waiting) && styles.quiet]}
@@ -33,7 +34,8 @@ export function CodeButton({ sending, countdown, disabled, onPress, testID }: Pr
 const styles = StyleSheet.create({
   button: {
     width: 112,
-    height: 48,
+    minHeight: 48,
+    paddingHorizontal: 4,
     borderRadius: 12,
     borderWidth: 1.5,
     borderColor: colors.accent,
@@ -42,6 +44,12 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   quiet: { borderColor: '#E5E7EB', backgroundColor: '#F9FAFB' },
-  label: { color: colors.accent, fontSize: 14, fontWeight: '700', fontFamily: FONT_FAMILY },
+  label: {
+    color: colors.accent,
+    fontSize: 14,
+    fontWeight: '700',
+    fontFamily: FONT_FAMILY,
+    textAlign: 'center',
+  },
   greyLabel: { color: colors.grey },
 });

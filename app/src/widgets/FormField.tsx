@@ -31,6 +31,8 @@ export function FormField({
       value={value}
       onChangeText={onChangeText}
       placeholder={placeholder}
+      // A placeholder vanishes once typed over; the name stays.
+      aria-label={placeholder}
       placeholderTextColor={colors.grey}
       secureTextEntry={secure}
       keyboardType={keyboardType}
@@ -50,7 +52,7 @@ export function FormField({
 
 const styles = StyleSheet.create({
   input: {
-    height: 48,
+    minHeight: 48,
     borderRadius: 12,
     borderWidth: 1.5,
     borderColor: '#E5E7EB',

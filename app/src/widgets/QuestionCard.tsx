@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { announce } from '../platform/announce';
 import { readQuestion, type JsonObject } from '../records';
 import { colors, FONT_FAMILY } from '../palette';
 import { Card } from './Card';
@@ -23,6 +24,24 @@ export function optionLook(i: number, picked: number, answer: number | null): Op
   if (i === answer) return 'right';
   if (i === picked) return 'wrong';
   return 'muted';
+}
+
+/** What a screen reader says when the marks appear. */
+export function answerFeedback(
+  correct: boolean,
+  options: readonly string[],
+  answer: number | null,
+) {
+  if (correct) return '回答正确';
+  const right = answer !== null ? options[answer] : undefined;
+  return right !== undefined && right !== '' ? `回答错误，正确答案是 ${right}` : '回答错误';
+}
+
+/** An option's name for a screen reader: its text, and after the pick what its mark means. */
+export function optionName(text: string, look: OptionLook): string {
+  if (look === 'right') return `${text}，正确答案`;
+  if (look === 'wrong') return `${text}，回答错误`;
+  return text;
 }
 
 interface Props {
@@ -68,6 +87,7 @@ export function QuestionCard({ question, onAnswer }: Props) {
     // A fractional, negative or missing index matches no position: every pick is wrong.
     const correct = i === q.answerIndex;
     setPicked(i);
+    announce(answerFeedback(correct, q.options, q.answerIndex));
     timer.current = setTimeout(() => {
       timer.current = null;
       latestOnAnswer.current(question, correct);
@@ -80,23 +100,27 @@ export function QuestionCard({ question, onAnswer }: Props) {
       <Text style={styles.prompt} testID="question-prompt">
         {q.prompt}
       </Text>
-      {q.options.map((option, i) => {
-        const look = LOOKS[optionLook(i, shownPick, q.answerIndex)];
-        return (
-          <Pressable
-            key={i}
-            testID={`option-${i}`}
-            role="button"
-            aria-selected={i === shownPick}
-            aria-disabled={shownPick >= 0}
-            disabled={shownPick >= 0}
-            onPress={() => _pick(i)}
-            style={[styles.option, { backgroundColor: look.fill, borderColor: look.border }]}
-          >
-            <Text style={[styles.optionText, { color: look.text }]}>{option}</Text>
-          </Pressable>
-        );
-      })}
+      <View role="radiogroup" aria-label={q.prompt}>
+        {q.options.map((option, i) => {
+          const state = optionLook(i, shownPick, q.answerIndex);
+          const look = LOOKS[state];
+          return (
+            <Pressable
+              key={i}
+              testID={`option-${i}`}
+              role="radio"
+              aria-label={optionName(option, state)}
+              aria-checked={i === shownPick}
+              aria-disabled={shownPick >= 0}
+              disabled={shownPick >= 0}
+              onPress={() => _pick(i)}
+              style={[styles.option, { backgroundColor: look.fill, borderColor: look.border }]}
+            >
+              <Text style={[styles.optionText, { color: look.text }]}>{option}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </Card>
   );
 }

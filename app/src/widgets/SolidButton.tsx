@@ -38,7 +38,9 @@ export function SolidButton({ label, onPress, disabled = false, color, testID, s
 
 const styles = StyleSheet.create({
   button: {
-    height: 48,
+    minHeight: 48,
+    paddingHorizontal: 16,
+    paddingVertical: 4,
     borderRadius: 24,
     backgroundColor: colors.accent,
     alignItems: 'center',
@@ -47,5 +49,11 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.45 },
   pressed: { opacity: 0.85 },
-  label: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', fontFamily: FONT_FAMILY },
+  label: {
+    color: '#FFFFFF',
+    fontSize: 16,
+    fontWeight: '700',
+    fontFamily: FONT_FAMILY,
+    textAlign: 'center',
+  },
 });

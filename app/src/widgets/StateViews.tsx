@@ -25,7 +25,9 @@ interface ErrorProps {
 export function ErrorView({ message, onRetry, testID }: ErrorProps) {
   return (
     <View style={[styles.centred, styles.column]} testID={testID}>
-      <Text style={styles.emoji}>😵</Text>
+      <Text style={styles.emoji} aria-hidden>
+        😵
+      </Text>
       <Text style={styles.message}>{message}</Text>
       <SolidButton
         label="重试"
@@ -51,7 +53,9 @@ interface DoneProps {
 export function DoneView({ title, lines = [], testID, children }: DoneProps) {
   return (
     <View style={[styles.centred, styles.column]} testID={testID}>
-      <Text style={styles.emoji}>🎉</Text>
+      <Text style={styles.emoji} aria-hidden>
+        🎉
+      </Text>
       <Text style={styles.title}>{title}</Text>
       {lines
         .filter((line) => line !== '')

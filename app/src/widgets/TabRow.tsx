@@ -29,7 +29,7 @@ export function TabRow<K extends string>({
   compact,
 }: Props<K>) {
   return (
-    <View style={[styles.row, compact && styles.rowCompact]}>
+    <View role="tablist" style={[styles.row, compact && styles.rowCompact]}>
       {items.map((item) => {
         const on = item.key === value;
         return (
@@ -39,15 +39,19 @@ export function TabRow<K extends string>({
             role="tab"
             aria-selected={on}
             onPress={() => onChange(item.key)}
-            style={[
-              styles.tab,
-              compact && styles.tabCompact,
-              { backgroundColor: on ? color : idleColor },
-            ]}
+            style={[styles.target, compact && styles.targetCompact]}
           >
-            <Text style={[styles.label, compact && styles.labelCompact, on && styles.labelOn]}>
-              {item.label}
-            </Text>
+            <View
+              style={[
+                styles.tab,
+                compact && styles.tabCompact,
+                { backgroundColor: on ? color : idleColor },
+              ]}
+            >
+              <Text style={[styles.label, compact && styles.labelCompact, on && styles.labelOn]}>
+                {item.label}
+              </Text>
+            </View>
           </Pressable>
         );
       })}
@@ -58,9 +62,25 @@ export function TabRow<K extends string>({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 10 },
   rowCompact: { gap: 8 },
-  tab: { flex: 1, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
-  tabCompact: { height: 34, borderRadius: 17 },
-  label: { color: '#6B7280', fontSize: 15, fontWeight: '600', fontFamily: FONT_FAMILY },
+  // The touch area reaches 48 high around the drawn pill without moving anything around it.
+  target: { flex: 1, paddingVertical: 3, marginVertical: -3 },
+  targetCompact: { paddingVertical: 7, marginVertical: -7 },
+  // Grows with the text under a large font instead of cutting it off.
+  tab: {
+    minHeight: 42,
+    borderRadius: 21,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 4,
+  },
+  tabCompact: { minHeight: 34, borderRadius: 17 },
+  label: {
+    color: '#6B7280',
+    fontSize: 15,
+    fontWeight: '600',
+    fontFamily: FONT_FAMILY,
+    textAlign: 'center',
+  },
   labelCompact: { fontSize: 14 },
   labelOn: { color: '#FFFFFF' },
 });

@@ -8,10 +8,12 @@ interface Props {
   /** Without it the box only shows the value; the surrounding control takes the tap and the role. */
   onChange?: (next: boolean) => void;
   testID?: string;
+  /** What ticking it means, for a screen reader; needed when the box takes the tap itself. */
+  label?: string;
 }
 
 /** A square tick box in the accent colour. */
-export function TickBox({ checked, onChange, testID }: Props) {
+export function TickBox({ checked, onChange, testID, label }: Props) {
   const box = (
     <View style={[styles.box, checked && styles.checked]}>
       {checked && <Icon name="check" size={16} color="#FFFFFF" />}
@@ -25,8 +27,9 @@ export function TickBox({ checked, onChange, testID }: Props) {
       testID={testID}
       role="checkbox"
       aria-checked={checked}
-      hitSlop={10}
+      aria-label={label}
       onPress={() => onChange(!checked)}
+      style={styles.target}
     >
       {box}
     </Pressable>
@@ -34,6 +37,8 @@ export function TickBox({ checked, onChange, testID }: Props) {
 }
 
 const styles = StyleSheet.create({
+  // A 48 square to touch around the 20 drawn, without moving anything around it.
+  target: { padding: 14, margin: -14 },
   box: {
     width: 20,
     height: 20,

@@ -16,6 +16,11 @@ const HEADER_HEIGHT = 130;
 const KILL_WIDTH = 130;
 const RED = '#EF4444';
 
+/** The slay button's name: its label without the sword, which a reader would spell out. */
+export function killName(label: string): string {
+  return label.replace(/^⚔\s*/, '');
+}
+
 interface Props {
   /** A word record of the service, read member by member. */
   word: JsonObject;
@@ -110,7 +115,8 @@ export function WordCard({ word, showMeaning, autoSpeak, onKill }: Props) {
             onPress={() => void Speaker.speak(f.word)}
             style={({ pressed }) => [styles.speaker, pressed && styles.pressed]}
             hitSlop={6}
-            accessibilityRole="button"
+            role="button"
+            aria-label={`朗读 ${f.word}`}
             testID="wordcard-speaker"
           >
             <Icon name="volume-high" size={22} color={colors.accent} />
@@ -121,6 +127,8 @@ export function WordCard({ word, showMeaning, autoSpeak, onKill }: Props) {
           <Pressable
             onPress={() => setShow((s) => !s)}
             hitSlop={8}
+            role="button"
+            aria-expanded={_show}
             testID="wordcard-meaning-toggle"
           >
             <Text style={styles.toggle}>{_show ? '收起释义' : '显示释义'}</Text>
@@ -129,7 +137,9 @@ export function WordCard({ word, showMeaning, autoSpeak, onKill }: Props) {
             <Pressable
               onPress={slay._onKillTap}
               style={[styles.kill, slay._killArmed && styles.killArmed]}
-              accessibilityRole="button"
+              role="button"
+              aria-label={killName(slay._killLabel)}
+              aria-disabled={slay._slashing}
               testID="wordcard-kill"
             >
               <Text
@@ -182,7 +192,13 @@ const WordCardHeader = memo(function WordCardHeader({ pos, iconKey, word }: Head
   const sign = headerSign(iconKey, word);
   return (
     <View style={styles.header}>
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
+      <Svg
+        style={StyleSheet.absoluteFill}
+        aria-hidden
+        width="100%"
+        height="100%"
+        preserveAspectRatio="none"
+      >
         <Defs>
           <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="0">
             <Stop offset="0" stopColor={from} />
@@ -195,6 +211,10 @@ const WordCardHeader = memo(function WordCardHeader({ pos, iconKey, word }: Head
         style={sign.picture ? styles.picture : styles.initial}
         numberOfLines={1}
         testID="wordcard-sign"
+        // A picture is named by the key it pictures; a bare initial only repeats the word below.
+        {...(sign.picture
+          ? { role: 'img' as const, 'aria-label': `图示 ${iconKey}` }
+          : { 'aria-hidden': true })}
       >
         {sign.text}
       </Text>

@@ -78,8 +78,10 @@ describe('list mode', () => {
     expect(screen.getByTestId('review-tab-killed')).toHaveTextContent('斩杀 1');
     expect(appState.reviewBadge).toBe(17);
 
+    // The pill drawn inside the tab's larger touch area.
     const fill = (t: string) =>
-      StyleSheet.flatten(screen.getByTestId(`review-tab-${t}`).props.style).backgroundColor;
+      StyleSheet.flatten(screen.getByTestId(`review-tab-${t}`).children[0].props.style)
+        .backgroundColor;
     expect([fill('due'), fill('wrong'), fill('killed')]).toEqual(['#FF6B35', '#FFFFFF', '#FFFFFF']);
     expect(screen.getByTestId('review-row-0')).toHaveTextContent('word1义1查看');
     expect(screen.getByTestId('review-start-due')).toHaveTextContent('开始复习（12）');

@@ -54,7 +54,7 @@ describe('QuestionCard', () => {
     render(<QuestionCard question={question} onAnswer={onAnswer} />);
     fireEvent.press(screen.getByTestId(`option-${pick}`));
     expect(looks()).toEqual(after);
-    expect(screen.getByTestId(`option-${pick}`)).toBeSelected();
+    expect(screen.getByTestId(`option-${pick}`)).toBeChecked();
 
     act(() => jest.advanceTimersByTime(899));
     expect(onAnswer).not.toHaveBeenCalled();

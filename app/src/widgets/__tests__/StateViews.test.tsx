@@ -13,7 +13,7 @@ it('the loading view shows 加载中… unless given its own text', () => {
 it('the error view shows the message as it is and retries on 重试', () => {
   const onRetry = jest.fn();
   render(<ErrorView message="网络异常，请检查网络" onRetry={onRetry} testID="learn-error" />);
-  expect(screen.getByText('😵')).toBeOnTheScreen();
+  expect(screen.getByText('😵', { includeHiddenElements: true })).toBeOnTheScreen();
   expect(screen.getByText('网络异常，请检查网络')).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('learn-error-retry'));
   expect(onRetry).toHaveBeenCalledTimes(1);

@@ -47,7 +47,9 @@ function card(props: Partial<Parameters<typeof WordCard>[0]> = {}) {
 describe('content', () => {
   it('shows the whole entry', () => {
     card();
-    expect(screen.getByTestId('wordcard-sign')).toHaveTextContent('\u{1F525}');
+    expect(screen.getByTestId('wordcard-sign', { includeHiddenElements: true })).toHaveTextContent(
+      '\u{1F525}',
+    );
     expect(screen.getByText('abandon')).toBeTruthy();
     expect(screen.getByTestId('wordcard-pos')).toHaveTextContent('v.');
     expect(screen.getByText('/əˈbændən/')).toBeTruthy();
@@ -67,7 +69,9 @@ describe('content', () => {
 
   it('leaves out what a sparse record lacks; an empty transcription still shows', () => {
     card({ word: { id: 1, word: 'abc', ipa: '', pos: '', icon_key: 'Fire', kaofa: '' } });
-    expect(screen.getByTestId('wordcard-sign')).toHaveTextContent('A');
+    expect(screen.getByTestId('wordcard-sign', { includeHiddenElements: true })).toHaveTextContent(
+      'A',
+    );
     expect(screen.queryByTestId('wordcard-pos')).toBeNull();
     expect(screen.getByText('//')).toBeTruthy();
     expect(screen.queryByText(/考法/)).toBeNull();
@@ -91,7 +95,9 @@ describe('content', () => {
 
   it('shows "?" for an empty word, and its speaker says nothing', () => {
     card({ word: { id: 1, word: '' } });
-    expect(screen.getByTestId('wordcard-sign')).toHaveTextContent('?');
+    expect(screen.getByTestId('wordcard-sign', { includeHiddenElements: true })).toHaveTextContent(
+      '?',
+    );
     press('wordcard-speaker');
     // Empty text, which the speaker skips.
     expect(speak).toHaveBeenCalledWith('');
