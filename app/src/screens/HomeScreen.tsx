@@ -7,6 +7,7 @@ import { asInt, asNum, asObjects, asText, copyObject, type JsonObject } from '..
 import { PAGE, type PageIndex } from '../pages';
 import { appState } from '../store';
 import { colors } from '../palette';
+import { useFontScale } from '../platform/fontScale';
 import { useMounted } from '../hooks/useMounted';
 import { useNavClearance } from '../widgets/BottomNav';
 import { Card, cardStyles } from '../widgets/Card';
@@ -110,13 +111,14 @@ export function HomeScreen({ goTo }: { goTo: (index: number) => void }) {
     >
       <View style={styles.welcome}>
         <View style={styles.welcomeText}>
-          <Text style={styles.hi} numberOfLines={1}>
-            {`Hi, ${name}`}
-          </Text>
+          <Text style={styles.hi}>{`Hi, ${name}`}</Text>
           <Text style={styles.status}>{checkedIn ? '今日已打卡 ✓' : '今日任务进行中…'}</Text>
         </View>
         <View style={styles.streak}>
-          <Text style={styles.streakText}>{`🔥 ${today ? asInt(today.streak) : 0} 天`}</Text>
+          <Text style={styles.streakText}>
+            <Text aria-hidden>🔥 </Text>
+            {`${today ? asInt(today.streak) : 0} 天`}
+          </Text>
         </View>
       </View>
 
@@ -148,8 +150,13 @@ function TodayCard({ today }: { today: JsonObject }) {
   const reviewPct = reviewTotal > 0 ? (reviewDone / reviewTotal) * 100 : 0;
   const noReview = reviewTotal === 0 && due === 0;
   const n = (v: unknown) => String(asInt(v));
+  // Under a large font the lines no longer fit beside the rings: they move under them.
+  const stacked = useFontScale() > 1.3;
   return (
-    <Card style={[styles.card, styles.todayRow]} testID="home-today-card">
+    <Card
+      style={[styles.card, styles.todayRow, stacked && styles.todayStacked]}
+      testID="home-today-card"
+    >
       <ProgressRing value={newPct} label="新词" />
       <View style={styles.ringGap} />
       {noReview ? (
@@ -157,16 +164,16 @@ function TodayCard({ today }: { today: JsonObject }) {
       ) : (
         <ProgressRing value={reviewPct} label="复习" />
       )}
-      <View style={styles.lines}>
-        <Text style={styles.line} numberOfLines={1}>
+      <View style={[styles.lines, stacked && styles.linesStacked]}>
+        <Text style={styles.line}>
           {today.new_exhausted === true
             ? '新词 已全部学完'
             : `新词 ${n(today.new_done)}/${n(today.new_total)}`}
         </Text>
-        <Text style={styles.line} numberOfLines={1}>
+        <Text style={styles.line}>
           {noReview ? '复习 今日无到期' : `复习 ${n(today.review_done)}/${n(today.review_total)}`}
         </Text>
-        <Text style={styles.line} numberOfLines={1}>{`错题待清 ${n(today.wrong_pending)}`}</Text>
+        <Text style={styles.line}>{`错题待清 ${n(today.wrong_pending)}`}</Text>
       </View>
     </Card>
   );
@@ -180,8 +187,7 @@ function TileView({ tile, onPress }: { tile: Tile; onPress: () => void }) {
       testID={`home-tile-${tile.page}`}
       style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={tile.title}
+      role="button"
     >
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
         <Defs>
@@ -255,8 +261,10 @@ const styles = StyleSheet.create({
   loading: { color: colors.grey, fontSize: 15, textAlign: 'center', paddingVertical: 40 },
   card: { marginBottom: 16 },
   todayRow: { flexDirection: 'row', alignItems: 'center' },
+  todayStacked: { flexWrap: 'wrap', rowGap: 14 },
   ringGap: { width: 12 },
   lines: { flex: 1, marginLeft: 14, gap: 8 },
+  linesStacked: { flexBasis: '100%', marginLeft: 0 },
   line: { fontSize: 13, color: colors.grey },
   grid: { gap: 12, marginBottom: 16 },
   gridRow: { flexDirection: 'row', gap: 12 },

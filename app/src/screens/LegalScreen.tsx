@@ -19,7 +19,8 @@ function orDash(v: unknown): string {
 function LegalDocumentView({ doc }: { doc: JsonObject }) {
   const sections = asObjects(doc.sections);
   return (
-    <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+    // Focusable: a page of text alone must still scroll from the keyboard.
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} focusable>
       <View style={styles.card} testID="legal-document">
         <Text style={styles.title}>{asText(doc.title)}</Text>
         {sections.map((section, i) => (

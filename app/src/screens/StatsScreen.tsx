@@ -143,7 +143,11 @@ export function StatsScreen() {
   return (
     <PageFrame title="学习统计" testID="page-stats">
       {loaded ? (
-        <ScrollView contentContainerStyle={[styles.content, { paddingBottom: clearance }]}>
+        // Focusable: nothing on the page takes a tap, yet it must scroll from the keyboard.
+        <ScrollView
+          contentContainerStyle={[styles.content, { paddingBottom: clearance }]}
+          focusable
+        >
           <BucketsCard buckets={loaded.buckets} />
           <ChartCard bars={loaded.bars} peak={loaded.peak} />
           <AccuracyCard rows={asObjects(loaded.data.accuracy)} />
@@ -200,6 +204,8 @@ function ChartCard({ bars, peak }: { bars: Bar[]; peak: number }) {
                 style={[styles.dayLabel, b.today && styles.dayLabelToday]}
                 numberOfLines={1}
                 ellipsizeMode="clip"
+                // Fourteen columns share the width: a larger day would only be cut off.
+                maxFontSizeMultiplier={1}
               >
                 {b.label}
               </Text>

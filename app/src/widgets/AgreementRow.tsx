@@ -35,7 +35,8 @@ export function AgreementRow({ agreed, onChange }: Props) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, paddingTop: 2 },
+  // The gap keeps the tick box's larger touch area clear of the sentence.
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 14, paddingTop: 2 },
   sentence: {
     flex: 1,
     color: colors.text,

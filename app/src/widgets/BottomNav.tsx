@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PAGE } from '../pages';
+import { useFontScale } from '../platform/fontScale';
 import { colors } from '../palette';
 import { Icon, type IconName } from './Icon';
 
@@ -39,7 +40,12 @@ export function entryName(label: string, badge: string | null): string {
 /** Space a page leaves at its bottom so its last content can scroll clear of the floating bar. */
 export function useNavClearance(): number {
   const insets = useSafeAreaInsets();
-  return BAR_HEIGHT + BOTTOM_GAP + insets.bottom + 16;
+  return barHeight(useFontScale()) + BOTTOM_GAP + insets.bottom + 16;
+}
+
+/** The bar grows with the labels under a large font, so they keep their line under the icons. */
+function barHeight(fontScale: number): number {
+  return BAR_HEIGHT + Math.ceil(Math.max(0, fontScale - 1) * 16);
 }
 
 interface Props {
@@ -66,6 +72,12 @@ export function BottomNav({ current, badge, onTap }: Props) {
             aria-selected={selected}
             aria-label={entryName(e.label, i === PAGE.review ? badgeLabel : null)}
           >
+            <Text
+              style={[styles.label, { color: tint, fontWeight: selected ? '700' : '400' }]}
+              numberOfLines={1}
+            >
+              {e.label}
+            </Text>
             <View>
               <Icon
                 name={selected ? e.filled : e.outlined}
@@ -74,19 +86,14 @@ export function BottomNav({ current, badge, onTap }: Props) {
                 testID={`nav-icon-${i}`}
               />
               {i === PAGE.review && badgeLabel !== null ? (
-                <View style={styles.badge} testID="nav-badge">
+                // The entry's name already tells the count.
+                <View style={styles.badge} testID="nav-badge" aria-hidden>
                   <Text style={styles.badgeText} numberOfLines={1}>
                     {badgeLabel}
                   </Text>
                 </View>
               ) : null}
             </View>
-            <Text
-              style={[styles.label, { color: tint, fontWeight: selected ? '700' : '400' }]}
-              numberOfLines={1}
-            >
-              {e.label}
-            </Text>
           </Pressable>
         );
       })}
@@ -99,7 +106,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: SIDE_GAP,
     right: SIDE_GAP,
-    height: BAR_HEIGHT,
     flexDirection: 'row',
     alignItems: 'stretch',
     borderRadius: 16,
@@ -112,14 +118,20 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
-  entry: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Label first in reading order, drawn under the icon: the name read out starts with what is shown.
+  entry: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexDirection: 'column-reverse',
+  },
   label: { fontSize: 11, marginTop: 2 },
   badge: {
     position: 'absolute',
     top: -4,
     left: 14,
     minWidth: 16,
-    height: 16,
+    minHeight: 16,
     paddingHorizontal: 4,
     borderRadius: 8,
     backgroundColor: BADGE_RED,

@@ -6,6 +6,7 @@ import { buildTheme, colors } from '../theme';
 import { registerFeedbackHost } from '../utils';
 
 const TOAST_MS = 1800;
+const LINGER_MS = 400;
 
 interface Pending {
   message: string;
@@ -20,24 +21,44 @@ interface ToastState {
 
 const theme = buildTheme();
 
+type Showing = 'dialog' | 'toast' | null;
+
 /**
  * The root's top layer over every page. It loads after the first screen is up: the widget
  * library it needs is much of what that screen would otherwise wait for.
  */
 export function FeedbackLayer() {
+  const [open, setOpen] = useState<Showing>(null);
+  // What the layer last held, kept while it animates out.
+  const [held, setHeld] = useState<Showing>(null);
+  if (open !== null && held !== open) setHeld(open);
+  useEffect(() => {
+    if (open !== null) return;
+    const timer = setTimeout(() => setHeld(null), LINGER_MS);
+    return () => clearTimeout(timer);
+  }, [open]);
+  // Spread over the page only for a dialog; a bottom message needs only the bottom edge. An empty
+  // layer on top would stand between the page and whatever reads it from the screen.
+  const showing = open ?? held;
+  const style =
+    showing === 'dialog' ? styles.layer : showing === 'toast' ? styles.bottomEdge : styles.idle;
   return (
-    <View style={styles.layer} pointerEvents="box-none">
+    <View style={style} pointerEvents="box-none">
       <ThemeProvider theme={theme}>
-        <FeedbackHost />
+        <FeedbackHost onOpen={setOpen} />
       </ThemeProvider>
     </View>
   );
 }
 
 /** Shows the app's yes/no dialog and its bottom messages. */
-export function FeedbackHost() {
+export function FeedbackHost({ onOpen }: { onOpen?: (showing: Showing) => void }) {
   const [dialog, setDialog] = useState<Pending | null>(null);
   const [shown, setShown] = useState<ToastState | null>(null);
+  const open: Showing = dialog !== null ? 'dialog' : shown !== null ? 'toast' : null;
+  useEffect(() => {
+    onOpen?.(open);
+  }, [open, onOpen]);
   const [lift, setLift] = useState(0);
   const dialogRef = useRef<Pending | null>(null);
   const toastId = useRef(0);
@@ -80,10 +101,20 @@ export function FeedbackHost() {
           <Text style={styles.message}>{dialog?.message ?? ''}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button testID="dlg-cancel" textColor={colors.grey} onPress={() => close(false)}>
+          <Button
+            testID="dlg-cancel"
+            textColor={colors.grey}
+            contentStyle={styles.action}
+            onPress={() => close(false)}
+          >
             取消
           </Button>
-          <Button testID="dlg-ok" textColor={colors.accent} onPress={() => close(true)}>
+          <Button
+            testID="dlg-ok"
+            textColor={colors.accent}
+            contentStyle={styles.action}
+            onPress={() => close(true)}
+          >
             确定
           </Button>
         </Dialog.Actions>
@@ -108,8 +139,13 @@ export function FeedbackHost() {
 const styles = StyleSheet.create({
   // Above whatever the pages stack up; touches pass through where nothing is shown.
   layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 100 },
+  bottomEdge: { position: 'absolute', right: 0, bottom: 0, left: 0, height: 0, zIndex: 100 },
+  idle: { position: 'absolute', top: 0, left: 0, width: 0, height: 0, overflow: 'hidden' },
   dialog: { backgroundColor: colors.surface, borderRadius: 20 },
-  title: { color: colors.dark, fontWeight: '700' },
+  // A line tall enough for the Chinese glyphs, which reach past the toolkit's tighter line.
+  title: { color: colors.dark, fontWeight: '700', lineHeight: 36 },
   message: { color: colors.text, fontSize: 15, lineHeight: 22 },
+  // A touch target of at least 48.
+  action: { minHeight: 48 },
   toastText: { color: '#FFFFFF', fontSize: 14 },
 });

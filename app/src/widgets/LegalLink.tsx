@@ -11,14 +11,14 @@ interface LinkProps {
 }
 
 // A nested Text, so it can sit inside a sentence; its own press keeps the sentence's tap from firing.
-function Link({ label, kind, size }: LinkProps & { size?: number }) {
+function Link({ label, kind, size, alone }: LinkProps & { size?: number; alone?: boolean }) {
   return (
     <Text
       testID={`legal-link-${kind}`}
       role="link"
       suppressHighlighting
       onPress={() => push('Legal', { kind })}
-      style={[styles.link, size !== undefined && { fontSize: size }]}
+      style={[styles.link, size !== undefined && { fontSize: size }, alone && styles.alone]}
     >
       {label}
     </Text>
@@ -32,10 +32,12 @@ export function LegalLink(props: LinkProps) {
 
 /** The same link in a fixed size of 13, for the terms gate. */
 export function LegalLink2(props: LinkProps) {
-  return <Link {...props} size={13} />;
+  return <Link {...props} size={13} alone />;
 }
 
 const styles = StyleSheet.create({
+  // Standing on its own, the link gets a touch area 48 high without moving what is around it.
+  alone: { paddingVertical: 15, marginVertical: -15 },
   link: {
     color: colors.link,
     fontSize: 15,

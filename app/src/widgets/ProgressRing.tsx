@@ -5,6 +5,7 @@ import Svg, { Circle, Path } from 'react-native-svg';
 import { colors } from '../palette';
 
 const TRACK = '#FFE9D8';
+const RING_TEXT_MAX = 1.3;
 
 interface Props {
   /** A percentage; values outside 0–100 are held at the ends. */
@@ -32,10 +33,11 @@ export function ProgressRing({
     <View style={{ width: size, height: size }} testID={testID}>
       <RingPainter fraction={clamped / 100} size={size} strokeWidth={strokeWidth} color={color} />
       <View style={[StyleSheet.absoluteFill, styles.centre]} pointerEvents="none">
-        <Text style={styles.value} numberOfLines={1}>
+        {/* The ring keeps its size: its two lines may grow only as far as they still fit in it. */}
+        <Text style={styles.value} numberOfLines={1} maxFontSizeMultiplier={RING_TEXT_MAX}>
           {text}
         </Text>
-        <Text style={styles.label} numberOfLines={1}>
+        <Text style={styles.label} numberOfLines={1} maxFontSizeMultiplier={RING_TEXT_MAX}>
           {label}
         </Text>
       </View>

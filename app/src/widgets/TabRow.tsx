@@ -67,6 +67,7 @@ const styles = StyleSheet.create({
   targetCompact: { paddingVertical: 7, marginVertical: -7 },
   // Grows with the text under a large font instead of cutting it off.
   tab: {
+    flexGrow: 1,
     minHeight: 42,
     borderRadius: 21,
     alignItems: 'center',
@@ -75,7 +76,8 @@ const styles = StyleSheet.create({
   },
   tabCompact: { minHeight: 34, borderRadius: 17 },
   label: {
-    color: '#6B7280',
+    // Grey, yet readable on the light grey of an idle tab.
+    color: '#636A77',
     fontSize: 15,
     fontWeight: '600',
     fontFamily: FONT_FAMILY,

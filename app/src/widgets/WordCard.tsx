@@ -14,7 +14,8 @@ import { _posBadgeBg, _posBadgeColor, _posGradient, headerSign } from './wordCar
 const SPEAK_DELAY_MS = 250;
 const HEADER_HEIGHT = 130;
 const KILL_WIDTH = 130;
-const RED = '#EF4444';
+// The darker of the design's two reds, so the white countdown on it stays readable.
+const RED = '#DC2626';
 
 /** The slay button's name: its label without the sword, which a reader would spell out. */
 export function killName(label: string): string {
@@ -136,16 +137,14 @@ export function WordCard({ word, showMeaning, autoSpeak, onKill }: Props) {
           <View style={styles.killBox}>
             <Pressable
               onPress={slay._onKillTap}
+              hitSlop={6}
               style={[styles.kill, slay._killArmed && styles.killArmed]}
               role="button"
               aria-label={killName(slay._killLabel)}
               aria-disabled={slay._slashing}
               testID="wordcard-kill"
             >
-              <Text
-                style={[styles.killText, slay._killArmed && styles.killTextArmed]}
-                numberOfLines={1}
-              >
+              <Text style={[styles.killText, slay._killArmed && styles.killTextArmed]}>
                 {slay._killLabel}
               </Text>
             </Pressable>
@@ -210,6 +209,8 @@ const WordCardHeader = memo(function WordCardHeader({ pos, iconKey, word }: Head
       <Text
         style={sign.picture ? styles.picture : styles.initial}
         numberOfLines={1}
+        // Its size is part of the band's fixed design, as the band's height is.
+        allowFontScaling={false}
         testID="wordcard-sign"
         // A picture is named by the key it pictures; a bare initial only repeats the word below.
         {...(sign.picture
@@ -251,15 +252,19 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   actionLine: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'flex-start',
     justifyContent: 'space-between',
+    rowGap: 8,
     marginTop: 16,
   },
   toggle: { fontSize: 15, fontWeight: '600', color: colors.link, paddingVertical: 7 },
   killBox: { alignItems: 'flex-end' },
+  // At least the drawn size; a large font makes it grow rather than cut its label.
   kill: {
-    width: KILL_WIDTH,
-    height: 36,
+    minWidth: KILL_WIDTH,
+    minHeight: 36,
+    paddingHorizontal: 10,
     borderRadius: 18,
     borderWidth: 1,
     borderColor: '#D1D5DB',
@@ -267,7 +272,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   killArmed: { backgroundColor: RED, borderColor: RED },
-  killText: { fontSize: 14, fontWeight: '600', color: '#6B7280' },
+  killText: { fontSize: 14, fontWeight: '600', color: '#6B7280', textAlign: 'center' },
   killTextArmed: { color: '#FFFFFF' },
   barSlot: { height: 10, justifyContent: 'flex-end' },
   barTrack: {

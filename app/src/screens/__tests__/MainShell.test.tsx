@@ -211,10 +211,10 @@ it('shows the review badge the home page counted at the next page change', async
   await settle();
   expect(appState.reviewBadge).toBe(5);
   // Writing the count redraws nothing by itself.
-  expect(screen.queryByTestId('nav-badge')).toBeNull();
+  expect(screen.queryByTestId('nav-badge', { includeHiddenElements: true })).toBeNull();
 
   fireEvent.press(screen.getByTestId('nav-1'));
-  expect(screen.getByTestId('nav-badge')).toHaveTextContent('5');
+  expect(screen.getByTestId('nav-badge', { includeHiddenElements: true })).toHaveTextContent('5');
   await settle();
 });
 

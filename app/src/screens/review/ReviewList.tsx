@@ -18,7 +18,8 @@ export interface ReviewLists {
 
 export const TAB_COLORS: Record<ListTab, string> = {
   due: colors.accent,
-  wrong: '#EF4444',
+  // The darker of the design's two reds: white text on it stays readable.
+  wrong: '#DC2626',
   killed: colors.dark,
 };
 

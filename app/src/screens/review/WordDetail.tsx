@@ -2,6 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { JsonObject } from '../../records';
 import { colors, FONT_FAMILY } from '../../palette';
+import { useNavClearance } from '../../widgets/BottomNav';
 import { WordCard } from '../../widgets/WordCard';
 
 interface Props {
@@ -12,15 +13,18 @@ interface Props {
 
 /** One word over the dimmed page; a tap beside the card, or "关闭", closes it. */
 export function WordDetail({ word, onKill, onClose }: Props) {
+  // The floating bar stays on top: the card and "关闭" end above it.
+  const clearance = useNavClearance();
   return (
     <View style={StyleSheet.absoluteFill} testID="review-detail">
       <Pressable
         style={[StyleSheet.absoluteFill, styles.dim]}
         onPress={onClose}
         testID="review-detail-backdrop"
-        accessibilityLabel="关闭"
+        role="button"
+        aria-label="关闭"
       />
-      <View style={styles.centre} pointerEvents="box-none">
+      <View style={[styles.centre, { paddingBottom: clearance }]} pointerEvents="box-none">
         <View style={styles.box}>
           <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
             <WordCard word={word} showMeaning={false} autoSpeak={false} onKill={onKill} />
@@ -28,6 +32,7 @@ export function WordDetail({ word, onKill, onClose }: Props) {
           <Pressable
             onPress={onClose}
             role="button"
+            hitSlop={4}
             style={styles.close}
             testID="review-detail-close"
           >
@@ -56,7 +61,7 @@ const styles = StyleSheet.create({
   close: {
     alignSelf: 'center',
     marginTop: 14,
-    height: 42,
+    minHeight: 42,
     paddingHorizontal: 36,
     borderRadius: 21,
     backgroundColor: colors.surface,

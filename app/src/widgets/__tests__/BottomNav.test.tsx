@@ -33,11 +33,15 @@ describe('BottomNav', () => {
   ])('badge count %p shows %p', (count, text) => {
     render(<BottomNav current={0} badge={count} onTap={() => {}} />);
     if (text === null) {
-      expect(screen.queryByTestId('nav-badge')).toBeNull();
+      expect(screen.queryByTestId('nav-badge', { includeHiddenElements: true })).toBeNull();
     } else {
-      expect(screen.getByTestId('nav-badge')).toHaveTextContent(text);
+      expect(screen.getByTestId('nav-badge', { includeHiddenElements: true })).toHaveTextContent(
+        text,
+      );
       // The badge sits on the review entry only.
-      expect(screen.getByTestId('nav-2')).toContainElement(screen.getByTestId('nav-badge'));
+      expect(screen.getByTestId('nav-2')).toContainElement(
+        screen.getByTestId('nav-badge', { includeHiddenElements: true }),
+      );
     }
   });
 

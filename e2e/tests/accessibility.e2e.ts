@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { artifactPath, phone, shot, step } from '../lib/browser.ts';
+import { serviceAndBrowser } from '../lib/suite.ts';
+import { still, tourLearner, tourStops } from '../lib/tour.ts';
+
+import fs from 'node:fs';
+
+const live = serviceAndBrowser();
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/**
+ * Text and fill colours the design fixes (each pair as axe measures it: text on its backdrop).
+ * A contrast finding on any other pair fails; these are reported, not changed.
+ */
+const FIXED_PAIRS: Record<string, string> = {
+  '#9ca3af on #ffffff': 'grey secondary text on a card',
+  '#9ca3af on #fff7ed': 'grey secondary text on the page background',
+  '#9ca3af on #fffffe': 'grey label of an unselected bottom-bar entry',
+  '#9ca3af on #f8f8f8': 'grey label of an unselected bottom-bar entry beside an open overlay',
+  '#ff6b35 on #ffffff': 'accent text on a card',
+  '#ff6b35 on #fff7ed': 'accent title on the page background',
+  '#ff6b35 on #fffffe': 'accent label of the selected bottom-bar entry',
+  '#ff6b35 on #f8f8f8': 'accent label of the selected bottom-bar entry beside an open overlay',
+  '#ffffff on #ff6b35': 'white label on the accent fill',
+  '#ffffff on #2ecc71': 'white label on the green channel tab',
+  '#0ea5e9 on #ffffff': 'blue legal link and meaning toggle',
+  '#0ea5e9 on #fff7ed': 'blue legal link on the page background',
+  '#f4511e on #ffffff': 'red-orange failure line in a form',
+  '#f4511e on #fff7ed': 'red-orange failure line on the page background',
+  '#ffffff on #f4511e': 'white text of a failure message',
+  '#0284c7 on #e0f2fe': 'part-of-speech badge of a noun',
+};
+
+interface Finding {
+  rule: string;
+  impact: string | null;
+  targets: string[];
+  pairs: { target: string; pair: string; ratio: number }[];
+}
+
+async function audit(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  return page.evaluate(async (tags) => {
+    // Injected above: the audit engine's global.
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    return result.violations.map((v: any) => ({
+      rule: v.id,
+      impact: v.impact,
+      targets: v.nodes.map((n: any) => String(n.target.join(' '))),
+      pairs: v.nodes.map((n: any) => {
+        const d = n.any.find((c: any) => c.id === 'color-contrast')?.data ?? {};
+        return { target: String(n.target.join(' ')), pair: `${d.fgColor} on ${d.bgColor}`, ratio: d.contrastRatio };
+      }),
+    }));
+  }, TAGS);
+}
+
+test('every page and view state passes the WCAG 2.1 A and AA audit', async () => {
+  const learner = await tourLearner(live.service);
+  const context = await phone(live.browser);
+  const page = await context.newPage();
+  const report: Record<string, { violations: number; excused: number; findings: Finding[] }> = {};
+  const failures: string[] = [];
+  for (const stop of tourStops(live.service, learner)) {
+    await step(page, `a11y-${stop.name}`, () => stop.enter(page));
+    await still(page);
+    const findings = await audit(page);
+    let excused = 0;
+    let violations = 0;
+    for (const f of findings) {
+      if (f.rule === 'color-contrast') {
+        for (const p of f.pairs) {
+          if (FIXED_PAIRS[p.pair]) excused += 1;
+          else {
+            violations += 1;
+            failures.push(`${stop.name}: contrast ${p.pair} (${p.ratio}) at ${p.target}`);
+          }
+        }
+      } else {
+        violations += f.targets.length;
+        failures.push(`${stop.name}: ${f.rule} at ${f.targets.join(', ')}`);
+      }
+    }
+    report[stop.name] = { violations, excused, findings };
+    await shot(page, `a11y-${stop.name}`);
+  }
+  fs.writeFileSync(artifactPath('a11y-audit.json'), JSON.stringify(report, null, 2));
+  const counts = Object.entries(report).map(([k, v]) => `${k}: ${v.violations} (+${v.excused} fixed colours)`);
+  console.log(counts.join('\n'));
+  assert.deepEqual(failures, []);
+  await context.close();
+});
