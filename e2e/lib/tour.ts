@@ -31,6 +31,9 @@ export async function tourLearner(service: Service): Promise<TourLearner> {
     assert.equal((await service.api('/answers', { token, body })).status, 200);
   }
   assert.equal((await service.api('/master', { token, body: { word_id: words[5].id } })).status, 200);
+  // A larger goal leaves a second, short batch for the learn page to show.
+  const more = { ...settings, daily_new_goal: 8 };
+  assert.equal((await service.api('/settings', { method: 'PUT', token, body: more })).status, 200);
   return { email, token };
 }
 
@@ -81,6 +84,17 @@ export async function still(page: Page): Promise<void> {
     };
     requestAnimationFrame(tick);
   })`);
+}
+
+/** Answers whatever question is shown, option 0 each time, until the view `end` appears. */
+async function answerAll(page: Page, end: string) {
+  const deadline = Date.now() + 60000;
+  while (!(await byId(page, end).isVisible())) {
+    if (Date.now() > deadline) throw new Error(`${end} did not appear`);
+    const open = page.locator('[data-testid="option-0"]:not([aria-disabled="true"])');
+    if (await open.isVisible()) await open.click();
+    await page.waitForTimeout(100);
+  }
 }
 
 /** Closes bottom messages and dialogs that a stop left open, so the next stop starts clean. */
@@ -163,13 +177,43 @@ export function tourStops(service: Service, learner: TourLearner): Stop[] {
         await inPlace(page, 'page-home');
       },
     },
-    { name: 'learn', enter: (page) => shellPage(page, 1, 'page-learn') },
+    {
+      name: 'learn',
+      enter: async (page) => {
+        await shellPage(page, 1, 'page-learn');
+        await visible(page, 'learn-browse');
+      },
+    },
+    {
+      name: 'learn-meaning',
+      enter: async (page) => {
+        const toggle = byId(page, 'wordcard-meaning-toggle');
+        if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+        await visible(page, 'wordcard-meaning');
+      },
+    },
+    {
+      name: 'learn-quiz',
+      enter: async (page) => {
+        while (!(await byId(page, 'learn-quiz').isVisible())) {
+          await byId(page, 'learn-next').click();
+          await page.waitForTimeout(100);
+        }
+        await visible(page, 'question-card');
+      },
+    },
+    {
+      name: 'learn-done',
+      enter: async (page) => {
+        await answerAll(page, 'learn-done');
+      },
+    },
     {
       name: 'review',
       enter: async (page) => {
         await shellPage(page, 2, 'page-review');
-        await page.getByText('到期复习 0').waitFor();
-        await page.getByText('错题本 3').waitFor();
+        // The counts depend on the learn quiz just answered; the lists have loaded once they show.
+        await page.getByText(/^错题本 [1-9]/).waitFor();
       },
     },
     {
@@ -253,9 +297,32 @@ export function tourStops(service: Service, learner: TourLearner): Stop[] {
         await byId(page, 'dlg-cancel').click();
         await byId(page, 'dlg-cancel').waitFor({ state: 'detached' });
         await shellPage(page, 3, 'page-practice');
+        await visible(page, 'practice-chooser');
       },
     },
-    { name: 'exam', enter: (page) => shellPage(page, 4, 'page-exam') },
+    {
+      name: 'practice-run',
+      enter: async (page) => {
+        await page.locator('[data-testid^="practice-size-"]').first().click();
+        await visible(page, 'question-card');
+      },
+    },
+    { name: 'practice-result', enter: (page) => answerAll(page, 'practice-result') },
+    {
+      name: 'exam',
+      enter: async (page) => {
+        await shellPage(page, 4, 'page-exam');
+        await visible(page, 'exam-config');
+      },
+    },
+    {
+      name: 'exam-run',
+      enter: async (page) => {
+        await byId(page, 'exam-start').click();
+        await visible(page, 'exam-clock');
+      },
+    },
+    { name: 'exam-report', enter: (page) => answerAll(page, 'exam-report') },
     {
       name: 'stats',
       enter: async (page) => {
@@ -263,6 +330,26 @@ export function tourStops(service: Service, learner: TourLearner): Stop[] {
         await visible(page, 'stats-recent');
       },
     },
-    { name: 'settings', enter: (page) => shellPage(page, 6, 'page-settings') },
+    {
+      name: 'settings',
+      enter: async (page) => {
+        await shellPage(page, 6, 'page-settings');
+        await visible(page, 'settings-study');
+      },
+    },
+    {
+      name: 'settings-update',
+      enter: async (page) => {
+        await byId(page, 'update-check').scrollIntoViewIfNeeded();
+        await byId(page, 'update-check').click();
+        await page.getByTestId('update-status').getByText('当前已是最新版本', { exact: false }).waitFor();
+      },
+    },
+    {
+      name: 'settings-end',
+      enter: async (page) => {
+        await byId(page, 'settings-delete').scrollIntoViewIfNeeded();
+      },
+    },
   ];
 }

@@ -35,6 +35,11 @@ const FIXED_PAIRS: Record<string, string> = {
   '#f4511e on #fff7ed': 'red-orange failure line on the page background',
   '#ffffff on #f4511e': 'white text of a failure message',
   '#0284c7 on #e0f2fe': 'part-of-speech badge of a noun',
+  '#ea580c on #ffedd5': 'part-of-speech badge of a verb',
+  '#047857 on #d1fae5': 'part-of-speech badge of an adjective',
+  '#1f9d55 on #e9f9ef': 'the right option after a pick',
+  '#dc2626 on #fef2f2': 'the wrongly picked option',
+  '#2ecc71 on #fff7ed': 'green count of right answers on the page background',
 };
 
 interface Finding {

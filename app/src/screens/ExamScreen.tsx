@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Api, messageOf } from '../api';
 import { useMounted } from '../hooks/useMounted';
 import { useRunState } from '../hooks/useRunState';
+import { announce } from '../platform/announce';
 import { clock } from '../platform/clock';
 import { asObjects, asText, type JsonObject } from '../records';
 import { reportAnswer, useSavedRun } from '../study';
@@ -69,7 +70,7 @@ export function ExamScreen({ onBack }: { onBack: () => void }) {
     timer.current = null;
   };
 
-  const _finish = () => {
+  const _finish = (timeUp = false) => {
     const st = runRef.current;
     if (st.finished) return;
     st.finished = true;
@@ -85,6 +86,7 @@ export function ExamScreen({ onBack }: { onBack: () => void }) {
     st.percent = percentOf(score, total);
     st.mode = 'report';
     redraw();
+    announce(`${timeUp ? '时间到，' : ''}考试结束，得分 ${score}/${total}`);
   };
 
   const _tick = () => {
@@ -93,7 +95,7 @@ export function ExamScreen({ onBack }: { onBack: () => void }) {
     const now = clock.nowMs();
     st.elapsed = elapsedSecs(st.t0, now);
     redraw();
-    if (st.secs * 1000 - (now - st.t0) <= 0) _finish();
+    if (st.secs * 1000 - (now - st.t0) <= 0) _finish(true);
   };
 
   const _startTimer = () => {

@@ -152,7 +152,7 @@ export function PracticeScreen({ onBack }: { onBack: () => void }) {
         <SolidButton
           label="返回首页"
           onPress={onBack}
-          color={colors.grey}
+          color={QUIET_GREY}
           testID="practice-home"
           style={styles.grow}
         />
@@ -206,10 +206,13 @@ function PracticeChooser({
           </Pressable>
         ))}
       </View>
-      <SolidButton label="返回" onPress={onBack} color={colors.grey} testID="practice-back" />
+      <SolidButton label="返回" onPress={onBack} color={QUIET_GREY} testID="practice-back" />
     </ScrollView>
   );
 }
+
+// Grey, yet dark enough for its white label.
+const QUIET_GREY = '#6B7280';
 
 const styles = StyleSheet.create({
   run: { padding: 16, gap: 12 },

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Api, messageOf } from '../api';
 import { useBusyGuard } from '../hooks/useBusyGuard';
 import { useMounted } from '../hooks/useMounted';
+import { announce } from '../platform/announce';
 import { asInt, asList, asObjects, type JsonObject } from '../records';
 import type { SavedRun } from '../session';
 import { appState } from '../store';
@@ -134,6 +135,7 @@ export function ReviewScreen() {
     await saved.clear().catch(() => undefined);
     if (!mounted.current) return;
     _backToList();
+    announce('复习结束');
   };
 
   const _quit = async () => {

@@ -20,6 +20,7 @@ export function Chip({ label, selected, onPress, round = false, testID, style }:
       role="checkbox"
       aria-checked={selected}
       onPress={onPress}
+      hitSlop={4}
       style={[styles.chip, round && styles.round, selected ? styles.on : styles.off, style]}
     >
       <Text style={[styles.label, selected && styles.labelOn]}>{label}</Text>

@@ -12,6 +12,8 @@ interface Props {
   keyboardType?: 'default' | 'email-address' | 'phone-pad' | 'number-pad' | 'numeric';
   testID?: string;
   style?: StyleProp<TextStyle>;
+  /** The name a screen reader gives the field; the placeholder unless given. */
+  label?: string;
 }
 
 /** A single-line input of the forms: soft fill, accent outline while focused. */
@@ -23,6 +25,7 @@ export function FormField({
   keyboardType = 'default',
   testID,
   style,
+  label,
 }: Props) {
   const [focused, setFocused] = useState(false);
   return (
@@ -32,7 +35,7 @@ export function FormField({
       onChangeText={onChangeText}
       placeholder={placeholder}
       // A placeholder vanishes once typed over; the name stays.
-      aria-label={placeholder}
+      aria-label={label ?? placeholder}
       placeholderTextColor={colors.grey}
       secureTextEntry={secure}
       keyboardType={keyboardType}

@@ -3,8 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, FONT_FAMILY } from '../palette';
 
-/** The red of a run's "退出" and of the exam clock. */
-export const RUN_RED = '#EF4444';
+/** The red of a run's "退出" and of the exam clock: dark enough to read on the page and on pink. */
+export const RUN_RED = '#B91C1C';
 
 interface Props {
   /** The position in the run, for example "3/12 · 已对 2". */
@@ -31,7 +31,7 @@ export function RunHeader({ left, middle, onQuit, testID }: Props) {
           testID={sub('quit')}
           role="button"
           onPress={onQuit}
-          hitSlop={8}
+          hitSlop={{ top: 7, bottom: 7, left: 8, right: 8 }}
           style={styles.quit}
         >
           <Text style={styles.quitText}>退出</Text>
@@ -42,7 +42,7 @@ export function RunHeader({ left, middle, onQuit, testID }: Props) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 40, columnGap: 8 },
   left: { flex: 1, fontSize: 15, fontWeight: '600', color: colors.dark, fontFamily: FONT_FAMILY },
   middle: { flex: 1, alignItems: 'center' },
   right: { flex: 1, alignItems: 'flex-end' },

@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { announce } from '../platform/announce';
 import { colors, FONT_FAMILY } from '../palette';
 import { SolidButton } from './SolidButton';
 
@@ -51,6 +52,13 @@ interface DoneProps {
 
 /** The end of a run: "🎉", a title, optional lines and the page's own buttons. */
 export function DoneView({ title, lines = [], testID, children }: DoneProps) {
+  // The end of a run replaces the page under the reader's focus: it is said aloud once.
+  const spoken = [title, ...lines].filter((line) => line !== '').join('，');
+  useEffect(() => {
+    announce(spoken);
+    // Once per view: a redraw with the same end says nothing again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <View style={[styles.centred, styles.column]} testID={testID}>
       <Text style={styles.emoji} aria-hidden>

@@ -115,7 +115,7 @@ describe('the clock', () => {
   it('gives 15 s a question: 37 questions start at 9:15, in red, ticking from the wall clock', async () => {
     await start(questions(37));
     expect(clockText()).toBe('⏱ 9:15');
-    expect(StyleSheet.flatten(screen.getByTestId('exam-clock').props.style).color).toBe('#EF4444');
+    expect(StyleSheet.flatten(screen.getByTestId('exam-clock').props.style).color).toBe('#B91C1C');
     expect(screen.getByTestId('exam-header-pos')).toHaveTextContent('1/37');
     await settle(500);
     expect(clockText()).toBe('⏱ 9:15');

@@ -87,7 +87,7 @@ describe('list mode', () => {
     expect(screen.getByTestId('review-start-due')).toHaveTextContent('开始复习（12）');
 
     await press('review-tab-wrong');
-    expect([fill('due'), fill('wrong'), fill('killed')]).toEqual(['#FFFFFF', '#DC2626', '#FFFFFF']);
+    expect([fill('due'), fill('wrong'), fill('killed')]).toEqual(['#FFFFFF', '#B91C1C', '#FFFFFF']);
     expect(screen.getByTestId('review-start-wrong')).toHaveTextContent('一键复习错题（5）');
     await press('review-tab-killed');
     expect(fill('killed')).toBe('#1F2937');

@@ -5,6 +5,7 @@ import { colors, FONT_FAMILY } from '../../palette';
 import { useNavClearance } from '../../widgets/BottomNav';
 import { Card } from '../../widgets/Card';
 import { SolidButton } from '../../widgets/SolidButton';
+import { RUN_RED } from '../../widgets/RunHeader';
 import { TabRow } from '../../widgets/TabRow';
 
 export type ListTab = 'due' | 'wrong' | 'killed';
@@ -18,8 +19,7 @@ export interface ReviewLists {
 
 export const TAB_COLORS: Record<ListTab, string> = {
   due: colors.accent,
-  // The darker of the design's two reds: white text on it stays readable.
-  wrong: '#DC2626',
+  wrong: RUN_RED,
   killed: colors.dark,
 };
 

@@ -31,34 +31,48 @@ export function AboutSection() {
           buttonColor={colors.accent}
           textColor="#FFFFFF"
           disabled={u.checking}
+          contentStyle={styles.action}
           onPress={u._checkUpdate}
         >
           {u.checking ? '检查中…' : '检查更新'}
         </Button>
       </View>
-      <Portal>
-        <Dialog
-          visible={u.offer !== null}
-          onDismiss={() => u.reply(false)}
-          style={styles.dialog}
-          testID="update-dialog"
-        >
-          <Dialog.Title style={styles.dialogTitle}>
-            发现新版本 v{u.offer?.latest ?? ''}
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>{u.offer?.notes || '是否立即下载并更新？'}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="update-later" textColor={colors.grey} onPress={() => u.reply(false)}>
-              稍后
-            </Button>
-            <Button testID="update-now" textColor={colors.accent} onPress={() => u.reply(true)}>
-              立即更新
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {/* Mounted only while asking: an idle portal still lies over the whole page. */}
+      {u.offer !== null ? (
+        <Portal>
+          <Dialog
+            visible={u.offer !== null}
+            onDismiss={() => u.reply(false)}
+            style={styles.dialog}
+            testID="update-dialog"
+          >
+            <Dialog.Title style={styles.dialogTitle}>
+              发现新版本 v{u.offer?.latest ?? ''}
+            </Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.dialogText}>{u.offer?.notes || '是否立即下载并更新？'}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                testID="update-later"
+                textColor={colors.grey}
+                contentStyle={styles.action}
+                onPress={() => u.reply(false)}
+              >
+                稍后
+              </Button>
+              <Button
+                testID="update-now"
+                textColor={colors.accent}
+                contentStyle={styles.action}
+                onPress={() => u.reply(true)}
+              >
+                立即更新
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
     </SettingsCard>
   );
 }
@@ -70,6 +84,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   status: { flex: 1, fontSize: 12, lineHeight: 17, fontFamily: FONT_FAMILY },
   dialog: { backgroundColor: colors.surface, borderRadius: 20 },
-  dialogTitle: { color: colors.dark, fontWeight: '700' },
+  // Tall enough for the Chinese glyphs, which reach past the toolkit's tighter line.
+  dialogTitle: { color: colors.dark, fontWeight: '700', lineHeight: 36 },
+  // A touch target of at least 48.
+  action: { minHeight: 48 },
   dialogText: { color: colors.text, fontSize: 15, lineHeight: 22 },
 });

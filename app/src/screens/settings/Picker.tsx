@@ -18,7 +18,7 @@ interface Props<T> {
   testID: string;
 }
 
-/** A drop-down selector: the chosen entry on one line, cut with an ellipsis when too long. */
+/** A drop-down selector showing the chosen entry; a long entry wraps and the field grows. */
 export function Picker<T>({ label, entries, value, onPick, testID }: Props<T>) {
   const [open, setOpen] = useState(false);
   const shown = entries.find((e) => e.value === value);
@@ -37,12 +37,7 @@ export function Picker<T>({ label, entries, value, onPick, testID }: Props<T>) {
             onPress={() => setOpen(true)}
             style={styles.field}
           >
-            <Text
-              testID={`${testID}-value`}
-              style={styles.value}
-              numberOfLines={1}
-              ellipsizeMode="tail"
-            >
+            <Text testID={`${testID}-value`} style={styles.value}>
               {shown?.label ?? ''}
             </Text>
             <Text style={styles.caret}>▾</Text>
@@ -72,7 +67,8 @@ const styles = StyleSheet.create({
   wrap: { gap: 6 },
   label: { fontSize: 13, color: colors.grey, fontFamily: FONT_FAMILY },
   field: {
-    height: 48,
+    minHeight: 48,
+    paddingVertical: 10,
     borderRadius: 12,
     borderWidth: 1.5,
     borderColor: '#E5E7EB',

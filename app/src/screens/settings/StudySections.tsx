@@ -35,6 +35,7 @@ function GoalRow({
         value={value}
         onChangeText={onChange}
         placeholder=""
+        label={label}
         // Signed: the page sends zero and negative goals as typed.
         keyboardType="numeric"
         style={styles.goal}
@@ -62,7 +63,13 @@ function SwitchRow({
         <Text style={styles.rowLabel}>{title}</Text>
         <Text style={styles.subtitle}>{subtitle}</Text>
       </View>
-      <Switch testID={testID} value={on} onValueChange={onChange} color={colors.accent} />
+      <Switch
+        testID={testID}
+        value={on}
+        onValueChange={onChange}
+        color={colors.accent}
+        aria-label={title}
+      />
     </View>
   );
 }

@@ -13,6 +13,7 @@ import {
 } from '../../services/appUpdate';
 import { useBusyGuard } from '../../hooks/useBusyGuard';
 import { useMounted } from '../../hooks/useMounted';
+import { announce } from '../../platform/announce';
 import { roundHalfAway } from '../../utils';
 
 export const UP_TO_DATE = `当前已是最新版本 v${APP_VERSION}`;
@@ -50,8 +51,26 @@ export function useAppUpdate() {
     resolve?.(yes);
   };
 
+  // The row changes under the reader's focus elsewhere: every new status is said aloud, the
+  // download's progress once per tenth.
+  const tell = (text: string) => {
+    setStatus(text);
+    announce(text);
+  };
   const show = (text: string) => {
-    if (mounted.current) setStatus(text);
+    if (mounted.current) tell(text);
+  };
+  const lastTenth = useRef(-1);
+  const progress = (fraction: number) => {
+    if (!mounted.current) return;
+    const pct = roundHalfAway(fraction * 100);
+    const text = `正在下载… ${pct}%`;
+    setStatus(text);
+    const tenth = Math.floor(pct / 10);
+    if (tenth > lastTenth.current) {
+      lastTenth.current = tenth;
+      announce(text);
+    }
   };
 
   const _checkUpdate = () => guard.run(check);
@@ -61,23 +80,24 @@ export function useAppUpdate() {
     try {
       const info = await checkAppUpdate();
       if (!mounted.current) return;
-      if (!info) return setStatus('获取版本信息失败');
-      if (!isNewerVersion(info.latest)) return setStatus(UP_TO_DATE);
-      setStatus(`发现新版本 v${info.latest}`);
+      if (!info) return tell('获取版本信息失败');
+      if (!isNewerVersion(info.latest)) return tell(UP_TO_DATE);
+      tell(`发现新版本 v${info.latest}`);
       const yes = await ask(info);
       if (!yes || !mounted.current) return;
 
-      setStatus('正在下载新版本…');
+      tell('正在下载新版本…');
+      lastTenth.current = 0;
       let path: string;
       try {
-        path = await downloadApk(info.url, (f) => show(`正在下载… ${roundHalfAway(f * 100)}%`));
+        path = await downloadApk(info.url, progress);
       } catch (e) {
         return show(`下载失败：${messageOf(e)}`);
       }
       // A page closed meanwhile installs nothing.
       if (!mounted.current) return;
 
-      setStatus('下载完成，准备安装…');
+      tell('下载完成，准备安装…');
       try {
         await installApk(path);
         show('已打开安装程序，请在系统页面确认安装');
