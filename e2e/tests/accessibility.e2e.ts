@@ -67,6 +67,27 @@ async function audit(page: Page): Promise<Finding[]> {
   }, TAGS);
 }
 
+/** The texts of the page's accessibility tree, as a screen reader gets them. */
+async function readerTexts(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { name?: { value?: unknown } }[];
+  };
+  await cdp.detach();
+  return nodes.map((n) => String(n.name?.value ?? '')).filter((t) => t !== '');
+}
+
+/**
+ * What a stop must have said aloud through the live region: texts that appear nowhere on the
+ * screen in this form, so the reader can only have them from the announcement.
+ */
+const SPOKEN: Record<string, RegExp> = {
+  'review-run-answered': /^回答(正确|错误，正确答案是 .+)$/,
+  'learn-done': /^今日新词已学完，检验正确率：\d+%$/,
+  'practice-result': /^练习完成，正确 \d+\/\d+/,
+  'exam-report': /^考试结束，得分 \d+\/\d+$/,
+};
+
 test('every page and view state passes the WCAG 2.1 A and AA audit', async () => {
   const learner = await tourLearner(live.service);
   const context = await phone(live.browser);
@@ -76,6 +97,11 @@ test('every page and view state passes the WCAG 2.1 A and AA audit', async () =>
   for (const stop of tourStops(live.service, learner)) {
     await step(page, `a11y-${stop.name}`, () => stop.enter(page));
     await still(page);
+    const expected = SPOKEN[stop.name];
+    if (expected) {
+      const texts = await readerTexts(page);
+      if (!texts.some((t) => expected.test(t))) failures.push(`${stop.name}: nothing said matching ${expected}`);
+    }
     const findings = await audit(page);
     let excused = 0;
     let violations = 0;

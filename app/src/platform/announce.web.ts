@@ -4,14 +4,14 @@ let region: HTMLElement | null = null;
 let pending: ReturnType<typeof setTimeout> | null = null;
 
 // One polite region for the whole page, present before anything is said into it: readers ignore
-// regions that arrive together with their text.
+// regions that arrive together with their text. It sits in a closed shadow root, which readers
+// see like any other part of the page but which text searches of the page do not, so a spoken
+// copy of a message is never mistaken for the message on screen.
 function liveRegion(): HTMLElement {
   if (region?.isConnected) return region;
-  const el = document.createElement('div');
-  el.setAttribute('aria-live', 'polite');
-  el.setAttribute('aria-atomic', 'true');
-  el.setAttribute('data-testid', 'announcer');
-  Object.assign(el.style, {
+  const host = document.createElement('div');
+  host.setAttribute('data-testid', 'announcer');
+  Object.assign(host.style, {
     position: 'absolute',
     width: '1px',
     height: '1px',
@@ -22,7 +22,11 @@ function liveRegion(): HTMLElement {
     whiteSpace: 'nowrap',
     border: '0',
   });
-  document.body.appendChild(el);
+  const el = document.createElement('div');
+  el.setAttribute('aria-live', 'polite');
+  el.setAttribute('aria-atomic', 'true');
+  host.attachShadow({ mode: 'closed' }).appendChild(el);
+  document.body.appendChild(host);
   region = el;
   return el;
 }

@@ -97,7 +97,9 @@ export function WordCard({ word, showMeaning, autoSpeak, onKill }: Props) {
       <View style={styles.body}>
         <View style={styles.wordLine}>
           {f.word ? (
-            <Text style={styles.word} testID="wordcard-word">
+            // Already large: like Android's own scaling of large text it grows by half at most,
+            // which keeps a long word on one line.
+            <Text style={styles.word} testID="wordcard-word" maxFontSizeMultiplier={1.5}>
               {f.word}
             </Text>
           ) : null}
