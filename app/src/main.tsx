@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from './api';
 import { navRef, pop, type RootStackParamList } from './navigation';
 import { prepareHost } from './platform/host';
+import { systemBack } from './platform/systemBack';
 import { isObject } from './records';
 import { LegalScreen } from './screens/LegalScreen';
 import { LoginScreen } from './screens/LoginScreen';
@@ -173,6 +174,7 @@ function Root({ ready }: { ready: Promise<void> }) {
 /** Entry point: restore the sign-in, then run the app. */
 export function main(): void {
   prepareHost();
+  systemBack.start();
   // Before the sign-in is restored, so answers left unsent last time go out as soon as it is.
   startOutboxLifecycle();
   // A broken device store must not keep the app from starting: it then starts signed out.

@@ -22,6 +22,8 @@ export interface Clock {
 }
 
 export interface SystemBack {
+  /** Starts taking the system back action (in a browser: the back button); once, at start-up. */
+  start(): void;
   /** Registers a handler for the system back action; the handler returns true when it consumed it. */
   subscribe(handler: () => boolean): () => void;
   /** Hands the app back to the system. */
