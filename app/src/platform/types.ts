@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+
 /** Keeps the sign-in token encrypted at rest; an unreadable value reads as absent. */
 export interface TokenStore {
   read(): Promise<string | null>;
@@ -78,3 +80,15 @@ export interface InstallChannel {
 
 /** Says a text through the screen reader without moving its focus (`platform/announce`). */
 export type Announce = (text: string) => void;
+
+/** The shell's horizontal pager: one page in view at rest, built when it comes into view. */
+export interface PagerProps {
+  count: number;
+  /** The page to show; a change made by the caller moves there, animated over `moveMs`. */
+  index: number;
+  moveMs: number;
+  /** Reports the page a swipe lands on. */
+  onIndexChange(index: number): void;
+  /** Builds a page; called only for pages in view. Keep it stable: a new function rebuilds them. */
+  renderPage(index: number): ReactNode;
+}
