@@ -1,17 +1,7 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  PanResponder,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type GestureResponderEvent,
-  type PanResponderGestureState,
-} from 'react-native';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { PagerProps } from './types';
-
-/* eslint-disable react-hooks/refs -- the gesture handlers read the pager's live state from refs;
-   none of them runs while rendering */
 
 // The pages sit side by side on one strip that the browser moves with a CSS transition, on the
 // compositor: a page that is still being built or drawn cannot make the move stutter.
@@ -27,6 +17,8 @@ interface Slot {
   page: number;
   /** Place on the strip, in page widths. */
   at: number;
+  /** One per visit: a page that comes into view again is built afresh. */
+  key: number;
 }
 
 interface Move {
@@ -48,14 +40,30 @@ const Page = memo(function Page({
 
 export function Pager({ count, index, moveMs, onIndexChange, renderPage }: PagerProps) {
   const { width } = useWindowDimensions();
-  const [slots, setSlots] = useState<Slot[]>(() => [{ page: index, at: index }]);
+  const [slots, setSlots] = useState<Slot[]>(() => [{ page: index, at: index, key: 0 }]);
+  const shown = useRef(slots);
+  const visits = useRef(0);
+  const show = (next: Omit<Slot, 'key'>[], fresh: number[] = []) => {
+    const keep = (page: number) => shown.current.find((s) => s.page === page)?.key;
+    shown.current = next.map((s) => ({
+      ...s,
+      key: (fresh.includes(s.page) ? undefined : keep(s.page)) ?? ++visits.current,
+    }));
+    setSlots(shown.current);
+  };
+  const frame = useRef<View>(null);
   const strip = useRef<View>(null);
   // The page the pager shows, or is moving to.
   const target = useRef(index);
   // A move to start once the pages it needs are on the strip.
   const queued = useRef<Move | null>(null);
   const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const drag = useRef<{ from: number; x: number; samples: [number, number][] } | null>(null);
+  const drag = useRef<{
+    from: number;
+    x: number;
+    samples: [number, number][];
+    ready: boolean;
+  } | null>(null);
   const widthRef = useRef(width);
   const report = useRef(onIndexChange);
   useLayoutEffect(() => {
@@ -82,7 +90,7 @@ export function Pager({ count, index, moveMs, onIndexChange, renderPage }: Pager
     if (restTimer.current) clearTimeout(restTimer.current);
     restTimer.current = null;
     queued.current = { x: -page * widthRef.current, ms: 0, page };
-    setSlots([{ page, at: page }]);
+    show([{ page, at: page }]);
   };
 
   const run = (move: Move) => {
@@ -96,6 +104,11 @@ export function Pager({ count, index, moveMs, onIndexChange, renderPage }: Pager
     const move = queued.current;
     queued.current = null;
     if (move) run(move);
+    const d = drag.current;
+    if (d && !d.ready) {
+      d.ready = true;
+      place(d.x, 0);
+    }
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [slots]);
 
@@ -120,40 +133,71 @@ export function Pager({ count, index, moveMs, onIndexChange, renderPage }: Pager
     drag.current = null;
     place(-from * widthRef.current, 0);
     queued.current = { x: -(from + dir) * widthRef.current, ms: moveMs, page: index };
-    setSlots([
-      { page: from, at: from },
-      { page: index, at: from + dir },
-    ]);
+    show(
+      [
+        { page: from, at: from },
+        { page: index, at: from + dir },
+      ],
+      [index],
+    );
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [index]);
 
-  const pan = useMemo(() => {
-    const canTake = (g: PanResponderGestureState) => {
-      if (drag.current) return true;
-      if (Math.abs(g.dx) < DRAG_START || Math.abs(g.dx) < Math.abs(g.dy) * 1.5) return false;
-      const from = target.current;
-      return g.dx > 0 ? from > 0 : from < count - 1;
+  // The finger (or mouse) is followed with the browser's own events: they carry the times they
+  // happened, which a busy page may handle late and all at once.
+  useLayoutEffect(() => {
+    const el = frame.current as unknown as HTMLElement | null;
+    if (!el) return;
+    let down: { x: number; y: number; t: number } | null = null;
+
+    const begin = (x: number, y: number, t: number) => {
+      down = { x, y, t };
     };
-    const track = (e: GestureResponderEvent, g: PanResponderGestureState) => {
-      const d = drag.current;
-      if (!d) return;
+    const take = () => {
+      if (restTimer.current) clearTimeout(restTimer.current);
+      restTimer.current = null;
+      const from = target.current;
+      drag.current = { from, x: -from * widthRef.current, samples: [], ready: false };
+      place(-from * widthRef.current, 0);
+      // The neighbours come into view as the finger moves: build them now. The strip follows
+      // the finger once they are on it, so that no frame shows a gap where one would be.
+      show(
+        [from - 1, from, from + 1]
+          .filter((p) => p >= 0 && p < count)
+          .map((p) => ({ page: p, at: p })),
+      );
+    };
+    /** True while the pager has the gesture (the caller then keeps the page from scrolling). */
+    const move = (x: number, y: number, t: number): boolean => {
+      if (!down) return false;
+      const dx = x - down.x;
+      const dy = y - down.y;
+      if (!drag.current) {
+        if (Math.abs(dx) < DRAG_START) return false;
+        const from = target.current;
+        const open = dx > 0 ? from > 0 : from < count - 1;
+        if (Math.abs(dx) < Math.abs(dy) * 1.5 || !open) {
+          down = null;
+          return false;
+        }
+        take();
+      }
+      const d = drag.current!;
       const w = widthRef.current;
       const min = d.from < count - 1 ? -w : 0;
       const max = d.from > 0 ? w : 0;
-      const dx = Math.min(max, Math.max(min, g.dx));
-      d.x = -d.from * w + dx;
-      d.samples.push([e.nativeEvent.timestamp, g.moveX]);
-      place(d.x, 0);
+      d.x = -d.from * w + Math.min(max, Math.max(min, dx));
+      d.samples.push([t, x]);
+      if (d.ready) place(d.x, 0);
+      return true;
     };
-    const finish = (e: GestureResponderEvent) => {
+    const end = (t: number) => {
+      down = null;
       const d = drag.current;
       drag.current = null;
       if (!d) return;
       const w = widthRef.current;
-      // Speed over the last moments of the drag, from the events' own times: on a busy page
-      // they can be handled late, all at once.
-      const now = e.nativeEvent.timestamp || d.samples[d.samples.length - 1]?.[0] || 0;
-      const recent = d.samples.filter(([t]) => now - t <= FLICK_WINDOW_MS);
+      const recent = d.samples.filter(([at]) => t - at <= FLICK_WINDOW_MS);
       const first = recent[0];
       const last = recent[recent.length - 1];
       const v =
@@ -169,36 +213,64 @@ export function Pager({ count, index, moveMs, onIndexChange, renderPage }: Pager
       run({ x, ms, page: to });
       if (to !== d.from) report.current(to);
     };
-    return PanResponder.create({
-      onMoveShouldSetPanResponderCapture: (_e, g) => canTake(g),
-      onMoveShouldSetPanResponder: (_e, g) => canTake(g),
-      onPanResponderGrant: () => {
-        if (restTimer.current) clearTimeout(restTimer.current);
-        restTimer.current = null;
-        const from = target.current;
-        drag.current = { from, x: -from * widthRef.current, samples: [] };
-        place(-from * widthRef.current, 0);
-        // The neighbours come into view as the finger moves: build them now.
-        setSlots(
-          [from - 1, from, from + 1]
-            .filter((p) => p >= 0 && p < count)
-            .map((p) => ({ page: p, at: p })),
-        );
-      },
-      onPanResponderMove: track,
-      onPanResponderRelease: finish,
-      onPanResponderTerminate: finish,
-      onPanResponderTerminationRequest: () => false,
-    });
+
+    const onTouchStart = (e: TouchEvent) => {
+      if (e.touches.length === 1) begin(e.touches[0].clientX, e.touches[0].clientY, e.timeStamp);
+      else end(e.timeStamp);
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const p = e.touches[0];
+      if (p && move(p.clientX, p.clientY, e.timeStamp) && e.cancelable) e.preventDefault();
+    };
+    const onTouchEnd = (e: TouchEvent) => {
+      if (e.touches.length === 0) end(e.timeStamp);
+    };
+    const onMouseDown = (e: MouseEvent) => {
+      if (e.button === 0) begin(e.clientX, e.clientY, e.timeStamp);
+    };
+    const onMouseMove = (e: MouseEvent) => {
+      if (move(e.clientX, e.clientY, e.timeStamp)) e.preventDefault();
+    };
+    const onMouseUp = (e: MouseEvent) => end(e.timeStamp);
+    // A click that ends a mouse drag is not a tap on the page below.
+    const onClick = (e: MouseEvent) => {
+      if (dragged) e.stopPropagation();
+      dragged = false;
+    };
+    let dragged = false;
+    const onMouseUpCapture = () => {
+      dragged = drag.current !== null;
+    };
+
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', onTouchEnd);
+    el.addEventListener('touchcancel', onTouchEnd);
+    el.addEventListener('mousedown', onMouseDown);
+    window.addEventListener('mousemove', onMouseMove);
+    window.addEventListener('mouseup', onMouseUpCapture, true);
+    window.addEventListener('mouseup', onMouseUp);
+    el.addEventListener('click', onClick, true);
+    return () => {
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', onTouchEnd);
+      el.removeEventListener('touchcancel', onTouchEnd);
+      el.removeEventListener('mousedown', onMouseDown);
+      window.removeEventListener('mousemove', onMouseMove);
+      window.removeEventListener('mouseup', onMouseUpCapture, true);
+      window.removeEventListener('mouseup', onMouseUp);
+      el.removeEventListener('click', onClick, true);
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [count, moveMs]);
 
   return (
-    <View style={styles.frame} {...pan.panHandlers}>
+    <View ref={frame} style={styles.frame}>
       <View ref={strip} style={styles.strip}>
         {slots.map((s) => (
           <View
-            key={s.page}
+            key={s.key}
             testID={`pager-page-${s.page}`}
             style={[styles.page, { left: s.at * width, width }]}
           >
@@ -211,7 +283,7 @@ export function Pager({ count, index, moveMs, onIndexChange, renderPage }: Pager
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, overflow: 'hidden', touchAction: 'pan-y' } as object,
+  frame: { flex: 1, overflow: 'hidden' },
   strip: {
     position: 'absolute',
     top: 0,
