@@ -1,0 +1,143 @@
+// Page changes inside the shell, against bare pages in the same pager and bar (bench/pager):
+// with the CPU slowed 4×, the time from a tap on the bar to the new page's first frame and the
+// frames dropped over the move; and quick 300 px swipes, how many reach the next page and how
+// long the page takes to settle after the finger lifts.
+// Run: cd app && npx expo export --platform web; cd ../e2e && node --import tsx bench/shellPages.ts [--runs 12] [--swipes 36]
+import type { Page } from 'playwright-core';
+
+import { launch, phone, swipe } from '../lib/browser.ts';
+import { newLearner, signIn } from '../lib/learner.ts';
+import { WEB_DIR } from '../lib/paths.ts';
+import { startService, type Service } from '../lib/service.ts';
+import { buildBare, coldPage, flag, median, ms, worst } from './bench.ts';
+
+const RUNS = Number(flag('runs', '12'));
+const SWIPES = Number(flag('swipes', '36'));
+const KEYS = ['home', 'learn', 'review', 'practice', 'exam', 'stats', 'settings'];
+const FRAME_MS = 1000 / 60;
+
+interface Tap {
+  /** From the tap's event time to the first frame holding the page. */
+  content: number;
+  dropped: number;
+}
+
+// Watches one tap: its event time, the first frame with the page's root, and the frames after.
+const WATCH_TAP = (testId: string, watchMs: number) => `new Promise((resolve) => {
+  let tapAt = null, seenAt = null, last = null, dropped = 0;
+  const begun = performance.now();
+  const onTap = (e) => { if (tapAt === null) tapAt = e.timeStamp; };
+  window.addEventListener('pointerdown', onTap, { capture: true });
+  window.addEventListener('touchstart', onTap, { capture: true });
+  const tick = (now) => {
+    if (tapAt === null && now - begun > 5000) return resolve({ content: NaN, dropped: 0 });
+    if (last !== null && tapAt !== null) dropped += Math.max(0, Math.round((now - last) / ${FRAME_MS}) - 1);
+    last = now;
+    if (seenAt === null && tapAt !== null && document.querySelector('[data-testid="${testId}"]')) seenAt = now;
+    if (tapAt !== null && now - tapAt > ${watchMs}) return resolve({ content: seenAt === null ? NaN : seenAt - tapAt, dropped });
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
+
+async function tapTo(page: Page, i: number): Promise<Tap> {
+  const watched = page.evaluate(WATCH_TAP(`page-${KEYS[i]}`, 700)) as Promise<Tap>;
+  await page.waitForTimeout(30);
+  await page.getByTestId(`nav-${i}`).tap();
+  return watched;
+}
+
+// After the finger lifts: when the strip stops moving, and which page it rests on.
+const WATCH_SETTLE = `new Promise((resolve) => {
+  const start = performance.now();
+  let lastMove = start, lastX = null;
+  const tick = (now) => {
+    const pages = [...document.querySelectorAll('[data-testid^="page-"]')];
+    const x = pages.map((el) => Math.round(el.getBoundingClientRect().left)).join(',');
+    if (x !== lastX) { lastX = x; lastMove = now; }
+    if (now - lastMove > 300 || now - start > 3000) {
+      const shown = pages.find((el) => Math.abs(el.getBoundingClientRect().left) < 1);
+      return resolve({ settled: lastMove - start, page: shown ? shown.getAttribute('data-testid') : null });
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
+
+async function swipeTo(page: Page, forward: boolean): Promise<{ settled: number; page: string | null }> {
+  await swipe(page, forward ? 340 : 40, forward ? 40 : 340, 420, 6);
+  return page.evaluate(WATCH_SETTLE) as Promise<{ settled: number; page: string | null }>;
+}
+
+async function measure(name: string, open: (page: Page) => Promise<void>, browser: Awaited<ReturnType<typeof launch>>) {
+  const context = await phone(browser);
+  const { page, cdp } = await coldPage(context, 1);
+  page.on('pageerror', (e) => console.log(`${name}: page error`, e.message));
+  await open(page);
+  await page.getByTestId('page-home').waitFor({ timeout: 20000 });
+  await page.waitForLoadState('networkidle');
+
+  // Swipes at normal speed: the settle time after the finger lifts.
+  const settle: number[] = [];
+  for (let i = 0; i < 6; i++) settle.push((await swipeTo(page, i % 2 === 0)).settled);
+
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const taps = new Map<number, Tap[]>(KEYS.map((_, i) => [i, []]));
+  for (let r = 0; r < RUNS; r++) {
+    for (let i = 1; i < KEYS.length; i++) {
+      taps.get(i)!.push(await tapTo(page, i));
+      taps.get(0)!.push(await tapTo(page, 0));
+    }
+  }
+  let reached = 0;
+  for (let s = 0; s < SWIPES; s++) {
+    if ((await swipeTo(page, true)).page === 'page-learn') reached++;
+    await page.getByTestId('nav-0').tap();
+    await page.getByTestId('page-home').waitFor();
+    await page.waitForTimeout(400);
+  }
+  await context.close();
+
+  const all = [...taps.values()].flat();
+  console.log(`\n${name}`);
+  for (const [i, list] of taps) {
+    const c = list.map((t) => t.content);
+    console.log(
+      `  ${KEYS[i].padEnd(9)} content median ${ms(median(c)).padStart(7)}  worst ${ms(worst(c)).padStart(7)}  dropped frames worst ${worst(list.map((t) => t.dropped))}`,
+    );
+  }
+  const summary = {
+    median: median(all.map((t) => t.content)),
+    worst: worst(all.map((t) => t.content)),
+    dropped: worst(all.map((t) => t.dropped)),
+    settle: median(settle),
+    reached,
+  };
+  console.log(
+    `  all pages: content median ${ms(summary.median)}, worst ${ms(summary.worst)}; dropped frames worst ${summary.dropped}`,
+  );
+  console.log(`  swipes: settle ${ms(summary.settle)} after lift (median, CPU ×1); ${reached}/${SWIPES} reached the next page at CPU ×4`);
+  return summary;
+}
+
+async function main() {
+  console.log('Building the bare pager…');
+  const bareDir = buildBare('pager');
+  const bare: Service = await startService(bareDir);
+  const app: Service = await startService(WEB_DIR);
+  const browser = await launch();
+  try {
+    const { email } = await newLearner(app, 'bench');
+    const b = await measure('bare pages in the same pager', (page) => page.goto(bare.url).then(() => undefined), browser);
+    const a = await measure('app shell', (page) => signIn(page, app, email), browser);
+    console.log('\nratio app/bare');
+    console.log(`  content: median ${(a.median / b.median).toFixed(2)}×, worst ${(a.worst / b.worst).toFixed(2)}×`);
+    console.log(`  dropped frames worst: ${a.dropped} vs ${b.dropped}; settle ${(a.settle / b.settle).toFixed(2)}×; swipes reached ${a.reached} vs ${b.reached} of ${SWIPES}`);
+  } finally {
+    await browser.close();
+    await bare.stop();
+    await app.stop();
+  }
+}
+
+await main();
