@@ -14,34 +14,41 @@ import { buildBare, coldPage, flag, median, ms, worst } from './bench.ts';
 const RUNS = Number(flag('runs', '12'));
 const SWIPES = Number(flag('swipes', '36'));
 const KEYS = ['home', 'learn', 'review', 'practice', 'exam', 'stats', 'settings'];
+// What shows that a page has its content: what it draws from its first answer where it loads one.
+const CONTENT: Record<string, string> = { home: 'home-today-card', stats: 'stats-buckets', settings: 'settings-logout' };
 const FRAME_MS = 1000 / 60;
 
 interface Tap {
-  /** From the tap's event time to the first frame holding the page. */
+  /** From the tap's event time to the first frame holding the page, and holding its content. */
+  page: number;
   content: number;
   dropped: number;
 }
 
 // Watches one tap: its event time, the first frame with the page's root, and the frames after.
-const WATCH_TAP = (testId: string, watchMs: number) => `new Promise((resolve) => {
-  let tapAt = null, seenAt = null, last = null, dropped = 0;
+const WATCH_TAP = (testId: string, contentId: string, watchMs: number) => `new Promise((resolve) => {
+  let tapAt = null, seenAt = null, contentAt = null, last = null, dropped = 0;
   const begun = performance.now();
   const onTap = (e) => { if (tapAt === null) tapAt = e.timeStamp; };
   window.addEventListener('pointerdown', onTap, { capture: true });
   window.addEventListener('touchstart', onTap, { capture: true });
   const tick = (now) => {
-    if (tapAt === null && now - begun > 5000) return resolve({ content: NaN, dropped: 0 });
+    if (tapAt === null && now - begun > 5000) return resolve({ page: NaN, content: NaN, dropped: 0 });
     if (last !== null && tapAt !== null) dropped += Math.max(0, Math.round((now - last) / ${FRAME_MS}) - 1);
     last = now;
     if (seenAt === null && tapAt !== null && document.querySelector('[data-testid="${testId}"]')) seenAt = now;
-    if (tapAt !== null && now - tapAt > ${watchMs}) return resolve({ content: seenAt === null ? NaN : seenAt - tapAt, dropped });
+    if (contentAt === null && tapAt !== null && document.querySelector('[data-testid="${contentId}"]')) contentAt = now;
+    if (tapAt !== null && now - tapAt > ${watchMs}) {
+      return resolve({ page: seenAt === null ? NaN : seenAt - tapAt, content: contentAt === null ? NaN : contentAt - tapAt, dropped });
+    }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 })`;
 
-async function tapTo(page: Page, i: number): Promise<Tap> {
-  const watched = page.evaluate(WATCH_TAP(`page-${KEYS[i]}`, 700)) as Promise<Tap>;
+async function tapTo(page: Page, i: number, content: boolean): Promise<Tap> {
+  const root = `page-${KEYS[i]}`;
+  const watched = page.evaluate(WATCH_TAP(root, content ? (CONTENT[KEYS[i]] ?? root) : root, 700)) as Promise<Tap>;
   await page.waitForTimeout(30);
   await page.getByTestId(`nav-${i}`).tap();
   return watched;
@@ -69,7 +76,12 @@ async function swipeTo(page: Page, forward: boolean): Promise<{ settled: number;
   return page.evaluate(WATCH_SETTLE) as Promise<{ settled: number; page: string | null }>;
 }
 
-async function measure(name: string, open: (page: Page) => Promise<void>, browser: Awaited<ReturnType<typeof launch>>) {
+async function measure(
+  name: string,
+  open: (page: Page) => Promise<void>,
+  browser: Awaited<ReturnType<typeof launch>>,
+  withContent: boolean,
+) {
   const context = await phone(browser);
   const { page, cdp } = await coldPage(context, 1);
   page.on('pageerror', (e) => console.log(`${name}: page error`, e.message));
@@ -85,8 +97,8 @@ async function measure(name: string, open: (page: Page) => Promise<void>, browse
   const taps = new Map<number, Tap[]>(KEYS.map((_, i) => [i, []]));
   for (let r = 0; r < RUNS; r++) {
     for (let i = 1; i < KEYS.length; i++) {
-      taps.get(i)!.push(await tapTo(page, i));
-      taps.get(0)!.push(await tapTo(page, 0));
+      taps.get(i)!.push(await tapTo(page, i, withContent));
+      taps.get(0)!.push(await tapTo(page, 0, withContent));
     }
   }
   let reached = 0;
@@ -102,8 +114,9 @@ async function measure(name: string, open: (page: Page) => Promise<void>, browse
   console.log(`\n${name}`);
   for (const [i, list] of taps) {
     const c = list.map((t) => t.content);
+    const p = list.map((t) => t.page);
     console.log(
-      `  ${KEYS[i].padEnd(9)} content median ${ms(median(c)).padStart(7)}  worst ${ms(worst(c)).padStart(7)}  dropped frames worst ${worst(list.map((t) => t.dropped))}`,
+      `  ${KEYS[i].padEnd(9)} page median ${ms(median(p)).padStart(6)} worst ${ms(worst(p)).padStart(6)}; content median ${ms(median(c)).padStart(6)} worst ${ms(worst(c)).padStart(6)}; dropped frames worst ${worst(list.map((t) => t.dropped))}`,
     );
   }
   const summary = {
@@ -128,8 +141,8 @@ async function main() {
   const browser = await launch();
   try {
     const { email } = await newLearner(app, 'bench');
-    const b = await measure('bare pages in the same pager', (page) => page.goto(bare.url).then(() => undefined), browser);
-    const a = await measure('app shell', (page) => signIn(page, app, email), browser);
+    const b = await measure('bare pages in the same pager', (page) => page.goto(bare.url).then(() => undefined), browser, false);
+    const a = await measure('app shell', (page) => signIn(page, app, email), browser, true);
     console.log('\nratio app/bare');
     console.log(`  content: median ${(a.median / b.median).toFixed(2)}×, worst ${(a.worst / b.worst).toFixed(2)}×`);
     console.log(`  dropped frames worst: ${a.dropped} vs ${b.dropped}; settle ${(a.settle / b.settle).toFixed(2)}×; swipes reached ${a.reached} vs ${b.reached} of ${SWIPES}`);

@@ -131,6 +131,9 @@ export function Pager({ count, index, moveMs, onIndexChange, renderPage }: Pager
     const dir = Math.sign(index - from);
     target.current = index;
     drag.current = null;
+    // The move this one replaces must not settle in the middle of it.
+    if (restTimer.current) clearTimeout(restTimer.current);
+    restTimer.current = null;
     place(-from * widthRef.current, 0);
     queued.current = { x: -(from + dir) * widthRef.current, ms: moveMs, page: index };
     show(
