@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
+import { useAppWidth } from './host';
 import { useNativeDriver } from './motion';
 import { colors } from '../palette';
 import type { PagerProps } from './types';
@@ -14,8 +15,15 @@ const SETTLE_MS = 1500;
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 
 /** The platform's pager, which swipes natively; a page chosen by the caller slides in by itself. */
-export function Pager({ count, index, moveMs, onIndexChange, renderPage }: PagerProps) {
-  const { width } = useWindowDimensions();
+export function Pager({
+  count,
+  index,
+  moveMs,
+  swipeEnabled,
+  onIndexChange,
+  renderPage,
+}: PagerProps) {
+  const width = useAppWidth();
   const [routes] = useState<PageRoute[]>(() =>
     Array.from({ length: count }, (_, i) => ({ key: String(i) })),
   );
@@ -83,6 +91,7 @@ export function Pager({ count, index, moveMs, onIndexChange, renderPage }: Pager
       lazy
       animationEnabled={false}
       initialLayout={{ width }}
+      swipeEnabled={swipeEnabled}
     />
   );
 }

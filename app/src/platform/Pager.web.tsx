@@ -1,5 +1,7 @@
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { useAppWidth } from './host';
 
 import type { PagerProps } from './types';
 
@@ -38,8 +40,15 @@ const Page = memo(function Page({
   return <>{renderPage(page)}</>;
 });
 
-export function Pager({ count, index, moveMs, onIndexChange, renderPage }: PagerProps) {
-  const { width } = useWindowDimensions();
+export function Pager({
+  count,
+  index,
+  moveMs,
+  swipeEnabled,
+  onIndexChange,
+  renderPage,
+}: PagerProps) {
+  const width = useAppWidth();
   const [slots, setSlots] = useState<Slot[]>(() => [{ page: index, at: index, key: 0 }]);
   const shown = useRef(slots);
   const visits = useRef(0);
@@ -66,9 +75,11 @@ export function Pager({ count, index, moveMs, onIndexChange, renderPage }: Pager
   } | null>(null);
   const widthRef = useRef(width);
   const report = useRef(onIndexChange);
+  const swipes = useRef(swipeEnabled);
   useLayoutEffect(() => {
     widthRef.current = width;
     report.current = onIndexChange;
+    swipes.current = swipeEnabled;
   });
 
   const place = (x: number, ms: number) => {
@@ -178,7 +189,7 @@ export function Pager({ count, index, moveMs, onIndexChange, renderPage }: Pager
       if (!drag.current) {
         if (Math.abs(dx) < DRAG_START) return false;
         const from = target.current;
-        const open = dx > 0 ? from > 0 : from < count - 1;
+        const open = swipes.current && (dx > 0 ? from > 0 : from < count - 1);
         if (Math.abs(dx) < Math.abs(dy) * 1.5 || !open) {
           down = null;
           return false;

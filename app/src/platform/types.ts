@@ -87,6 +87,8 @@ export interface PagerProps {
   /** The page to show; a change made by the caller moves there, animated over `moveMs`. */
   index: number;
   moveMs: number;
+  /** False while a page handles the current touch's horizontal drags itself. */
+  swipeEnabled: boolean;
   /** Reports the page a swipe lands on. */
   onIndexChange(index: number): void;
   /** Builds a page; called only for pages in view. Keep it stable: a new function rebuilds them. */

@@ -105,6 +105,7 @@ export function MainShell() {
             count={PAGE_KEYS.length}
             index={index}
             moveMs={MOVE_MS}
+            swipeEnabled={!held}
             onIndexChange={setCurrent}
             renderPage={renderPage}
           />
