@@ -36,6 +36,7 @@ export async function tempFile(path: string): Promise<File> {
 
 // A dedicated worker writes through a synchronous access handle, grown to the expected length
 // first: several times faster than the page's writable stream, which stays as the fallback.
+// Each buffer goes back to the page once written, to be filled again.
 const WORKER_SOURCE = `
 let handle = null;
 let at = 0;
@@ -50,7 +51,9 @@ onmessage = async (e) => {
       handle.truncate(m.size > 0 ? m.size : 0);
       at = 0;
     } else if (m.op === 'write') {
-      at += handle.write(m.bytes, { at });
+      at += handle.write(m.bytes.subarray(0, m.length), { at });
+      postMessage({ ok: true, bytes: m.bytes }, [m.bytes.buffer]);
+      return;
     } else if (m.op === 'close') {
       handle.truncate(at);
       handle.flush();
@@ -64,24 +67,33 @@ onmessage = async (e) => {
 };
 `;
 
-// Writes in flight at once: the next chunk is read while the worker writes the last ones.
-const IN_FLIGHT = 4;
+// A write through the access handle costs about a millisecond whatever its size, and a fetch
+// chunk may be 64 KiB: chunks are gathered into buffers this large before they are written.
+export const BUFFER_BYTES = 4 * 1048576;
+// Buffers at the worker at once: the next one fills while the worker writes the last. With the
+// one being filled, at most three buffers exist.
+const IN_FLIGHT = 2;
+
+interface Answer {
+  ok: boolean;
+  bytes?: Uint8Array<ArrayBuffer>;
+}
 
 /** The file written by a worker, or null where workers or access handles are not available. */
 async function workerFile(name: string, path: string, size: number): Promise<TempFile | null> {
   if (typeof Worker === 'undefined') return null;
   // Answers come back in the order of the requests.
-  const waiting: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  const waiting: { resolve: (a: Answer) => void; reject: (e: Error) => void }[] = [];
   let failed = false;
   const send = (w: Worker, message: object, transfer: Transferable[] = []) =>
-    new Promise<void>((resolve, reject) => {
+    new Promise<Answer>((resolve, reject) => {
       waiting.push({ resolve, reject });
       w.postMessage(message, transfer);
     });
-  const settle = (ok: boolean) => {
-    if (!ok) failed = true;
+  const settle = (answer: Answer) => {
+    if (!answer.ok) failed = true;
     const next = waiting.shift();
-    if (ok) next?.resolve();
+    if (answer.ok) next?.resolve(answer);
     else next?.reject(new Error(FILE_ERROR));
   };
 
@@ -90,10 +102,10 @@ async function workerFile(name: string, path: string, size: number): Promise<Tem
     const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
     worker = new Worker(url);
     URL.revokeObjectURL(url);
-    worker.onmessage = (e: MessageEvent<{ ok: boolean }>) => settle(e.data.ok);
+    worker.onmessage = (e: MessageEvent<Answer>) => settle(e.data);
     worker.onerror = () => {
       failed = true;
-      while (waiting.length) settle(false);
+      while (waiting.length) settle({ ok: false });
     };
     await send(worker, { op: 'open', name, size });
   } catch {
@@ -101,25 +113,48 @@ async function workerFile(name: string, path: string, size: number): Promise<Tem
     return null;
   }
   const w: Worker = worker;
-  let pending: Promise<void>[] = [];
+  let pending: Promise<unknown>[] = [];
+  const spare: Uint8Array<ArrayBuffer>[] = [];
+  let buffer: Uint8Array<ArrayBuffer> | null = null;
+  let filled = 0;
+
+  const post = async () => {
+    if (!buffer || filled === 0) return;
+    const bytes = buffer;
+    const message = { op: 'write', bytes, length: filled };
+    buffer = null;
+    filled = 0;
+    const written = send(w, message, [bytes.buffer]).then((a) => {
+      if (a.bytes) spare.push(a.bytes);
+    });
+    written.catch(() => undefined);
+    pending.push(written);
+    if (pending.length >= IN_FLIGHT) await pending.shift();
+  };
+
   return {
     path,
     async append(bytes) {
       if (failed) throw new Error(FILE_ERROR);
-      // The chunk's own memory moves to the worker when it is the whole buffer.
-      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-      const data = whole ? bytes : bytes.slice();
-      const written = send(w, { op: 'write', bytes: data }, [data.buffer as ArrayBuffer]);
-      written.catch(() => undefined);
-      pending.push(written);
-      if (pending.length >= IN_FLIGHT) await pending.shift();
+      for (let from = 0; from < bytes.length;) {
+        buffer ??= spare.pop() ?? new Uint8Array(BUFFER_BYTES);
+        const n = Math.min(buffer.length - filled, bytes.length - from);
+        buffer.set(bytes.subarray(from, from + n), filled);
+        filled += n;
+        from += n;
+        if (filled === buffer.length) await post();
+      }
     },
     async close() {
       try {
+        if (failed) throw new Error(FILE_ERROR);
+        await post();
         await Promise.all(pending);
         pending = [];
         await send(w, { op: 'close' });
       } finally {
+        buffer = null;
+        spare.length = 0;
         w.terminate();
       }
     },
