@@ -6,12 +6,17 @@
  *
  *   node --import tsx bench/updateDownload.ts [runs] [MiB]
  *
- * Measured here (Chromium, 100 MiB, loopback, a shared and busy machine): heap growth 2.3–3.2 MiB;
- * 0.89–1.06 s against curl's 0.24–0.33 s (3.8×; 0.64–0.89 s with the heap sampling off,
- * BENCH_SAMPLE_MS=1000000). Reading the body alone takes as long as curl: the rest is the
- * origin-private file system. The page's writable stream took 1.16–1.59 s; the worker with a
- * synchronous access handle grown to the full length first, which the twin now uses, is the
- * fastest path found.
+ * Measured here (Chromium, 100 MiB, loopback, a shared and busy machine, 5 runs a time): heap
+ * growth 2.2–2.9 MiB; 0.50–0.77 s, medians 0.68–0.73 s, against curl's 0.18–0.26 s (2.9–3.8×).
+ * Posting every fetch chunk (up to 2 MiB, ~400 a download) to the worker took 0.89–1.13 s
+ * (4.7×): each write through the synchronous access handle costs about a millisecond whatever
+ * its size, so the page gathers chunks into 4 MiB buffers (25 writes). What is left is the
+ * access handle's own write rate: the worker spends 0.3–0.6 s in 25 writes of 4 MiB, while
+ * reading the body alone takes 0.19–0.38 s. Growing the file to the full length first still
+ * pays (writes into a file that grows took 0.71–0.79 s); the page's writable stream took
+ * 1.16–1.59 s; the worker fetching the body itself, without overlap, 0.54–0.85 s. The status is
+ * drawn about 26 times a download (React batches the progress updates): drawing only whole-percent
+ * changes made no difference.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
