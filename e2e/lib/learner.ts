@@ -24,8 +24,12 @@ export async function apiToken(
   return r.body.token as string;
 }
 
-/** A user with the terms accepted, made through the service itself. */
-export async function newLearner(service: Service, tag: string, nickname = ''): Promise<Learner> {
+/** A user made through the service itself, the terms accepted unless told otherwise. */
+export async function newLearner(
+  service: Service,
+  tag: string,
+  { nickname = '', acceptTerms = true }: { nickname?: string; acceptTerms?: boolean } = {},
+): Promise<Learner> {
   const { api, latestCode } = service;
   seq += 1;
   const email = `${tag}${seq}.${Date.now()}@example.com`;
@@ -38,7 +42,9 @@ export async function newLearner(service: Service, tag: string, nickname = ''): 
   const login = await api('/auth/login', { body: { account: email, password: PASSWORD } });
   assert.equal(login.status, 200, JSON.stringify(login.body));
   const token = String(login.body.token);
-  assert.equal((await api('/auth/me/accept-tos', { token, body: {} })).status, 200);
+  if (acceptTerms) {
+    assert.equal((await api('/auth/me/accept-tos', { token, body: {} })).status, 200);
+  }
   return { email, token, id: (login.body.user as { id: unknown }).id };
 }
 

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { inPlace, visible } from './browser.ts';
+import { newLearner, PASSWORD } from './learner.ts';
 import type { Service } from './service.ts';
-
-const PASSWORD = 'abc12345';
 
 export interface TourLearner {
   email: string;
@@ -16,13 +16,7 @@ export interface TourLearner {
  * book and one slain, so that every list of the review page has rows.
  */
 export async function tourLearner(service: Service): Promise<TourLearner> {
-  const email = `tour${Date.now()}@example.com`;
-  assert.equal((await service.api('/auth/register/send-code', { body: { email } })).status, 200);
-  const code = await service.latestCode(email);
-  const reg = { email, code, nickname: '', password: PASSWORD, confirm_password: PASSWORD, agree: true };
-  assert.equal((await service.api('/auth/register', { body: reg })).status, 200);
-  const login = await service.api('/auth/login', { body: { account: email, password: PASSWORD } });
-  const token = String(login.body.token);
+  const { email, token } = await newLearner(service, 'tour', { acceptTerms: false });
   const settings = { daily_new_goal: 6, daily_review_goal: 50, show_meaning: false, auto_pronounce: false, learn_order: 'alpha' };
   assert.equal((await service.api('/settings', { method: 'PUT', token, body: settings })).status, 200);
   const words = (await service.api('/learn/new-words', { token })).body.words as { id: number }[];
@@ -45,18 +39,6 @@ export interface Stop {
 
 const byId = (page: Page, id: string) => page.getByTestId(id).first();
 
-async function visible(page: Page, id: string, timeout = 10000) {
-  await byId(page, id).waitFor({ state: 'visible', timeout });
-}
-
-/** Waits until a page of the shell has slid fully into place. */
-async function inPlace(page: Page, id: string) {
-  await visible(page, id);
-  await page.waitForFunction(
-    (testId) => document.querySelector(`[data-testid="${testId}"]`)?.getBoundingClientRect().x === 0,
-    id,
-  );
-}
 
 async function shellPage(page: Page, nav: number, id: string) {
   await byId(page, `nav-${nav}`).click();

@@ -46,7 +46,7 @@ async function scrolledShots(page: Page, name: string) {
 test('study preferences are saved on the service and come back', async () => {
   const context = await phone(live.browser);
   const page = await context.newPage();
-  const { email, token } = await newLearner(live.service, 'settings', '小明');
+  const { email, token } = await newLearner(live.service, 'settings', { nickname: '小明' });
   await signIn(page, live.service, email);
   await openSettings(page);
   await scrolledShots(page, 'settings-page');
@@ -139,7 +139,7 @@ test('switching the word book moves home to the new book and back', async () => 
 });
 
 test('nickname, password and sign-out', async () => {
-  const { email } = await newLearner(live.service, 'settings', '旧名字');
+  const { email } = await newLearner(live.service, 'settings', { nickname: '旧名字' });
   const context = await phone(live.browser);
   const page = await context.newPage();
   const other: BrowserContext = await phone(live.browser);
