@@ -4,7 +4,13 @@
  * service. Reports the time of both and the JS heap's peak growth during the download
  * (DevTools Performance.getMetrics, sampled every 50 ms). Needs the web export (app/dist).
  *
- *   node --import tsx bench/updateDownload.ts [runs] [MiB]
+ *   node --import tsx bench/updateDownload.ts [runs] [MiB] [--throwaway | --both]
+ *
+ * By default each run gets a browser with a fresh profile on disk (deleted afterwards), as a
+ * learner's browser has: a throwaway (incognito) context keeps the origin-private file system in
+ * memory, whose writes are slower and vary more. --throwaway times that context instead, --both
+ * alternates the two run by run. curl fetches the file just before each run, so both see the same
+ * load on a shared machine.
  *
  * Measured here (Chromium, 100 MiB, loopback, a shared and busy machine, 5 runs a time): heap
  * growth 2.2–2.9 MiB; 0.50–0.77 s, medians 0.68–0.73 s, against curl's 0.18–0.26 s (2.9–3.8×).
@@ -18,117 +24,172 @@
  * drawn about 26 times a download (React batches the progress updates): drawing only whole-percent
  * changes made no difference.
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 
-import { at, launch, phone, shot } from '../lib/browser.ts';
-import { newLearner, openSettings, signIn } from '../lib/learner.ts';
-import { WEB_DIR } from '../lib/paths.ts';
-import { startService } from '../lib/service.ts';
+import type { Browser, BrowserContext } from "playwright-core";
 
-const RUNS = Number(process.argv[2] ?? 3);
-const MIB = Number(process.argv[3] ?? 100);
-const VERSION = '9.9.9';
+import { at, launch, persistentPhone, phone, shot } from "../lib/browser.ts";
+import { newLearner, openSettings, signIn } from "../lib/learner.ts";
+import { WEB_DIR } from "../lib/paths.ts";
+import { startService } from "../lib/service.ts";
+
+type Mode = "profile" | "throwaway";
+
+const args = process.argv.slice(2);
+const numbers = args.filter((a) => !a.startsWith("--"));
+const RUNS = Number(numbers[0] ?? 5);
+const MIB = Number(numbers[1] ?? 100);
+const MODES: Mode[] = args.includes("--both")
+  ? ["profile", "throwaway"]
+  : args.includes("--throwaway")
+    ? ["throwaway"]
+    : ["profile"];
+const VERSION = "9.9.9";
 const NAME = `vexo-${VERSION}.apk`;
 
 const service = await startService(WEB_DIR, { VEXO_APP_LATEST: VERSION });
-const browser = await launch();
+let throwaway: Browser | undefined;
 try {
-  const file = path.join(service.dataDir, 'downloads', NAME);
+  const file = path.join(service.dataDir, "downloads", NAME);
   const chunk = Buffer.alloc(1 << 20);
   for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 2654435761) >>> 24;
-  const fd = fs.openSync(file, 'w');
+  const fd = fs.openSync(file, "w");
   for (let i = 0; i < MIB; i++) fs.writeSync(fd, chunk);
   fs.closeSync(fd);
   const url = `${service.url}/downloads/${NAME}`;
-
-  const curlTimes: number[] = [];
   const tmp = path.join(os.tmpdir(), `curl-${process.pid}.apk`);
+  const curl = () =>
+    Number(
+      execFileSync("curl", ["-s", "-o", tmp, "-w", "%{time_total}", url], {
+        encoding: "utf8",
+      }),
+    ) * 1000;
+
+  const { email } = await newLearner(service, "bench");
+
+  /** One download in a context of the mode; closes it (and deletes its profile) afterwards. */
+  const download = async (mode: Mode, first: boolean) => {
+    let context: BrowserContext;
+    let profile: string | undefined;
+    if (mode === "profile") {
+      profile = fs.mkdtempSync(path.join(os.tmpdir(), "vexo-bench-profile-"));
+      context = await persistentPhone(profile);
+    } else {
+      throwaway ??= await launch();
+      context = await phone(throwaway);
+    }
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await signIn(page, service, email);
+      await openSettings(page);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Performance.enable");
+      const heap = async () => {
+        const { metrics } = await cdp.send("Performance.getMetrics");
+        return metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+      };
+      await cdp.send("HeapProfiler.collectGarbage");
+      const base = await heap();
+
+      // Status changes stamped in the page, so polling adds nothing to the time.
+      await page.getByTestId("update-status").evaluate((el) => {
+        const marks: [string, number][] = [];
+        (window as unknown as { __marks: [string, number][] }).__marks = marks;
+        new MutationObserver(() =>
+          marks.push([el.textContent ?? "", performance.now()]),
+        ).observe(el, { childList: true, characterData: true, subtree: true });
+      });
+      await (await at(page, "update-check")).click();
+      await (await at(page, "update-now")).click();
+      let peak = base;
+      const sampler = setInterval(
+        () => {
+          void heap().then(
+            (h) => (peak = Math.max(peak, h)),
+            () => undefined,
+          );
+        },
+        Number(process.env.BENCH_SAMPLE_MS ?? 50),
+      );
+      try {
+        await page
+          .getByTestId("update-status")
+          .getByText("已打开安装程序，请在系统页面确认安装")
+          .waitFor({ timeout: 120000 });
+      } finally {
+        clearInterval(sampler);
+      }
+      peak = Math.max(peak, await heap());
+      const marks = await page.evaluate(
+        () => (window as unknown as { __marks: [string, number][] }).__marks,
+      );
+      const start = marks.find(([t]) => t === "正在下载新版本…")?.[1];
+      const end = marks.find(([t]) => t === "下载完成，准备安装…")?.[1];
+      if (start === undefined || end === undefined)
+        throw new Error(`statuses: ${marks.map(([t]) => t).join(" | ")}`);
+      const stored = await page.evaluate(async (name) => {
+        const dir = await (
+          await navigator.storage.getDirectory()
+        ).getDirectoryHandle("tmp");
+        const size = (await (await dir.getFileHandle(name)).getFile()).size;
+        await dir.removeEntry(name);
+        return size;
+      }, NAME);
+      if (stored !== MIB * 1048576) throw new Error(`stored ${stored} bytes`);
+      if (first) await shot(page, `bench-update-done-${mode}`);
+      return {
+        ms: end - start,
+        heapMiB: (peak - base) / 1048576,
+        baseMiB: base / 1048576,
+      };
+    } finally {
+      await context.close();
+      if (profile) fs.rmSync(profile, { recursive: true, force: true });
+    }
+  };
+
+  const results = new Map<
+    Mode,
+    { curl: number; ms: number; heapMiB: number; baseMiB: number }[]
+  >(MODES.map((m) => [m, []]));
   for (let i = 0; i < RUNS; i++) {
-    const out = execFileSync('curl', ['-s', '-o', tmp, '-w', '%{time_total}', url], {
-      encoding: 'utf8',
-    });
-    curlTimes.push(Number(out) * 1000);
+    for (const mode of MODES) {
+      const curlMs = curl();
+      results
+        .get(mode)!
+        .push({ curl: curlMs, ...(await download(mode, i === 0)) });
+    }
   }
   fs.rmSync(tmp, { force: true });
 
-  const { email } = await newLearner(service, 'bench');
-  const runs: { ms: number; heapMiB: number; baseMiB: number }[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await phone(browser);
-    const page = await context.newPage();
-    await signIn(page, service, email);
-    await openSettings(page);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const heap = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-    };
-    await cdp.send('HeapProfiler.collectGarbage');
-    const base = await heap();
-
-    // Status changes stamped in the page, so polling adds nothing to the time.
-    await page.getByTestId('update-status').evaluate((el) => {
-      const marks: [string, number][] = [];
-      (window as unknown as { __marks: [string, number][] }).__marks = marks;
-      new MutationObserver(() => marks.push([el.textContent ?? '', performance.now()])).observe(
-        el,
-        {
-          childList: true,
-          characterData: true,
-          subtree: true,
-        },
-      );
-    });
-    await (await at(page, 'update-check')).click();
-    await (await at(page, 'update-now')).click();
-    let peak = base;
-    const sampler = setInterval(() => {
-      void heap().then((h) => (peak = Math.max(peak, h)), () => undefined);
-    }, Number(process.env.BENCH_SAMPLE_MS ?? 50));
-    await page
-      .getByTestId('update-status')
-      .getByText('已打开安装程序，请在系统页面确认安装')
-      .waitFor({ timeout: 120000 });
-    clearInterval(sampler);
-    peak = Math.max(peak, await heap());
-    const marks = await page.evaluate(
-      () => (window as unknown as { __marks: [string, number][] }).__marks,
+  const med = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    const m = Math.floor(s.length / 2);
+    return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  };
+  const ms = (xs: number[]) =>
+    `median ${med(xs).toFixed(0)} ms, ${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)} (${xs.map((x) => x.toFixed(0)).join(", ")})`;
+  console.log(`package: ${MIB} MiB, runs: ${RUNS} per mode`);
+  for (const [mode, runs] of results) {
+    const browserMs = runs.map((r) => r.ms);
+    const curlMs = runs.map((r) => r.curl);
+    const ratios = runs.map((r) => r.ms / r.curl);
+    console.log(
+      `${mode === "profile" ? "profile on disk" : "throwaway context"}:`,
     );
-    const start = marks.find(([t]) => t === '正在下载新版本…')?.[1];
-    const end = marks.find(([t]) => t === '下载完成，准备安装…')?.[1];
-    if (start === undefined || end === undefined)
-      throw new Error(`statuses: ${marks.map(([t]) => t).join(' | ')}`);
-    const stored = await page.evaluate(async (name) => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-      const size = (await (await dir.getFileHandle(name)).getFile()).size;
-      await dir.removeEntry(name);
-      return size;
-    }, NAME);
-    if (stored !== MIB * 1048576) throw new Error(`stored ${stored} bytes`);
-    if (i === 0) await shot(page, 'bench-update-done');
-    runs.push({ ms: end - start, heapMiB: (peak - base) / 1048576, baseMiB: base / 1048576 });
-    await context.close();
+    console.log(`  browser: ${ms(browserMs)}`);
+    console.log(`  curl:    ${ms(curlMs)}`);
+    console.log(
+      `  ratio:   ${(med(browserMs) / med(curlMs)).toFixed(2)} × curl (of medians; run by run ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
+    );
+    console.log(
+      `  heap:    peak growth ${runs.map((r) => r.heapMiB.toFixed(1)).join(", ")} MiB over a base of ${runs[0].baseMiB.toFixed(1)} MiB`,
+    );
   }
-
-  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const browserMs = med(runs.map((r) => r.ms));
-  const curlMs = med(curlTimes);
-  console.log(`package: ${MIB} MiB, runs: ${RUNS}`);
-  console.log(
-    `curl:    ${curlTimes.map((t) => t.toFixed(0)).join(', ')} ms (median ${curlMs.toFixed(0)})`,
-  );
-  console.log(
-    `browser: ${runs.map((r) => r.ms.toFixed(0)).join(', ')} ms (median ${browserMs.toFixed(0)})`,
-  );
-  console.log(`ratio:   ${(browserMs / curlMs).toFixed(2)} × curl`);
-  console.log(
-    `heap:    peak growth ${runs.map((r) => r.heapMiB.toFixed(1)).join(', ')} MiB over a base of ${runs[0].baseMiB.toFixed(1)} MiB`,
-  );
 } finally {
-  await browser.close();
+  await throwaway?.close();
   await service.stop();
 }
