@@ -12,9 +12,11 @@
  * alternates the two run by run. curl fetches the file just before each run, so both see the same
  * load on a shared machine.
  *
- * Measured here (Chromium, 100 MiB, loopback, a shared and busy machine, 5 runs a time): heap
- * growth 2.2–2.9 MiB; 0.50–0.77 s, medians 0.68–0.73 s, against curl's 0.18–0.26 s (2.9–3.8×).
- * Posting every fetch chunk (up to 2 MiB, ~400 a download) to the worker took 0.89–1.13 s
+ * Measured here (Chromium, 100 MiB, loopback, a shared and busy machine, 5–7 runs a time, 24 runs
+ * per mode): with a profile on disk 0.49–0.64 s, medians 0.55–0.58 s, against curl's medians of
+ * 0.22–0.24 s (2.4–2.6×); in the throwaway context 0.46–0.90 s, medians 0.69–0.74 s, against
+ * 0.19–0.25 s (3.0–3.6×). Heap growth 1.2–2.7 MiB either way. The figures below are from the
+ * throwaway context. Posting every fetch chunk (up to 2 MiB, ~400 a download) to the worker took 0.89–1.13 s
  * (4.7×): each write through the synchronous access handle costs about a millisecond whatever
  * its size, so the page gathers chunks into 4 MiB buffers (25 writes). What is left is the
  * access handle's own write rate: the worker spends 0.3–0.6 s in 25 writes of 4 MiB, while
