@@ -7,7 +7,7 @@ import { useRunState } from '../hooks/useRunState';
 import { announce } from '../platform/announce';
 import { clock } from '../platform/clock';
 import { asObjects, asText, type JsonObject } from '../records';
-import { reportAnswer, useSavedRun } from '../study';
+import { answersSettled, reportAnswer, useSavedRun } from '../study';
 import { FONT_FAMILY } from '../palette';
 import { confirmDlg, fmtClock, percentOf, toast } from '../utils';
 import { useNavClearance } from '../widgets/BottomNav';
@@ -79,7 +79,10 @@ export function ExamScreen({ onBack }: { onBack: () => void }) {
     const score = st.answers.filter((a) => a).length;
     const duration = durationSecs(st.t0, clock.nowMs());
     const total = st.questions.length;
-    Api.examFinish({ kind: 'exam', total, score, duration_sec: duration }).catch(() => undefined);
+    // The result goes out after the answers still on their way, so the service counts them all.
+    void answersSettled().then(() =>
+      Api.examFinish({ kind: 'exam', total, score, duration_sec: duration }).catch(() => undefined),
+    );
     if (!mounted.current) return;
     st.score = score;
     st.elapsed = duration;

@@ -15,7 +15,7 @@ import {
   type JsonObject,
 } from '../records';
 import type { SavedRun } from '../session';
-import { reportAnswer, useSavedRun } from '../study';
+import { answersSettled, reportAnswer, useSavedRun } from '../study';
 import { colors } from '../palette';
 import { confirmDlg, percentOf, toast } from '../utils';
 import { useNavClearance } from '../widgets/BottomNav';
@@ -221,6 +221,7 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
       _persist();
       return;
     }
+    await answersSettled();
     await Api.checkin({ new_done: true }).catch(() => undefined);
     await savedRun.clear().catch(() => undefined);
     if (!mounted.current) return;

@@ -6,7 +6,7 @@ import { useMounted } from '../hooks/useMounted';
 import { useRunState } from '../hooks/useRunState';
 import { asInt, asList, asObject, asObjects, asText, type JsonObject } from '../records';
 import type { SavedRun } from '../session';
-import { reportAnswer, useSavedRun } from '../study';
+import { answersSettled, reportAnswer, useSavedRun } from '../study';
 import { colors, FONT_FAMILY } from '../palette';
 import { confirmDlg, percentOf, toast } from '../utils';
 import { useNavClearance } from '../widgets/BottomNav';
@@ -113,6 +113,7 @@ export function PracticeScreen({ onBack }: { onBack: () => void }) {
     }
     const total = st.questions.length;
     const score = st.correct;
+    await answersSettled();
     try {
       await Api.examFinish({ kind: 'practice', total, score, duration_sec: null });
     } catch {

@@ -7,7 +7,7 @@ import { announce } from '../platform/announce';
 import { asInt, asList, asObjects, type JsonObject } from '../records';
 import type { SavedRun } from '../session';
 import { appState } from '../store';
-import { reportAnswer, useSavedRun } from '../study';
+import { answersSettled, reportAnswer, useSavedRun } from '../study';
 import { confirmDlg, toast } from '../utils';
 import { PageFrame } from '../widgets/PageFrame';
 import { ReviewList, type ListTab, type ReviewLists, type RunTab } from './review/ReviewList';
@@ -125,6 +125,8 @@ export function ReviewScreen() {
       }
       return;
     }
+    // The reloaded lists must already count the last answer.
+    await answersSettled();
     if (run.tab === 'due') {
       try {
         await Api.checkin({ review_done: true });

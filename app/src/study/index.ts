@@ -1,4 +1,10 @@
 export { answerOutbox, OUTBOX_CAP } from './answerOutbox';
 export { startOutboxLifecycle } from './outboxLifecycle';
-export { answerEventOf, reportAnswer, type AnswerPhase } from './reportAnswer';
+export {
+  answerEventOf,
+  answersSettled,
+  reportAnswer,
+  SETTLE_TIMEOUT_MS,
+  type AnswerPhase,
+} from './reportAnswer';
 export { savedRunOf, useSavedRun, type SavedRunHandle } from './useSavedRun';
