@@ -185,6 +185,33 @@ describe('a run', () => {
     },
   );
 
+  it.each([
+    ['is answered', true],
+    ['hangs', false],
+  ] as const)(
+    'reloads the lists only after the last answer %s (or the wait runs out)',
+    async (_case, answered) => {
+      lists(words(1, 2));
+      net.on('/quiz/build-for-words', { status: 200, body: { questions: [1, 2].map(question) } });
+      const held: { release?: (r: Reply) => void } = {};
+      await open();
+      await press('review-start-due');
+      await answer();
+      net.on('/answers', () => new Promise<Reply>((resolve) => (held.release = resolve)));
+      await answer();
+      expect(sent('/answers')).toHaveLength(2);
+      await settle(2999);
+      expect(sent('/checkin')).toHaveLength(0);
+      expect(sent('/review/due')).toHaveLength(1);
+      if (answered) held.release?.({ status: 200, body: { ok: true } });
+      await settle(answered ? 0 : 1);
+      expect(sent('/checkin')).toHaveLength(1);
+      expect(sent('/review/due')).toHaveLength(2);
+      expect(screen.getByTestId('review-list')).toBeTruthy();
+      held.release?.({ status: 200, body: { ok: true } });
+    },
+  );
+
   it.each<[string, Reply, string]>([
     ['no questions', { status: 200, body: { questions: [] } }, '暂无可复习的单词'],
     ['questions missing', { status: 200, body: {} }, '暂无可复习的单词'],
