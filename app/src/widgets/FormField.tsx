@@ -53,14 +53,19 @@ export function FormField({
   );
 }
 
+/** The soft box of a form field, shared by other controls that sit among the fields. */
+export const fieldFrame = {
+  minHeight: 48,
+  borderRadius: 12,
+  borderWidth: 1.5,
+  borderColor: '#E5E7EB',
+  backgroundColor: '#F9FAFB',
+  paddingHorizontal: 14,
+} as const;
+
 const styles = StyleSheet.create({
   input: {
-    minHeight: 48,
-    borderRadius: 12,
-    borderWidth: 1.5,
-    borderColor: '#E5E7EB',
-    backgroundColor: '#F9FAFB',
-    paddingHorizontal: 14,
+    ...fieldFrame,
     fontSize: 15,
     color: colors.text,
     fontFamily: FONT_FAMILY,

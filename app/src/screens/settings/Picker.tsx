@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { colors, FONT_FAMILY } from '../../theme';
+import { fieldFrame } from '../../widgets/FormField';
 
 export interface PickerEntry<T> {
   value: T;
@@ -67,13 +68,8 @@ const styles = StyleSheet.create({
   wrap: { gap: 6 },
   label: { fontSize: 13, color: colors.grey, fontFamily: FONT_FAMILY },
   field: {
-    minHeight: 48,
+    ...fieldFrame,
     paddingVertical: 10,
-    borderRadius: 12,
-    borderWidth: 1.5,
-    borderColor: '#E5E7EB',
-    backgroundColor: '#F9FAFB',
-    paddingHorizontal: 14,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
