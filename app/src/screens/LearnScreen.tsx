@@ -273,6 +273,10 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
         />
       </DoneView>
     );
+  } else if (s.error === '') {
+    // A retry clears the text while the batch is on the way: that is loading, not a blank error
+    // whose button could send the request twice.
+    body = <LoadingView testID="learn-loading" />;
   } else {
     body = (
       <ErrorView message={s.error} onRetry={() => void _loadNewWords()} testID="learn-error" />

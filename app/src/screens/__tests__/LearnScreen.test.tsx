@@ -153,8 +153,17 @@ describe('entry', () => {
   it('shows a failed load with its message, and 重试 loads again', async () => {
     await open({ status: 500, body: { error: '服务繁忙' } });
     expect(screen.getByText('服务繁忙')).toBeTruthy();
-    net.on('/learn/new-words', { status: 200, body: { words: WORDS } });
+    let answer!: () => void;
+    net.on(
+      '/learn/new-words',
+      () =>
+        new Promise((resolve) => (answer = () => resolve({ status: 200, body: { words: WORDS } }))),
+    );
     press('learn-error-retry');
+    await settle();
+    expect(screen.queryByTestId('learn-error-retry')).toBeNull();
+    expect(screen.getByText('加载中…')).toBeTruthy();
+    answer();
     await settle();
     expect(position()).toBe('第 1/5 词');
   });
