@@ -1,16 +1,15 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 
-import { buildTheme } from '../src/theme';
 import { FeedbackHost } from '../src/widgets/FeedbackHost';
+import { PortalHost } from '../src/widgets/Portal';
 
-/** Renders a page the way the app's root does: theme, portal host and the feedback host. */
+/** Renders a page the way the app's root does: the portal host and the feedback host. */
 export function renderWithProviders(ui: ReactElement) {
   return render(
-    <PaperProvider theme={buildTheme()}>
+    <PortalHost>
       {ui}
       <FeedbackHost />
-    </PaperProvider>,
+    </PortalHost>,
   );
 }

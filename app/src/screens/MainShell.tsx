@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navRef, replaceAll } from '../navigation';
@@ -8,11 +7,12 @@ import { LAST_PAGE, PAGE, PAGE_KEYS, type PageKey } from '../pages';
 import { Pager } from '../platform/Pager';
 import { systemBack } from '../platform/systemBack';
 import { appState } from '../store';
-import { buildTheme, colors } from '../theme';
+import { colors } from '../theme';
 import { useMounted } from '../hooks/useMounted';
 import { PagerHoldContext, type PagerHold } from '../hooks/usePagerHold';
 import { liftToasts } from '../utils';
 import { BottomNav, useNavClearance } from '../widgets/BottomNav';
+import { PortalHost } from '../widgets/Portal';
 import { ExamScreen } from './ExamScreen';
 import { HomeScreen } from './HomeScreen';
 import { LearnScreen } from './LearnScreen';
@@ -20,9 +20,6 @@ import { PracticeScreen } from './PracticeScreen';
 import { ReviewScreen } from './ReviewScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { StatsScreen } from './StatsScreen';
-
-// The widget library's theme and portal host for the pages; the screens before the shell do without.
-const paperTheme = buildTheme();
 
 const MOVE_MS = 250;
 
@@ -92,7 +89,7 @@ export function MainShell() {
   const renderPage = useCallback((i: number) => page(PAGE_KEYS[i], _goTo, onBack), [_goTo, onBack]);
 
   return (
-    <PaperProvider theme={paperTheme}>
+    <PortalHost>
       <View style={styles.shell} testID="MainShell" onStartShouldSetResponderCapture={releaseHold}>
         <View
           style={{
@@ -112,7 +109,7 @@ export function MainShell() {
         </PagerHoldContext.Provider>
         <BottomNav current={index} badge={appState.reviewBadge} onTap={_goTo} />
       </View>
-    </PaperProvider>
+    </PortalHost>
   );
 }
 

@@ -1,9 +1,9 @@
 import { useEffect, useReducer } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { appState } from '../store';
 import { useNavClearance } from '../widgets/BottomNav';
+import { Button } from '../widgets/Button';
 import { PageFrame } from '../widgets/PageFrame';
 import { AboutSection } from './settings/AboutSection';
 import { AccountSection, BindEmailSection } from './settings/AccountSections';

@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Snackbar, Text, ThemeProvider } from 'react-native-paper';
 
-import { buildTheme, colors } from '../theme';
+import { colors } from '../palette';
 import { registerFeedbackHost } from '../utils';
+import { Button } from './Button';
+import { Dialog } from './Dialog';
+import { Toast } from './Toast';
 
 const TOAST_MS = 1800;
 const LINGER_MS = 400;
@@ -19,14 +21,9 @@ interface ToastState {
   ok: boolean;
 }
 
-const theme = buildTheme();
-
 type Showing = 'dialog' | 'toast' | null;
 
-/**
- * The root's top layer over every page. It loads after the first screen is up: the widget
- * library it needs is much of what that screen would otherwise wait for.
- */
+/** The root's top layer over every page. It loads after the first screen is up. */
 export function FeedbackLayer() {
   const [open, setOpen] = useState<Showing>(null);
   // What the layer last held, kept while it animates out.
@@ -44,9 +41,7 @@ export function FeedbackLayer() {
     showing === 'dialog' ? styles.layer : showing === 'toast' ? styles.bottomEdge : styles.idle;
   return (
     <View style={style} pointerEvents="box-none">
-      <ThemeProvider theme={theme}>
-        <FeedbackHost onOpen={setOpen} />
-      </ThemeProvider>
+      <FeedbackHost onOpen={setOpen} />
     </View>
   );
 }
@@ -95,42 +90,43 @@ export function FeedbackHost({ onOpen }: { onOpen?: (showing: Showing) => void }
 
   return (
     <>
-      <Dialog visible={dialog !== null} onDismiss={() => close(false)} style={styles.dialog}>
-        <Dialog.Title style={styles.title}>提示</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.message}>{dialog?.message ?? ''}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            testID="dlg-cancel"
-            textColor={colors.grey}
-            contentStyle={styles.action}
-            onPress={() => close(false)}
-          >
-            取消
-          </Button>
-          <Button
-            testID="dlg-ok"
-            textColor={colors.accent}
-            contentStyle={styles.action}
-            onPress={() => close(true)}
-          >
-            确定
-          </Button>
-        </Dialog.Actions>
+      <Dialog
+        visible={dialog !== null}
+        onDismiss={() => close(false)}
+        title="提示"
+        actions={
+          <>
+            <Button
+              testID="dlg-cancel"
+              textColor={colors.grey}
+              contentStyle={styles.action}
+              onPress={() => close(false)}
+            >
+              取消
+            </Button>
+            <Button
+              testID="dlg-ok"
+              textColor={colors.accent}
+              contentStyle={styles.action}
+              onPress={() => close(true)}
+            >
+              确定
+            </Button>
+          </>
+        }
+      >
+        {dialog?.message ?? ''}
       </Dialog>
       {shown && (
-        <Snackbar
+        <Toast
           key={shown.id}
           testID="toast"
-          visible
+          message={shown.message}
+          color={shown.ok ? colors.green : colors.danger}
           duration={TOAST_MS}
           onDismiss={() => setShown((s) => (s?.id === shown.id ? null : s))}
-          wrapperStyle={lift ? { bottom: lift } : undefined}
-          style={{ backgroundColor: shown.ok ? colors.green : colors.danger }}
-        >
-          <Text style={styles.toastText}>{shown.message}</Text>
-        </Snackbar>
+          bottom={lift}
+        />
       )}
     </>
   );
@@ -141,11 +137,6 @@ const styles = StyleSheet.create({
   layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 100 },
   bottomEdge: { position: 'absolute', right: 0, bottom: 0, left: 0, height: 0, zIndex: 100 },
   idle: { position: 'absolute', top: 0, left: 0, width: 0, height: 0, overflow: 'hidden' },
-  dialog: { backgroundColor: colors.surface, borderRadius: 20 },
-  // A line tall enough for the Chinese glyphs, which reach past the toolkit's tighter line.
-  title: { color: colors.dark, fontWeight: '700', lineHeight: 36 },
-  message: { color: colors.text, fontSize: 15, lineHeight: 22 },
   // A touch target of at least 48.
   action: { minHeight: 48 },
-  toastText: { color: '#FFFFFF', fontSize: 14 },
 });

@@ -1,8 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { APP_VERSION } from '../../config';
 import { colors, FONT_FAMILY } from '../../theme';
+import { Button } from '../../widgets/Button';
+import { Dialog } from '../../widgets/Dialog';
+import { Portal } from '../../widgets/Portal';
 import { RED, SettingsCard } from './parts';
 import { isFailureStatus, useAppUpdate } from './useAppUpdate';
 
@@ -43,33 +45,30 @@ export function AboutSection() {
           <Dialog
             visible={u.offer !== null}
             onDismiss={() => u.reply(false)}
-            style={styles.dialog}
             testID="update-dialog"
+            title={`发现新版本 v${u.offer?.latest ?? ''}`}
+            actions={
+              <>
+                <Button
+                  testID="update-later"
+                  textColor={colors.grey}
+                  contentStyle={styles.action}
+                  onPress={() => u.reply(false)}
+                >
+                  稍后
+                </Button>
+                <Button
+                  testID="update-now"
+                  textColor={colors.accent}
+                  contentStyle={styles.action}
+                  onPress={() => u.reply(true)}
+                >
+                  立即更新
+                </Button>
+              </>
+            }
           >
-            <Dialog.Title style={styles.dialogTitle}>
-              发现新版本 v{u.offer?.latest ?? ''}
-            </Dialog.Title>
-            <Dialog.Content>
-              <Text style={styles.dialogText}>{u.offer?.notes || '是否立即下载并更新？'}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button
-                testID="update-later"
-                textColor={colors.grey}
-                contentStyle={styles.action}
-                onPress={() => u.reply(false)}
-              >
-                稍后
-              </Button>
-              <Button
-                testID="update-now"
-                textColor={colors.accent}
-                contentStyle={styles.action}
-                onPress={() => u.reply(true)}
-              >
-                立即更新
-              </Button>
-            </Dialog.Actions>
+            {u.offer?.notes || '是否立即下载并更新？'}
           </Dialog>
         </Portal>
       ) : null}
@@ -83,10 +82,6 @@ const styles = StyleSheet.create({
   version: { fontSize: 13, color: colors.grey, fontFamily: FONT_FAMILY },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   status: { flex: 1, fontSize: 12, lineHeight: 17, fontFamily: FONT_FAMILY },
-  dialog: { backgroundColor: colors.surface, borderRadius: 20 },
-  // Tall enough for the Chinese glyphs, which reach past the toolkit's tighter line.
-  dialogTitle: { color: colors.dark, fontWeight: '700', lineHeight: 36 },
   // A touch target of at least 48.
   action: { minHeight: 48 },
-  dialogText: { color: colors.text, fontSize: 15, lineHeight: 22 },
 });

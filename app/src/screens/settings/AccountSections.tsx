@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { colors } from '../../theme';
+import { Button } from '../../widgets/Button';
 import { CodeButton } from '../../widgets/CodeButton';
 import { FormField } from '../../widgets/FormField';
 import { StatusLine } from '../../widgets/StatusLine';

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
 
+import { Button } from '../../widgets/Button';
 import { FormField } from '../../widgets/FormField';
 import { StatusLine } from '../../widgets/StatusLine';
 import { LIGHT_RED, Note, RED, SettingsCard } from './parts';

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Menu } from 'react-native-paper';
 
 import { colors, FONT_FAMILY } from '../../theme';
 import { fieldFrame } from '../../widgets/FormField';
+import { Menu, MenuItem } from '../../widgets/Menu';
 
 export interface PickerEntry<T> {
   value: T;
@@ -29,7 +29,6 @@ export function Picker<T>({ label, entries, value, onPick, testID }: Props<T>) {
       <Menu
         visible={open}
         onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
         contentStyle={styles.menu}
         anchor={
           <Pressable
@@ -46,7 +45,7 @@ export function Picker<T>({ label, entries, value, onPick, testID }: Props<T>) {
         }
       >
         {entries.map((e, i) => (
-          <Menu.Item
+          <MenuItem
             key={String(e.value)}
             testID={`${testID}-item-${i}`}
             title={e.label}

@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Switch } from 'react-native-paper';
 
 import { readSettings } from '../../records';
 import { colors, FONT_FAMILY } from '../../theme';
 import { FormField } from '../../widgets/FormField';
 import { SolidButton } from '../../widgets/SolidButton';
+import { Switch } from '../../widgets/Switch';
 import { SettingsCard } from './parts';
 import { Picker, type PickerEntry } from './Picker';
 import type { useStudySettings } from './useStudySettings';
@@ -63,13 +63,7 @@ function SwitchRow({
         <Text style={styles.rowLabel}>{title}</Text>
         <Text style={styles.subtitle}>{subtitle}</Text>
       </View>
-      <Switch
-        testID={testID}
-        value={on}
-        onValueChange={onChange}
-        color={colors.accent}
-        aria-label={title}
-      />
+      <Switch testID={testID} value={on} onValueChange={onChange} aria-label={title} />
     </View>
   );
 }

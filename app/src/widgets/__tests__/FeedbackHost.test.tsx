@@ -32,11 +32,11 @@ describe('confirmDlg', () => {
       confirmDlg('重置进度？').then((r) => (result = r));
     });
     expect(screen.getByText('重置进度？')).toBeTruthy();
-    // Paper's dialog closes through its modal's onDismiss for a tap outside or the back action.
-    const { Modal } = require('react-native-paper');
-    const modal = screen.UNSAFE_getByType(Modal);
+    // A tap outside and the back action both reach the dialog's onDismiss.
+    const { Dialog } = require('../Dialog');
+    const dialog = screen.UNSAFE_getByType(Dialog);
     await act(async () => {
-      modal.props.onDismiss();
+      dialog.props.onDismiss();
     });
     expect(result).toBe(false);
   });
@@ -66,11 +66,11 @@ describe('toast', () => {
 
   it('rises above a floating bar while one is shown', () => {
     renderWithProviders(<Text>page</Text>);
-    const { Snackbar } = require('react-native-paper');
+    const { Toast } = require('../Toast');
     act(() => liftToasts(96));
     act(() => toast('已保存', true));
-    expect(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle).toEqual({ bottom: 96 });
+    expect(screen.UNSAFE_getByType(Toast).props.bottom).toBe(96);
     act(() => liftToasts(0));
-    expect(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle).toBeUndefined();
+    expect(screen.UNSAFE_getByType(Toast).props.bottom).toBe(0);
   });
 });

@@ -1,0 +1,127 @@
+import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Easing,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { colors, FONT_FAMILY } from '../palette';
+
+const FADE_MS = 220;
+
+interface Props {
+  visible: boolean;
+  /** A tap outside the dialog or the system back. */
+  onDismiss: () => void;
+  title: ReactNode;
+  /** The message, drawn as body text. */
+  children: ReactNode;
+  /** The buttons, right-aligned in one row. */
+  actions: ReactNode;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A modal Material dialog over the layer it is drawn in, fading in and out. */
+export function Dialog({ visible, onDismiss, title, children, actions, testID, style }: Props) {
+  const [opacity] = useState(() => new Animated.Value(visible ? 1 : 0));
+  // Still drawn while it fades out.
+  const [drawn, setDrawn] = useState(visible);
+  const onBack = useEffectEvent(() => onDismiss());
+  if (visible && !drawn) setDrawn(true);
+
+  useEffect(() => {
+    if (!drawn) return;
+    const fade = Animated.timing(opacity, {
+      toValue: visible ? 1 : 0,
+      duration: FADE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: true,
+    });
+    fade.start(({ finished }) => {
+      if (finished && !visible) setDrawn(false);
+    });
+    return () => fade.stop();
+  }, [visible, drawn, opacity]);
+
+  useEffect(() => {
+    if (!visible) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onBack();
+      return true;
+    });
+    return () => sub.remove();
+  }, [visible]);
+
+  if (!drawn) return null;
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents={visible ? 'auto' : 'none'}
+      accessibilityViewIsModal
+      aria-modal
+      testID={testID}
+    >
+      <Animated.View style={[styles.backdrop, { opacity }]}>
+        <Pressable
+          style={styles.fill}
+          onPress={onDismiss}
+          importantForAccessibility="no"
+          aria-hidden
+          tabIndex={-1}
+        />
+      </Animated.View>
+      <View style={styles.center} pointerEvents="box-none">
+        <Animated.View style={[styles.surface, style, { opacity }]}>
+          <Text role="heading" style={styles.title}>
+            {title}
+          </Text>
+          <View style={styles.content}>
+            <Text style={styles.message}>{children}</Text>
+          </View>
+          <View style={styles.actions}>{actions}</View>
+        </Animated.View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(50, 47, 55, 0.4)' },
+  fill: { flex: 1 },
+  center: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
+  surface: {
+    marginHorizontal: 26,
+    borderRadius: 20,
+    backgroundColor: colors.surface,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+    elevation: 6,
+  },
+  // A line tall enough for the Chinese glyphs.
+  title: {
+    marginTop: 24,
+    marginBottom: 16,
+    marginHorizontal: 24,
+    fontSize: 24,
+    lineHeight: 36,
+    fontWeight: '700',
+    color: colors.dark,
+    fontFamily: FONT_FAMILY,
+  },
+  content: { paddingBottom: 24, paddingHorizontal: 24 },
+  message: { color: colors.text, fontSize: 15, lineHeight: 22, fontFamily: FONT_FAMILY },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 8,
+    paddingBottom: 24,
+    paddingHorizontal: 24,
+  },
+});

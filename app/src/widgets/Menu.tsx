@@ -1,0 +1,201 @@
+import {
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  Animated,
+  BackHandler,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { useAppWidth } from '../platform/host';
+import { FONT_FAMILY } from '../palette';
+import { Portal } from './Portal';
+
+const SCREEN_INDENT = 8;
+const OPEN_MS = 250;
+
+interface Frame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Props {
+  visible: boolean;
+  onDismiss: () => void;
+  /** What the menu opens from; it opens just below it. */
+  anchor: ReactElement;
+  children: ReactNode;
+  contentStyle?: StyleProp<ViewStyle>;
+}
+
+/**
+ * A drop-down menu over the page, opening below its anchor and kept inside the screen. It is
+ * drawn unseen first, to learn its size, and fades in once placed.
+ */
+export function Menu({ visible, onDismiss, anchor, children, contentStyle }: Props) {
+  const anchorRef = useRef<View>(null);
+  const [at, setAt] = useState<Frame | null>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [opacity] = useState(() => new Animated.Value(0));
+  const close = useEffectEvent(() => onDismiss());
+  const width = useAppWidth();
+  const { height } = useWindowDimensions();
+
+  // Measured afresh at every opening.
+  if (!visible && (at !== null || size !== null)) {
+    setAt(null);
+    setSize(null);
+  }
+
+  useEffect(() => {
+    if (!visible) return;
+    anchorRef.current?.measureInWindow((x, y, w, h) => setAt({ x, y, width: w, height: h }));
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      close();
+      return true;
+    });
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') close();
+    };
+    const web = Platform.OS === 'web' && typeof document !== 'undefined';
+    if (web) document.addEventListener('keyup', onKey);
+    return () => {
+      back.remove();
+      if (web) document.removeEventListener('keyup', onKey);
+    };
+  }, [visible]);
+
+  const placed = at !== null && size !== null;
+  useEffect(() => {
+    if (!placed) return;
+    const open = Animated.timing(opacity, { toValue: 1, duration: OPEN_MS, useNativeDriver: true });
+    open.start();
+    return () => {
+      open.stop();
+      opacity.setValue(0);
+    };
+  }, [placed, opacity]);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    // The natural size, before any limit to the screen's height.
+    const { width: w, height: h } = e.nativeEvent.layout;
+    if (!size) setSize({ width: w, height: h });
+  };
+
+  let left = at?.x ?? 0;
+  let top = at ? at.y + at.height : 0;
+  let maxHeight: number | undefined;
+  if (at && size) {
+    left = Math.max(SCREEN_INDENT, Math.min(left, width - SCREEN_INDENT - size.width));
+    const below = height - SCREEN_INDENT - top;
+    const above = at.y - SCREEN_INDENT;
+    if (size.height > below) {
+      if (above > below) {
+        maxHeight = Math.min(size.height, above);
+        top = at.y - maxHeight;
+      } else {
+        maxHeight = below;
+      }
+    }
+  }
+
+  return (
+    <View ref={anchorRef} collapsable={false}>
+      {anchor}
+      {visible ? (
+        <Portal>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={onDismiss}
+            importantForAccessibility="no"
+            aria-hidden
+            tabIndex={-1}
+          />
+          <Animated.View
+            style={[styles.menu, contentStyle, { left, top, maxHeight, opacity }]}
+            onLayout={onLayout}
+          >
+            <ScrollView bounces={false} style={maxHeight ? { maxHeight: maxHeight - 16 } : null}>
+              {children}
+            </ScrollView>
+          </Animated.View>
+        </Portal>
+      ) : null}
+    </View>
+  );
+}
+
+interface ItemProps {
+  title: string;
+  onPress: () => void;
+  testID?: string;
+  titleStyle?: StyleProp<TextStyle>;
+  titleMaxFontSizeMultiplier?: number;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** One line of a `Menu`. */
+export function MenuItem({
+  title,
+  onPress,
+  testID,
+  titleStyle,
+  titleMaxFontSizeMultiplier,
+  style,
+}: ItemProps) {
+  return (
+    <Pressable
+      testID={testID}
+      role="menuitem"
+      onPress={onPress}
+      style={({ pressed }) => [styles.item, style, pressed && styles.pressed]}
+    >
+      <Text
+        numberOfLines={1}
+        selectable={false}
+        maxFontSizeMultiplier={titleMaxFontSizeMultiplier}
+        style={[styles.title, titleStyle]}
+      >
+        {title}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: {
+    position: 'absolute',
+    paddingVertical: 8,
+    borderRadius: 4,
+    backgroundColor: '#FFFFFF',
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)',
+    elevation: 3,
+  },
+  item: {
+    minWidth: 112,
+    maxWidth: 280,
+    height: 48,
+    justifyContent: 'center',
+    paddingLeft: 16,
+    paddingRight: 12,
+  },
+  pressed: { backgroundColor: 'rgba(28, 27, 31, 0.12)' },
+  title: { fontSize: 16, lineHeight: 24, letterSpacing: 0.15, fontFamily: FONT_FAMILY },
+});
