@@ -6,12 +6,24 @@ const { getDefaultConfig } = require('expo/metro-config');
 // native bundles are built as they always were.
 const args = process.argv.slice(2);
 const platformAt = args.findIndex((a) => a === '--platform' || a === '-p');
-if (args.includes('export') && platformAt >= 0 && args[platformAt + 1] === 'web') {
+const webExport = args.includes('export') && platformAt >= 0 && args[platformAt + 1] === 'web';
+if (webExport) {
   process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
   process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 }
 
 const config = getDefaultConfig(__dirname);
+
+// The page and its scripts are UTF-8: the Chinese texts stay three bytes a character instead of a
+// six-byte escape each, and a second compress pass takes what the first one left.
+if (webExport) {
+  const minify = config.transformer.minifierConfig;
+  config.transformer.minifierConfig = {
+    ...minify,
+    output: { ...minify.output, ascii_only: false },
+    compress: { ...minify.compress, passes: 2 },
+  };
+}
 
 // The widget library falls back to a whole icon font and its glyph map (a sixth of the bundle);
 // it gets the app's own icon component instead, which carries only the glyphs the app uses.

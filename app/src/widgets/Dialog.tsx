@@ -65,7 +65,7 @@ export function Dialog({ visible, onDismiss, title, children, actions, testID, s
       style={StyleSheet.absoluteFill}
       pointerEvents={visible ? 'auto' : 'none'}
       accessibilityViewIsModal
-      aria-modal
+      accessibilityLiveRegion="polite"
       testID={testID}
     >
       <Animated.View style={[styles.backdrop, { opacity }]}>
