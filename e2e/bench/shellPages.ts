@@ -14,8 +14,15 @@ import { buildBare, coldPage, flag, median, ms, worst } from './bench.ts';
 const RUNS = Number(flag('runs', '12'));
 const SWIPES = Number(flag('swipes', '36'));
 const KEYS = ['home', 'learn', 'review', 'practice', 'exam', 'stats', 'settings'];
-// What shows that a page has its content: what it draws from its first answer where it loads one.
-const CONTENT: Record<string, string> = { home: 'home-today-card', stats: 'stats-buckets', settings: 'settings-logout' };
+// What shows that a page has its content: what it draws from its first answer where it loads one
+// (a script expression, true once it is there); other pages count once their root is there.
+const CONTENT: Record<string, string> = {
+  home: `document.querySelector('[data-testid="home-today-card"]')`,
+  stats: `document.querySelector('[data-testid="stats-buckets"]')`,
+  // The goals come from the settings answer; the inputs are empty until then.
+  settings: `document.querySelector('[data-testid="settings-new-goal"]')?.value`,
+};
+const present = (testId: string) => `document.querySelector('[data-testid="${testId}"]')`;
 const FRAME_MS = 1000 / 60;
 
 interface Tap {
@@ -26,7 +33,7 @@ interface Tap {
 }
 
 // Watches one tap: its event time, the first frame with the page's root, and the frames after.
-const WATCH_TAP = (testId: string, contentId: string, watchMs: number) => `new Promise((resolve) => {
+const WATCH_TAP = (testId: string, content: string, watchMs: number) => `new Promise((resolve) => {
   let tapAt = null, seenAt = null, contentAt = null, last = null, dropped = 0;
   const begun = performance.now();
   const onTap = (e) => { if (tapAt === null) tapAt = e.timeStamp; };
@@ -37,7 +44,7 @@ const WATCH_TAP = (testId: string, contentId: string, watchMs: number) => `new P
     if (last !== null && tapAt !== null) dropped += Math.max(0, Math.round((now - last) / ${FRAME_MS}) - 1);
     last = now;
     if (seenAt === null && tapAt !== null && document.querySelector('[data-testid="${testId}"]')) seenAt = now;
-    if (contentAt === null && tapAt !== null && document.querySelector('[data-testid="${contentId}"]')) contentAt = now;
+    if (contentAt === null && tapAt !== null && (${content})) contentAt = now;
     if (tapAt !== null && now - tapAt > ${watchMs}) {
       return resolve({ page: seenAt === null ? NaN : seenAt - tapAt, content: contentAt === null ? NaN : contentAt - tapAt, dropped });
     }
@@ -48,7 +55,9 @@ const WATCH_TAP = (testId: string, contentId: string, watchMs: number) => `new P
 
 async function tapTo(page: Page, i: number, content: boolean): Promise<Tap> {
   const root = `page-${KEYS[i]}`;
-  const watched = page.evaluate(WATCH_TAP(root, content ? (CONTENT[KEYS[i]] ?? root) : root, 700)) as Promise<Tap>;
+  const watched = page.evaluate(
+    WATCH_TAP(root, content ? (CONTENT[KEYS[i]] ?? present(root)) : present(root), 700),
+  ) as Promise<Tap>;
   await page.waitForTimeout(30);
   await page.getByTestId(`nav-${i}`).tap();
   return watched;

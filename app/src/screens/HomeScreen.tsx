@@ -13,6 +13,7 @@ import { useNavClearance } from '../widgets/BottomNav';
 import { Card, cardStyles } from '../widgets/Card';
 import { Icon, type IconName } from '../widgets/Icon';
 import { ProgressRing } from '../widgets/ProgressRing';
+import { takePrefetched } from './prefetch';
 
 interface Tile {
   icon: IconName;
@@ -80,7 +81,7 @@ export function HomeScreen({ goTo }: { goTo: (index: number) => void }) {
   useEffect(() => {
     const _refresh = async () => {
       try {
-        const t = copyObject(await Api.today());
+        const t = copyObject(await takePrefetched('today'));
         if (mounted.current) {
           setToday(t);
           appState.reviewBadge = asInt(t.due_count) + asInt(t.wrong_pending);

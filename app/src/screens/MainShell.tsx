@@ -20,6 +20,7 @@ import { PracticeScreen } from './PracticeScreen';
 import { ReviewScreen } from './ReviewScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { StatsScreen } from './StatsScreen';
+import { dropPrefetched, prefetchPage } from './prefetch';
 
 const MOVE_MS = 250;
 
@@ -48,12 +49,16 @@ export function MainShell() {
     (i: number) => {
       const from = indexRef.current;
       if (!Number.isInteger(i) || i < 0 || i > LAST_PAGE || i === from) return;
+      // The page's first answer travels while the page is being built.
+      prefetchPage(PAGE_KEYS[i]);
       setCurrent(i);
     },
     [setCurrent],
   );
 
   const onBack = useCallback(() => _goTo(PAGE.home), [_goTo]);
+
+  useEffect(() => dropPrefetched, []);
 
   // The floating bar would hide bottom messages.
   useEffect(() => {

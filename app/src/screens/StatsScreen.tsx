@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Api } from '../api';
 import { clock } from '../platform/clock';
 import { asList, asNum, asObjects, asText, isObject, type JsonObject } from '../records';
 import { colors } from '../palette';
@@ -11,6 +10,7 @@ import { useNavClearance } from '../widgets/BottomNav';
 import { Card } from '../widgets/Card';
 import { PageFrame } from '../widgets/PageFrame';
 import { LoadingView } from '../widgets/StateViews';
+import { takePrefetched } from './prefetch';
 
 const PEACH = '#FFD9C4';
 const STUB_GREY = '#F3F4F6';
@@ -131,7 +131,7 @@ export function StatsScreen() {
   useEffect(() => {
     const _load = async () => {
       try {
-        const next = digest(await Api.stats());
+        const next = digest(await takePrefetched('stats'));
         if (mounted.current) setLoaded(next);
       } catch {
         // A background load: stays on "加载中…" until the next visit.

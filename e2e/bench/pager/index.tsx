@@ -22,7 +22,7 @@ function Bare() {
   return (
     <SafeAreaProvider>
       <View style={styles.shell}>
-        <Pager count={PAGE_KEYS.length} index={index} moveMs={250} onIndexChange={setIndex} renderPage={renderPage} />
+        <Pager count={PAGE_KEYS.length} index={index} moveMs={250} swipeEnabled onIndexChange={setIndex} renderPage={renderPage} />
         <BottomNav current={index} badge={0} onTap={setIndex} />
       </View>
     </SafeAreaProvider>

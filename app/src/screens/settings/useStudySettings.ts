@@ -13,6 +13,7 @@ import {
 import { appState } from '../../store';
 import { useMounted } from '../../hooks/useMounted';
 import { toast } from '../../utils';
+import { takePrefetched } from '../prefetch';
 
 export interface BookEntry {
   id: number;
@@ -38,13 +39,15 @@ export function bookLabel(book: JsonObject): string {
 /** Settings first, then the book list, whatever the first gave; failures are silent. */
 async function loadPage(
   mounted: { readonly current: boolean },
+  opening: boolean,
   show: {
     settings(s: JsonObject): void;
     books(list: BookEntry[], current: number | null): void;
   },
 ): Promise<void> {
   try {
-    const s = await Api.getSettings();
+    // The page's first load may have been started by the tap that chose the page.
+    const s = await (opening ? takePrefetched('getSettings') : Api.getSettings());
     if (mounted.current) show.settings(s);
   } catch {
     // a failed load keeps what is shown
@@ -78,8 +81,8 @@ export function useStudySettings() {
   };
 
   const _load = useCallback(
-    () =>
-      loadPage(mounted, {
+    (opening = false) =>
+      loadPage(mounted, opening, {
         settings(s) {
           setSettings(copyObject(s));
           showGoals(
@@ -97,7 +100,7 @@ export function useStudySettings() {
   );
 
   useEffect(() => {
-    void _load();
+    void _load(true);
   }, [_load]);
 
   const _save = async () => {
