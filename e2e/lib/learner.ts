@@ -94,4 +94,6 @@ export async function openSettings(page: Page): Promise<void> {
         ?.value !== '',
   );
   await page.getByTestId('settings-book-picker').getByText('词）').waitFor();
+  // The parts below the fold are built after the move, the sign-out button last.
+  await page.getByTestId('settings-logout').waitFor({ state: 'attached' });
 }

@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { PageAtRestContext } from '../hooks/useAfterMove';
 import { useAppWidth } from './host';
 
 import type { PagerProps } from './types';
@@ -21,6 +22,8 @@ interface Slot {
   at: number;
   /** One per visit: a page that comes into view again is built afresh. */
   key: number;
+  /** The page has come to rest at least once during this visit. */
+  rested: boolean;
 }
 
 interface Move {
@@ -49,15 +52,22 @@ export function Pager({
   renderPage,
 }: PagerProps) {
   const width = useAppWidth();
-  const [slots, setSlots] = useState<Slot[]>(() => [{ page: index, at: index, key: 0 }]);
+  const [slots, setSlots] = useState<Slot[]>(() => [
+    { page: index, at: index, key: 0, rested: true },
+  ]);
   const shown = useRef(slots);
   const visits = useRef(0);
-  const show = (next: Omit<Slot, 'key'>[], fresh: number[] = []) => {
-    const keep = (page: number) => shown.current.find((s) => s.page === page)?.key;
-    shown.current = next.map((s) => ({
-      ...s,
-      key: (fresh.includes(s.page) ? undefined : keep(s.page)) ?? ++visits.current,
-    }));
+  const show = (next: Pick<Slot, 'page' | 'at'>[], fresh: number[] = [], resting = false) => {
+    shown.current = next.map((s) => {
+      const kept = fresh.includes(s.page)
+        ? undefined
+        : shown.current.find((old) => old.page === s.page);
+      return {
+        ...s,
+        key: kept?.key ?? ++visits.current,
+        rested: resting || (kept?.rested ?? false),
+      };
+    });
     setSlots(shown.current);
   };
   const frame = useRef<View>(null);
@@ -101,7 +111,7 @@ export function Pager({
     if (restTimer.current) clearTimeout(restTimer.current);
     restTimer.current = null;
     queued.current = { x: -page * widthRef.current, ms: 0, page };
-    show([{ page, at: page }]);
+    show([{ page, at: page }], [], true);
   };
 
   const run = (move: Move) => {
@@ -288,7 +298,9 @@ export function Pager({
             testID={`pager-page-${s.page}`}
             style={[styles.page, { left: s.at * width, width }]}
           >
-            <Page page={s.page} renderPage={renderPage} />
+            <PageAtRestContext.Provider value={s.rested}>
+              <Page page={s.page} renderPage={renderPage} />
+            </PageAtRestContext.Provider>
           </View>
         ))}
       </View>

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import { appState } from '../store';
 import { useNavClearance } from '../widgets/BottomNav';
+import { AfterMove } from '../widgets/AfterMove';
 import { Button } from '../widgets/Button';
 import { PageFrame } from '../widgets/PageFrame';
 import { AboutSection } from './settings/AboutSection';
@@ -15,7 +16,6 @@ import { useStudySettings } from './settings/useStudySettings';
 
 /** The seventh page: study preferences, word book, account, danger zone, about and sign-out. */
 export function SettingsScreen() {
-  const study = useStudySettings();
   const account = useAccount();
   const bind = useBindEmail();
   // The binding section follows the user record, which other code may update.
@@ -34,25 +34,42 @@ export function SettingsScreen() {
         contentContainerStyle={{ paddingBottom: clearance }}
         keyboardShouldPersistTaps="handled"
       >
-        <StudySection study={study} />
-        <BookSection study={study} />
+        <StudyCards />
         <AccountSection account={account} />
-        {hasEmail ? null : <BindEmailSection bind={bind} />}
-        <DangerSections account={account} />
-        <AboutSection />
-        <Button
-          testID="settings-logout"
-          mode="contained"
-          buttonColor={RED}
-          textColor="#FFFFFF"
-          style={styles.logout}
-          contentStyle={styles.logoutContent}
-          onPress={account._logout}
-        >
-          退出登录
-        </Button>
+        {/* Below the fold: built once the page has come to rest. */}
+        <AfterMove step={1}>{hasEmail ? null : <BindEmailSection bind={bind} />}</AfterMove>
+        <AfterMove step={2}>
+          <DangerSections account={account} />
+        </AfterMove>
+        <AfterMove step={3}>
+          <AboutSection />
+        </AfterMove>
+        <AfterMove step={4}>
+          <Button
+            testID="settings-logout"
+            mode="contained"
+            buttonColor={RED}
+            textColor="#FFFFFF"
+            style={styles.logout}
+            contentStyle={styles.logoutContent}
+            onPress={account._logout}
+          >
+            退出登录
+          </Button>
+        </AfterMove>
       </ScrollView>
     </PageFrame>
+  );
+}
+
+/** The two cards the page's loads fill: their answers redraw these alone. */
+function StudyCards() {
+  const study = useStudySettings();
+  return (
+    <>
+      <StudySection study={study} />
+      <BookSection study={study} />
+    </>
   );
 }
 

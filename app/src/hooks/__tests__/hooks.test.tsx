@@ -1,5 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 
+import { PageAtRestContext, useAfterMove } from '../useAfterMove';
 import { useBusyGuard } from '../useBusyGuard';
 import { useCountdown } from '../useCountdown';
 
@@ -61,5 +63,48 @@ describe('useBusyGuard', () => {
     expect(result.current.isBusy()).toBe(false);
     await act(() => result.current.run(second));
     expect(second).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('useAfterMove', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('is due at once outside a pager that moves its pages', () => {
+    expect(renderHook(() => useAfterMove(3)).result.current).toBe(true);
+  });
+
+  it('waits for the page to rest, then for its own number of frames, and stays due', () => {
+    let rest = false;
+    const { result, rerender } = renderHook(() => useAfterMove(3), {
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <PageAtRestContext.Provider value={rest}>{children}</PageAtRestContext.Provider>
+      ),
+    });
+    act(() => jest.advanceTimersByTime(500));
+    expect(result.current).toBe(false);
+
+    rest = true;
+    rerender({});
+    // One frame at a time (a frame is a timer here).
+    act(() => jest.advanceTimersToNextTimer(2));
+    expect(result.current).toBe(false);
+    act(() => jest.advanceTimersToNextTimer());
+    expect(result.current).toBe(true);
+
+    // A later move (a swipe away) does not take it back.
+    rest = false;
+    rerender({});
+    expect(result.current).toBe(true);
+  });
+
+  it('drops its frame request when the page leaves before it is due', () => {
+    const { unmount } = renderHook(() => useAfterMove(4), {
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <PageAtRestContext.Provider value={true}>{children}</PageAtRestContext.Provider>
+      ),
+    });
+    unmount();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
