@@ -33,9 +33,25 @@ const ICON_FONTS = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+// The web toolkit's animated lists load on first use (shims/lazyAnimatedList.js).
+const ANIMATED_INDEX = path.join(
+  'react-native-web',
+  'dist',
+  'vendor',
+  'react-native',
+  'Animated',
+  'Animated.js',
+);
+const LAZY_LISTS = {
+  './components/AnimatedFlatList': path.join(__dirname, 'shims', 'AnimatedFlatList.js'),
+  './components/AnimatedSectionList': path.join(__dirname, 'shims', 'AnimatedSectionList.js'),
+};
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_FONTS.has(moduleName)) return { type: 'sourceFile', filePath: ICON };
+  if (webExport && LAZY_LISTS[moduleName] && context.originModulePath.endsWith(ANIMATED_INDEX)) {
+    return { type: 'sourceFile', filePath: LAZY_LISTS[moduleName] };
+  }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -94,3 +94,12 @@ export interface PagerProps {
   /** Builds a page; called only for pages in view. Keep it stable: a new function rebuilds them. */
   renderPage(index: number): ReactNode;
 }
+
+/** One 24×24 vector glyph, filled in one colour. */
+export interface GlyphProps {
+  /** The outline's path; nothing is drawn without one. */
+  d: string | undefined;
+  size: number;
+  color: string;
+  testID?: string;
+}
