@@ -1,5 +1,4 @@
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
@@ -8,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
 import { navRef, pop, type RootStackParamList } from './navigation';
+import { createStack } from './platform/createStack';
 import { prepareHost } from './platform/host';
 import { systemBack } from './platform/systemBack';
 import { isObject } from './records';
@@ -33,7 +33,7 @@ const navTheme: Theme = {
   },
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStack<RootStackParamList>();
 
 // The shell and its seven pages are most of the app's code; the login page does not wait for them.
 const loadShell = () => import('./screens/MainShell');
