@@ -1,3 +1,3 @@
-// The animated list components of the web toolkit, in a chunk of their own (see lazyAnimatedList.js).
-export { default as FlatList } from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedFlatList';
-export { default as SectionList } from 'react-native-web/dist/vendor/react-native/Animated/components/AnimatedSectionList';
+// The web toolkit's list components, in a chunk of their own (see lazyAnimatedList.js).
+export { default as FlatList } from 'react-native-web/dist/exports/FlatList';
+export { default as SectionList } from 'react-native-web/dist/exports/SectionList';

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { LayoutChangeEvent, StyleProp, ViewStyle } from 'react-native';
 
 /** Keeps the sign-in token encrypted at rest; an unreadable value reads as absent. */
 export interface TokenStore {
@@ -102,4 +103,23 @@ export interface GlyphProps {
   size: number;
   color: string;
   testID?: string;
+}
+
+/** A view that fades (and optionally grows) in while `shown`, and fades out when not. */
+export interface FadeProps {
+  shown: boolean;
+  duration: number;
+  easing: 'out-cubic' | 'out-ease' | 'linear';
+  /** The scale it grows from as it fades in; none by default. */
+  scaleFrom?: number;
+  /** Once fully shown. */
+  onShown?: () => void;
+  /** Once fully faded out. */
+  onHidden?: () => void;
+  style?: StyleProp<ViewStyle>;
+  pointerEvents?: 'auto' | 'none' | 'box-none' | 'box-only';
+  onLayout?: (e: LayoutChangeEvent) => void;
+  testID?: string;
+  accessibilityLiveRegion?: 'none' | 'polite' | 'assertive';
+  children?: ReactNode;
 }

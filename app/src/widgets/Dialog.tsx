@@ -1,8 +1,6 @@
 import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import {
-  Animated,
   BackHandler,
-  Easing,
   Pressable,
   StyleSheet,
   Text,
@@ -12,6 +10,7 @@ import {
 } from 'react-native';
 
 import { colors, FONT_FAMILY } from '../palette';
+import { Fade } from '../platform/Fade';
 
 const FADE_MS = 220;
 
@@ -30,25 +29,10 @@ interface Props {
 
 /** A modal Material dialog over the layer it is drawn in, fading in and out. */
 export function Dialog({ visible, onDismiss, title, children, actions, testID, style }: Props) {
-  const [opacity] = useState(() => new Animated.Value(visible ? 1 : 0));
   // Still drawn while it fades out.
   const [drawn, setDrawn] = useState(visible);
   const onBack = useEffectEvent(() => onDismiss());
   if (visible && !drawn) setDrawn(true);
-
-  useEffect(() => {
-    if (!drawn) return;
-    const fade = Animated.timing(opacity, {
-      toValue: visible ? 1 : 0,
-      duration: FADE_MS,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: true,
-    });
-    fade.start(({ finished }) => {
-      if (finished && !visible) setDrawn(false);
-    });
-    return () => fade.stop();
-  }, [visible, drawn, opacity]);
 
   useEffect(() => {
     if (!visible) return;
@@ -68,7 +52,13 @@ export function Dialog({ visible, onDismiss, title, children, actions, testID, s
       accessibilityLiveRegion="polite"
       testID={testID}
     >
-      <Animated.View style={[styles.backdrop, { opacity }]}>
+      <Fade
+        shown={visible}
+        duration={FADE_MS}
+        easing="out-cubic"
+        onHidden={() => setDrawn(false)}
+        style={styles.backdrop}
+      >
         <Pressable
           style={styles.fill}
           onPress={onDismiss}
@@ -76,9 +66,9 @@ export function Dialog({ visible, onDismiss, title, children, actions, testID, s
           aria-hidden
           tabIndex={-1}
         />
-      </Animated.View>
+      </Fade>
       <View style={styles.center} pointerEvents="box-none">
-        <Animated.View style={[styles.surface, style, { opacity }]}>
+        <Fade shown={visible} duration={FADE_MS} easing="out-cubic" style={[styles.surface, style]}>
           <Text role="heading" style={styles.title}>
             {title}
           </Text>
@@ -86,7 +76,7 @@ export function Dialog({ visible, onDismiss, title, children, actions, testID, s
             <Text style={styles.message}>{children}</Text>
           </View>
           <View style={styles.actions}>{actions}</View>
-        </Animated.View>
+        </Fade>
       </View>
     </View>
   );

@@ -7,7 +7,6 @@ import {
   type ReactNode,
 } from 'react';
 import {
-  Animated,
   BackHandler,
   Platform,
   Pressable,
@@ -22,6 +21,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { Fade } from '../platform/Fade';
 import { useAppWidth } from '../platform/host';
 import { FONT_FAMILY } from '../palette';
 import { Portal } from './Portal';
@@ -53,7 +53,6 @@ export function Menu({ visible, onDismiss, anchor, children, contentStyle }: Pro
   const anchorRef = useRef<View>(null);
   const [at, setAt] = useState<Frame | null>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  const [opacity] = useState(() => new Animated.Value(0));
   const close = useEffectEvent(() => onDismiss());
   const width = useAppWidth();
   const { height } = useWindowDimensions();
@@ -83,15 +82,6 @@ export function Menu({ visible, onDismiss, anchor, children, contentStyle }: Pro
   }, [visible]);
 
   const placed = at !== null && size !== null;
-  useEffect(() => {
-    if (!placed) return;
-    const open = Animated.timing(opacity, { toValue: 1, duration: OPEN_MS, useNativeDriver: true });
-    open.start();
-    return () => {
-      open.stop();
-      opacity.setValue(0);
-    };
-  }, [placed, opacity]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     // The natural size, before any limit to the screen's height.
@@ -128,14 +118,17 @@ export function Menu({ visible, onDismiss, anchor, children, contentStyle }: Pro
             aria-hidden
             tabIndex={-1}
           />
-          <Animated.View
-            style={[styles.menu, contentStyle, { left, top, maxHeight, opacity }]}
+          <Fade
+            shown={placed}
+            duration={OPEN_MS}
+            easing="out-cubic"
+            style={[styles.menu, contentStyle, { left, top, maxHeight }]}
             onLayout={onLayout}
           >
             <ScrollView bounces={false} style={maxHeight ? { maxHeight: maxHeight - 16 } : null}>
               {children}
             </ScrollView>
-          </Animated.View>
+          </Fade>
         </Portal>
       ) : null}
     </View>

@@ -1,7 +1,8 @@
-import { useEffect, useEffectEvent, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { FONT_FAMILY } from '../palette';
+import { Fade } from '../platform/Fade';
 
 const SHOW_MS = 200;
 
@@ -19,38 +20,30 @@ interface Props {
 
 /** A bottom message that grows in and dismisses itself after `duration`. */
 export function Toast({ message, color, duration, onDismiss, bottom, testID }: Props) {
-  const [opacity] = useState(() => new Animated.Value(0));
-  const expire = useEffectEvent(() => onDismiss());
+  // Counted from the moment it is fully shown.
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const shown = () => {
+    clearTimeout(timer.current);
+    timer.current = setTimeout(onDismiss, duration);
+  };
 
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const show = Animated.timing(opacity, {
-      toValue: 1,
-      duration: SHOW_MS,
-      easing: Easing.out(Easing.ease),
-      useNativeDriver: true,
-    });
-    show.start(({ finished }) => {
-      if (finished) timer = setTimeout(expire, duration);
-    });
-    return () => {
-      show.stop();
-      clearTimeout(timer);
-    };
-  }, [opacity, duration]);
-
-  const scale = opacity.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] });
   return (
     <View style={[styles.wrapper, bottom ? { bottom } : null]} pointerEvents="box-none">
-      <Animated.View
+      <Fade
+        shown
+        duration={SHOW_MS}
+        easing="out-ease"
+        scaleFrom={0.9}
+        onShown={shown}
         testID={testID}
         accessibilityLiveRegion="polite"
-        style={[styles.box, { backgroundColor: color, opacity, transform: [{ scale }] }]}
+        style={[styles.box, { backgroundColor: color }]}
       >
         <View style={styles.content}>
           <Text style={styles.text}>{message}</Text>
         </View>
-      </Animated.View>
+      </Fade>
     </View>
   );
 }
