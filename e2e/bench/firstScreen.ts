@@ -1,6 +1,15 @@
 // First screen: cold loads of the app's login page against a one-<Text> export of the same packages,
 // both served by the study service, at normal speed and with the CPU slowed 4×.
 // Run: cd app && npx expo export --platform web; cd ../e2e && node --import tsx bench/firstScreen.ts [--runs 12]
+//
+// Measured on a shared machine, three runs of 10–12 cold loads each, this build against the one
+// before it in the same session (medians; ratio of visible times, app/bare):
+//   before: JS 1031 KB raw / 285 KB gzip in all, 915 KB loaded by the first screen;
+//           CPU ×1 2.10–2.30×, CPU ×4 2.19–2.34× (pairs 2.17–2.29×), login visible 726–896 ms at ×4.
+//   after:  JS 800 KB raw / 233 KB gzip in all, 503 KB loaded by the first screen (own controls
+//           instead of the widget library, icons as plain SVG elements, a web page stack of its
+//           own, fades as CSS transitions, the unused animated lists loaded on first use);
+//           CPU ×1 1.71–1.91×, CPU ×4 1.66–1.84× (pairs 1.77–1.86×), login visible 547–706 ms at ×4.
 import { launch } from '../lib/browser.ts';
 import { WEB_DIR } from '../lib/paths.ts';
 import { startService, type Service } from '../lib/service.ts';

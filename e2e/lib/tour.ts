@@ -47,7 +47,8 @@ async function shellPage(page: Page, nav: number, id: string) {
 
 /**
  * Waits until nothing on the page moves any more: the toolkit animates by rewriting inline
- * styles, frame by frame, so a page is still when they stop changing.
+ * styles, frame by frame, and fades run as CSS transitions, so a page is still when the styles
+ * stop changing and no transition runs.
  */
 export async function still(page: Page): Promise<void> {
   // A plain text script: the test runner's compiler would add helpers the page does not have.
@@ -59,7 +60,7 @@ export async function still(page: Page): Promise<void> {
     const deadline = performance.now() + 1000;
     const tick = () => {
       const now = signature();
-      calm = now === last ? calm + 1 : 0;
+      calm = now === last && document.getAnimations().length === 0 ? calm + 1 : 0;
       last = now;
       if (calm >= 6 || performance.now() > deadline) resolve();
       else requestAnimationFrame(tick);
