@@ -17,6 +17,10 @@ module.exports = defineConfig([
               group: ['@expo/vector-icons', '@expo/vector-icons/*'],
               message: 'Use widgets/Icon; add a glyph in scripts/icons.mjs.',
             },
+            {
+              group: ['react-native-paper', 'react-native-paper/*'],
+              message: 'Use the controls in widgets/ (Button, Dialog, Menu, Switch, Toast).',
+            },
           ],
         },
       ],

@@ -25,8 +25,8 @@ if (webExport) {
   };
 }
 
-// The widget library falls back to a whole icon font and its glyph map (a sixth of the bundle);
-// it gets the app's own icon component instead, which carries only the glyphs the app uses.
+// A package that falls back to a whole icon font and its glyph map (a sixth of a bundle) gets the
+// app's own icon component instead, which carries only the glyphs the app uses.
 const ICON = path.join(__dirname, 'src', 'widgets', 'Icon.tsx');
 const ICON_FONTS = new Set([
   '@react-native-vector-icons/material-design-icons',
