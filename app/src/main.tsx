@@ -16,19 +16,20 @@ import { LoginScreen } from './screens/LoginScreen';
 import { TosGateScreen } from './screens/TosGateScreen';
 import { appState } from './store';
 import { startOutboxLifecycle } from './study/outboxLifecycle';
-import { colors } from './palette';
+import { buildTheme, colors } from './theme';
 import { needsTos } from './utils';
 import { Icon } from './widgets/Icon';
 
 const TITLE = 'Vexo 背单词';
+const theme = buildTheme();
 const navTheme: Theme = {
   ...DefaultTheme,
   colors: {
     ...DefaultTheme.colors,
-    primary: colors.accent,
-    background: colors.pageBg,
-    card: colors.surface,
-    text: colors.dark,
+    primary: theme.colors.primary,
+    background: theme.colors.background,
+    card: theme.appBar.background,
+    text: theme.appBar.foreground,
     border: 'transparent',
   },
 };
@@ -114,7 +115,7 @@ export function VexoApp() {
           initialRouteName="Splash"
           screenOptions={{
             headerShown: false,
-            contentStyle: { backgroundColor: colors.pageBg },
+            contentStyle: { backgroundColor: theme.colors.background },
             title: TITLE,
           }}
         >
@@ -128,10 +129,10 @@ export function VexoApp() {
             options={({ route }) => ({
               headerShown: true,
               title: route.params.kind === 'privacy' ? '隐私政策' : '用户协议',
-              headerTitleAlign: 'center',
-              headerStyle: { backgroundColor: colors.surface },
-              headerTintColor: colors.dark,
-              headerShadowVisible: false,
+              headerTitleAlign: theme.appBar.centerTitle ? 'center' : 'left',
+              headerStyle: { backgroundColor: theme.appBar.background },
+              headerTintColor: theme.appBar.foreground,
+              headerShadowVisible: theme.appBar.elevation > 0,
               headerLeft: () => <BackButton />,
             })}
           />

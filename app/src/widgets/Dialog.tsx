@@ -48,7 +48,9 @@ export function Dialog({ visible, onDismiss, title, children, actions, testID, s
     <View
       style={StyleSheet.absoluteFill}
       pointerEvents={visible ? 'auto' : 'none'}
-      accessibilityViewIsModal
+      role="dialog"
+      aria-modal
+      aria-label={typeof title === 'string' ? title : undefined}
       accessibilityLiveRegion="polite"
       testID={testID}
     >
