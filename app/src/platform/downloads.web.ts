@@ -190,8 +190,10 @@ async function streamFile(name: string, path: string): Promise<TempFile> {
 
 export const downloads: Downloads = {
   streamGet(url, connectTimeoutMs) {
+    // Kept out of the HTTP cache: the package is stored here anyway, and the cache writing its own
+    // copy held the read back to under half of curl's rate.
     return streamGet(
-      (signal) => fetch(url, { method: 'GET', credentials: 'omit', signal }),
+      (signal) => fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store', signal }),
       connectTimeoutMs,
     );
   },
