@@ -35,13 +35,28 @@ export async function tempFile(path: string): Promise<File> {
 }
 
 // A dedicated worker writes through a synchronous access handle, grown to the expected length
-// first: several times faster than the page's writable stream, which stays as the fallback.
-// Each buffer goes back to the page once written, to be filled again.
+// first: several times faster than the page's writable stream, which stays as the fallback. The
+// page hands each chunk's memory over as it comes; the worker gathers the chunks into one buffer
+// and writes it whenever it is full, saying how much it has taken so far.
+// No flush at close: the file is fetched again from the start whenever it is needed anew, so
+// forcing it onto the disk only costs time.
 const WORKER_SOURCE = `
 let handle = null;
+let buffer = null;
+let filled = 0;
 let at = 0;
+let taken = 0;
+let broken = false;
+const drain = () => {
+  if (filled > 0) at += handle.write(buffer.subarray(0, filled), { at });
+  filled = 0;
+};
 onmessage = async (e) => {
   const m = e.data;
+  if (broken) {
+    if (m.op !== 'append') postMessage({ ok: false });
+    return;
+  }
   try {
     if (m.op === 'open') {
       const root = await navigator.storage.getDirectory();
@@ -49,112 +64,128 @@ onmessage = async (e) => {
       const file = await dir.getFileHandle(m.name, { create: true });
       handle = await file.createSyncAccessHandle();
       handle.truncate(m.size > 0 ? m.size : 0);
-      at = 0;
-    } else if (m.op === 'write') {
-      at += handle.write(m.bytes.subarray(0, m.length), { at });
-      postMessage({ ok: true, bytes: m.bytes }, [m.bytes.buffer]);
-      return;
+      buffer = new Uint8Array(m.bufferBytes);
+      postMessage({ ok: true });
+    } else if (m.op === 'append') {
+      const bytes = m.bytes;
+      let wrote = false;
+      for (let from = 0; from < bytes.length; ) {
+        const n = Math.min(buffer.length - filled, bytes.length - from);
+        buffer.set(bytes.subarray(from, from + n), filled);
+        filled += n;
+        from += n;
+        if (filled === buffer.length) {
+          drain();
+          wrote = true;
+        }
+      }
+      taken += bytes.length;
+      if (wrote) postMessage({ ok: true, taken });
     } else if (m.op === 'close') {
+      drain();
       handle.truncate(at);
-      handle.flush();
       handle.close();
       handle = null;
+      postMessage({ ok: true });
     }
-    postMessage({ ok: true });
   } catch (err) {
+    broken = true;
     postMessage({ ok: false });
   }
 };
 `;
 
-// A write through the access handle costs about a millisecond whatever its size, and a fetch
-// chunk may be 64 KiB: chunks are gathered into buffers this large before they are written.
-export const BUFFER_BYTES = 4 * 1048576;
-// Buffers at the worker at once: the next one fills while the worker writes the last. With the
-// one being filled, at most three buffers exist.
-const IN_FLIGHT = 2;
+// Writes of a megabyte or less through the access handle take a steady time; larger ones now and
+// then take ten times as long.
+export const BUFFER_BYTES = 1048576;
+// Bytes handed to the worker and not yet taken: beyond this the page waits, so a slow disk never
+// lets the package pile up in memory.
+export const AHEAD_BYTES = 8 * 1048576;
 
 interface Answer {
   ok: boolean;
-  bytes?: Uint8Array<ArrayBuffer>;
+  /** Bytes the worker has taken so far; absent on the answer to open or close. */
+  taken?: number;
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (e: Error) => void;
 }
 
 /** The file written by a worker, or null where workers or access handles are not available. */
 async function workerFile(name: string, path: string, size: number): Promise<TempFile | null> {
   if (typeof Worker === 'undefined') return null;
-  // Answers come back in the order of the requests.
-  const waiting: { resolve: (a: Answer) => void; reject: (e: Error) => void }[] = [];
   let failed = false;
-  const send = (w: Worker, message: object, transfer: Transferable[] = []) =>
-    new Promise<Answer>((resolve, reject) => {
-      waiting.push({ resolve, reject });
-      w.postMessage(message, transfer);
-    });
-  const settle = (answer: Answer) => {
-    if (!answer.ok) failed = true;
-    const next = waiting.shift();
-    if (answer.ok) next?.resolve(answer);
-    else next?.reject(new Error(FILE_ERROR));
+  let sent = 0;
+  let taken = 0;
+  // The open or close waiting for its answer, and an append waiting for room.
+  let reply: Waiter | null = null;
+  let room: Waiter | null = null;
+
+  const fail = () => {
+    failed = true;
+    for (const waiter of [reply, room]) waiter?.reject(new Error(FILE_ERROR));
+    reply = room = null;
   };
+  const onAnswer = (answer: Answer) => {
+    if (!answer.ok) return fail();
+    if (typeof answer.taken === 'number') {
+      taken = answer.taken;
+      if (room && sent - taken <= AHEAD_BYTES) {
+        room.resolve();
+        room = null;
+      }
+      return;
+    }
+    reply?.resolve();
+    reply = null;
+  };
+  const ask = (w: Worker, message: object) =>
+    new Promise<void>((resolve, reject) => {
+      if (failed) return reject(new Error(FILE_ERROR));
+      reply = { resolve, reject };
+      w.postMessage(message);
+    });
 
   let worker: Worker | null = null;
   try {
     const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
     worker = new Worker(url);
     URL.revokeObjectURL(url);
-    worker.onmessage = (e: MessageEvent<Answer>) => settle(e.data);
-    worker.onerror = () => {
-      failed = true;
-      while (waiting.length) settle({ ok: false });
-    };
-    await send(worker, { op: 'open', name, size });
+    worker.onmessage = (e: MessageEvent<Answer>) => onAnswer(e.data);
+    worker.onerror = fail;
+    await ask(worker, { op: 'open', name, size, bufferBytes: BUFFER_BYTES });
   } catch {
     worker?.terminate();
     return null;
   }
   const w: Worker = worker;
-  let pending: Promise<unknown>[] = [];
-  const spare: Uint8Array<ArrayBuffer>[] = [];
-  let buffer: Uint8Array<ArrayBuffer> | null = null;
-  let filled = 0;
-
-  const post = async () => {
-    if (!buffer || filled === 0) return;
-    const bytes = buffer;
-    const message = { op: 'write', bytes, length: filled };
-    buffer = null;
-    filled = 0;
-    const written = send(w, message, [bytes.buffer]).then((a) => {
-      if (a.bytes) spare.push(a.bytes);
-    });
-    written.catch(() => undefined);
-    pending.push(written);
-    if (pending.length >= IN_FLIGHT) await pending.shift();
-  };
 
   return {
     path,
     async append(bytes) {
       if (failed) throw new Error(FILE_ERROR);
-      for (let from = 0; from < bytes.length;) {
-        buffer ??= spare.pop() ?? new Uint8Array(BUFFER_BYTES);
-        const n = Math.min(buffer.length - filled, bytes.length - from);
-        buffer.set(bytes.subarray(from, from + n), filled);
-        filled += n;
-        from += n;
-        if (filled === buffer.length) await post();
+      if (bytes.length === 0) return;
+      // A fetch chunk has a buffer of its own, which moves without a copy; a view into a larger
+      // buffer is copied so that nothing else of the caller's goes with it.
+      const whole =
+        bytes.buffer instanceof ArrayBuffer &&
+        bytes.byteOffset === 0 &&
+        bytes.byteLength === bytes.buffer.byteLength;
+      const own = (whole ? bytes : bytes.slice()) as Uint8Array<ArrayBuffer>;
+      w.postMessage({ op: 'append', bytes: own }, [own.buffer]);
+      sent += own.length;
+      if (sent - taken > AHEAD_BYTES) {
+        await new Promise<void>((resolve, reject) => {
+          room = { resolve, reject };
+        });
       }
     },
     async close() {
       try {
-        if (failed) throw new Error(FILE_ERROR);
-        await post();
-        await Promise.all(pending);
-        pending = [];
-        await send(w, { op: 'close' });
+        await ask(w, { op: 'close' });
       } finally {
-        buffer = null;
-        spare.length = 0;
         w.terminate();
       }
     },

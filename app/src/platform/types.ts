@@ -54,6 +54,7 @@ export interface StreamedResponse {
 /** A file in the app's temporary directory, opened for writing from its start. */
 export interface TempFile {
   readonly path: string;
+  /** A platform may take the bytes' memory over: the caller reads nothing of them afterwards. */
   append(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
