@@ -34,6 +34,14 @@ export async function tempFile(path: string): Promise<File> {
   }
 }
 
+// On a disk, writes of a megabyte or less through the access handle take a steady time, well
+// under a millisecond; larger ones now and then take ten times as long. Where the files are kept
+// in memory (a private window) every megabyte takes several milliseconds, and fewer, larger writes
+// go faster: the worker changes to those after its second slow write.
+export const BUFFER_BYTES = 1048576;
+export const LARGE_BUFFER_BYTES = 4 * 1048576;
+const SLOW_WRITE_MS = 3;
+
 // A dedicated worker writes through a synchronous access handle, grown to the expected length
 // first: several times faster than the page's writable stream, which stays as the fallback. The
 // page hands each chunk's memory over as it comes; the worker gathers the chunks into one buffer
@@ -41,14 +49,22 @@ export async function tempFile(path: string): Promise<File> {
 // No flush at close: the file is fetched again from the start whenever it is needed anew, so
 // forcing it onto the disk only costs time.
 const WORKER_SOURCE = `
+const SLOW_WRITE_MS = ${SLOW_WRITE_MS};
+const LARGE = ${LARGE_BUFFER_BYTES};
 let handle = null;
 let buffer = null;
 let filled = 0;
 let at = 0;
 let taken = 0;
 let broken = false;
+let slow = 0;
 const drain = () => {
-  if (filled > 0) at += handle.write(buffer.subarray(0, filled), { at });
+  if (filled === 0) return;
+  const started = performance.now();
+  at += handle.write(buffer.subarray(0, filled), { at });
+  if (performance.now() - started > SLOW_WRITE_MS && ++slow === 2 && buffer.length < LARGE) {
+    buffer = new Uint8Array(LARGE);
+  }
   filled = 0;
 };
 onmessage = async (e) => {
@@ -95,9 +111,6 @@ onmessage = async (e) => {
 };
 `;
 
-// Writes of a megabyte or less through the access handle take a steady time; larger ones now and
-// then take ten times as long.
-export const BUFFER_BYTES = 1048576;
 // Bytes handed to the worker and not yet taken: beyond this the page waits, so a slow disk never
 // lets the package pile up in memory.
 export const AHEAD_BYTES = 8 * 1048576;

@@ -1,4 +1,4 @@
-import { AHEAD_BYTES, BUFFER_BYTES, downloads } from '../downloads.web';
+import { AHEAD_BYTES, BUFFER_BYTES, downloads, LARGE_BUFFER_BYTES } from '../downloads.web';
 
 const FILE_ERROR = '无法写入安装包文件';
 
@@ -8,6 +8,9 @@ class FakeDisk {
   writes: number[] = [];
   /** Fails that write through an access handle (1-based); 0 for none. */
   failAt = 0;
+  /** The worker's clock, moved on by each write through an access handle. */
+  clock = 0;
+  writeMs = 0;
   noHandles = false;
 
   content(name: string) {
@@ -35,6 +38,7 @@ class FakeDisk {
         return {
           write: (bytes: Uint8Array, { at }: { at: number }) => {
             this.writes.push(bytes.length);
+            this.clock += this.writeMs;
             if (this.writes.length === this.failAt) throw new Error('disk full');
             this.put(name, bytes, at);
             return bytes.length;
@@ -92,9 +96,10 @@ class FakeWorker {
         const scope = new Function(
           'postMessage',
           'navigator',
+          'performance',
           `let onmessage;\n${source}\nreturn (data) => onmessage({ data });`,
         );
-        return scope(post, { storage: disk.storage() });
+        return scope(post, { storage: disk.storage() }, { now: () => disk.clock });
       });
   }
 
@@ -225,6 +230,22 @@ describe('web temp file', () => {
     await waiting;
     await file.close();
     expect(disk.content('a.apk').equals(joined([...chunks, last]))).toBe(true);
+  });
+
+  it('changes to larger writes where writes are slow', async () => {
+    disk.writeMs = 10;
+    const chunks = Array.from({ length: 11 }, (_, i) => pattern(BUFFER_BYTES, i));
+    const file = await downloads.createTemp('a.apk', -1);
+    for (const c of chunks) await file.append(c);
+    await file.close();
+    expect(disk.writes).toEqual([
+      BUFFER_BYTES,
+      BUFFER_BYTES,
+      LARGE_BUFFER_BYTES,
+      LARGE_BUFFER_BYTES,
+      BUFFER_BYTES,
+    ]);
+    expect(disk.content('a.apk').equals(joined(chunks))).toBe(true);
   });
 
   it.each([
