@@ -12,19 +12,35 @@
  * alternates the two run by run. curl fetches the file just before each run, so both see the same
  * load on a shared machine.
  *
- * Measured here (Chromium, 100 MiB, loopback, a shared and busy machine, 5–7 runs a time, 24 runs
- * per mode): with a profile on disk 0.49–0.64 s, medians 0.55–0.58 s, against curl's medians of
- * 0.22–0.24 s (2.4–2.6×); in the throwaway context 0.46–0.90 s, medians 0.69–0.74 s, against
- * 0.19–0.25 s (3.0–3.6×). Heap growth 1.2–2.7 MiB either way. The figures below are from the
- * throwaway context. Posting every fetch chunk (up to 2 MiB, ~400 a download) to the worker took 0.89–1.13 s
- * (4.7×): each write through the synchronous access handle costs about a millisecond whatever
- * its size, so the page gathers chunks into 4 MiB buffers (25 writes). What is left is the
- * access handle's own write rate: the worker spends 0.3–0.6 s in 25 writes of 4 MiB, while
- * reading the body alone takes 0.19–0.38 s. Growing the file to the full length first still
- * pays (writes into a file that grows took 0.71–0.79 s); the page's writable stream took
- * 1.16–1.59 s; the worker fetching the body itself, without overlap, 0.54–0.85 s. The status is
- * drawn about 26 times a download (React batches the progress updates): drawing only whole-percent
- * changes made no difference.
+ * Measured here (Chromium, 100 MiB, loopback, a shared and busy machine; four invocations of 5
+ * runs per mode, each followed by one of the previous twin): with a profile on disk 0.24–0.35 s,
+ * medians 0.26–0.31 s, against curl's medians of 0.22–0.27 s (0.96–1.34× of medians, run by run
+ * 0.83–1.65×); the previous twin took 0.46–0.65 s in the same invocations, medians 0.56–0.58 s
+ * (2.3–2.9×). In the throwaway context 0.49–0.91 s, medians 0.60–0.75 s (2.6–3.5×); the previous
+ * twin's medians 0.67–0.74 s. Heap growth 1.2–2.6 MiB. curl's first run of an invocation is often
+ * its slowest, which gives the lowest run-by-run ratios.
+ *
+ * Where the time went: the browser kept its own copy of the package in its HTTP cache (the
+ * service's no-cache allows storing), and writing that copy held the body's read to 0.39–0.45 s,
+ * where it takes 0.15–0.23 s with cache: 'no-store', about curl's time. That alone brought the
+ * download to 0.38–0.47 s. The rest was the page waiting for the worker: on a disk, writes of
+ * 4 MiB through the access handle now and then take ten times as long as 1 MiB ones (25 writes
+ * 0.12–0.30 s, 100 writes of 1 MiB 0.04 s), and while each buffer came back to the page to be
+ * filled again, the answers' trips held the page 0.03–0.15 s a download even with four buffers
+ * out. Now the page hands each chunk's own memory to the worker and waits only when 8 MiB are
+ * outstanding: it spends 6–7 ms of a download in appends, 30–40 ms before the body (the head and
+ * the worker's start), the rest reading. Flushing at close took 0.03–0.05 s more (0.33–0.35 s,
+ * 1.4–1.5×). In the throwaway context the files are kept in memory and the writes are the floor:
+ * 100 MiB take mostly 0.58–0.75 s through an access handle whatever the write size, so curl's
+ * time is out of reach there; 4 MiB writes went about 0.1 s faster than 1 MiB ones in the
+ * download, so the worker changes to them after slow writes (medians 0.60–0.75 s against
+ * 0.71–0.88 s).
+ *
+ * Measured earlier with the cache's copy in the way: the page's writable stream 1.16–1.59 s;
+ * writes into a file that grows, instead of one grown to the full length first, 0.71–0.79 s; the
+ * worker fetching the body itself, without overlap, 0.54–0.85 s. The status is drawn about 26 times
+ * a download (React batches the progress updates); drawing only whole-percent changes made no
+ * difference.
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
