@@ -98,9 +98,15 @@ async function measure(
   await page.getByTestId('page-home').waitFor({ timeout: 20000 });
   await page.waitForLoadState('networkidle');
 
-  // Swipes at normal speed: the settle time after the finger lifts.
+  // Swipes at normal speed: the settle time after the finger lifts. Forward from home only: a
+  // swipe back from the learn page meets its word cards, which take the drag themselves.
   const settle: number[] = [];
-  for (let i = 0; i < 6; i++) settle.push((await swipeTo(page, i % 2 === 0)).settled);
+  for (let i = 0; i < 6; i++) {
+    settle.push((await swipeTo(page, true)).settled);
+    await page.getByTestId('nav-0').tap();
+    await page.getByTestId('page-home').waitFor();
+    await page.waitForTimeout(400);
+  }
 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const taps = new Map<number, Tap[]>(KEYS.map((_, i) => [i, []]));
