@@ -1,14 +1,7 @@
-import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
-import {
-  BackHandler,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useSystemBack } from '../hooks/useSystemBack';
 import { colors, FONT_FAMILY } from '../palette';
 import { Fade } from '../platform/Fade';
 
@@ -31,17 +24,8 @@ interface Props {
 export function Dialog({ visible, onDismiss, title, children, actions, testID, style }: Props) {
   // Still drawn while it fades out.
   const [drawn, setDrawn] = useState(visible);
-  const onBack = useEffectEvent(() => onDismiss());
   if (visible && !drawn) setDrawn(true);
-
-  useEffect(() => {
-    if (!visible) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      onBack();
-      return true;
-    });
-    return () => sub.remove();
-  }, [visible]);
+  useSystemBack(visible, onDismiss);
 
   if (!drawn) return null;
   return (

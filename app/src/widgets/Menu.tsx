@@ -7,7 +7,6 @@ import {
   type ReactNode,
 } from 'react';
 import {
-  BackHandler,
   Platform,
   Pressable,
   ScrollView,
@@ -24,6 +23,7 @@ import {
 import { Fade } from '../platform/Fade';
 import { useAppWidth } from '../platform/host';
 import { FONT_FAMILY } from '../palette';
+import { useSystemBack } from '../hooks/useSystemBack';
 import { Portal } from './Portal';
 
 const SCREEN_INDENT = 8;
@@ -54,6 +54,7 @@ export function Menu({ visible, onDismiss, anchor, children, contentStyle }: Pro
   const [at, setAt] = useState<Frame | null>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const close = useEffectEvent(() => onDismiss());
+  useSystemBack(visible, onDismiss);
   const width = useAppWidth();
   const { height } = useWindowDimensions();
 
@@ -66,17 +67,12 @@ export function Menu({ visible, onDismiss, anchor, children, contentStyle }: Pro
   useEffect(() => {
     if (!visible) return;
     anchorRef.current?.measureInWindow((x, y, w, h) => setAt({ x, y, width: w, height: h }));
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') close();
     };
     const web = Platform.OS === 'web' && typeof document !== 'undefined';
     if (web) document.addEventListener('keyup', onKey);
     return () => {
-      back.remove();
       if (web) document.removeEventListener('keyup', onKey);
     };
   }, [visible]);
@@ -125,7 +121,11 @@ export function Menu({ visible, onDismiss, anchor, children, contentStyle }: Pro
             style={[styles.menu, contentStyle, { left, top, maxHeight }]}
             onLayout={onLayout}
           >
-            <ScrollView bounces={false} style={maxHeight ? { maxHeight: maxHeight - 16 } : null}>
+            <ScrollView
+              role="menu"
+              bounces={false}
+              style={maxHeight ? { maxHeight: maxHeight - 16 } : null}
+            >
               {children}
             </ScrollView>
           </Fade>
