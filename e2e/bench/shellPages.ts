@@ -57,8 +57,10 @@ const WATCH_TAP = (testId: string, content: string, watchMs: number) => `new Pro
     if (tapAt === null && now - begun > 5000) return resolve({ page: NaN, content: NaN, dropped: 0 });
     if (last !== null && tapAt !== null) dropped += Math.max(0, Math.round((now - last) / ${FRAME_MS}) - 1);
     last = now;
-    if (seenAt === null && tapAt !== null && document.querySelector('[data-testid="${testId}"]')) seenAt = now;
-    if (contentAt === null && tapAt !== null && (${content})) contentAt = now;
+    // A frame's time stamp is when it was due, which a long task may have passed long ago; the
+    // clock read in the callback is when the frame's content was actually there.
+    if (seenAt === null && tapAt !== null && document.querySelector('[data-testid="${testId}"]')) seenAt = performance.now();
+    if (contentAt === null && tapAt !== null && (${content})) contentAt = performance.now();
     if (tapAt !== null && now - tapAt > ${watchMs}) {
       return resolve({ page: seenAt === null ? NaN : seenAt - tapAt, content: contentAt === null ? NaN : contentAt - tapAt, dropped });
     }

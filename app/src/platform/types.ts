@@ -124,3 +124,21 @@ export interface FadeProps {
   accessibilityLiveRegion?: 'none' | 'polite' | 'assertive';
   children?: ReactNode;
 }
+
+/** A left-to-right blend of two colours that fills its parent, behind the parent's content. */
+export interface GradientFillProps {
+  from: string;
+  to: string;
+  /** Unique within the page: SVG ids are document-wide where vectors draw it. */
+  id: string;
+}
+
+/** A ring's track and the arc over it, from the top clockwise, in a `size`-wide square. */
+export interface RingProps {
+  size: number;
+  strokeWidth: number;
+  track: string;
+  color: string;
+  /** The arc's outline; null draws the whole ring in `color`, undefined draws none. */
+  arc: string | null | undefined;
+}

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { Api } from '../api';
 import { asInt, asNum, asObjects, asText, copyObject, type JsonObject } from '../records';
@@ -8,12 +7,13 @@ import { PAGE, type PageIndex } from '../pages';
 import { appState } from '../store';
 import { colors } from '../palette';
 import { useFontScale } from '../platform/fontScale';
+import { GradientFill } from '../platform/GradientFill';
 import { useMounted } from '../hooks/useMounted';
 import { useNavClearance } from '../widgets/BottomNav';
 import { Card, cardStyles } from '../widgets/Card';
 import { Icon, type IconName } from '../widgets/Icon';
 import { ProgressRing } from '../widgets/ProgressRing';
-import { takePrefetched } from './prefetch';
+import { readyPrefetched, takePrefetched } from './prefetch';
 
 interface Tile {
   icon: IconName;
@@ -75,15 +75,18 @@ export function _hiName(user: JsonObject | null): string {
 export function HomeScreen({ goTo }: { goTo: (index: number) => void }) {
   const mounted = useMounted();
   const clearance = useNavClearance();
-  const [today, setToday] = useState<JsonObject | null>(null);
+  // The answer may already be in when the page is built: its first frame then shows it.
+  const [ready] = useState(() => readyPrefetched('today'));
+  const [today, setToday] = useState<JsonObject | null>(() => (ready ? copyObject(ready) : null));
   const [stats, setStats] = useState<JsonObject | null>(null);
 
   useEffect(() => {
     const _refresh = async () => {
       try {
-        const t = copyObject(await takePrefetched('today'));
+        const answer = await takePrefetched('today');
+        const t = copyObject(answer);
         if (mounted.current) {
-          setToday(t);
+          if (answer !== ready) setToday(t);
           appState.reviewBadge = asInt(t.due_count) + asInt(t.wrong_pending);
         }
       } catch {
@@ -99,7 +102,7 @@ export function HomeScreen({ goTo }: { goTo: (index: number) => void }) {
       }
     };
     void _refresh();
-  }, [mounted]);
+  }, [mounted, ready]);
 
   const name = _hiName(appState.user);
   const checkedIn = today?.checkin_today === true;
@@ -190,15 +193,7 @@ function TileView({ tile, onPress }: { tile: Tile; onPress: () => void }) {
       onPress={onPress}
       role="button"
     >
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
-        <Defs>
-          <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="0">
-            <Stop offset="0" stopColor={tile.from} />
-            <Stop offset="1" stopColor={tile.to} />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
-      </Svg>
+      <GradientFill id={gradientId} from={tile.from} to={tile.to} />
       <Icon name={tile.icon} size={28} color="#FFFFFF" />
       <View>
         <Text style={styles.tileTitle} numberOfLines={1}>

@@ -20,9 +20,12 @@ import { PracticeScreen } from './PracticeScreen';
 import { ReviewScreen } from './ReviewScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { StatsScreen } from './StatsScreen';
-import { dropPrefetched, prefetchPage } from './prefetch';
+import { dropPrefetched, hasPrefetched, prefetchPage } from './prefetch';
 
 const MOVE_MS = 250;
+// A chosen page waits this long at most for its first answer, so that a quick answer is in the
+// page's first frame instead of a loading line replaced a moment later.
+const ANSWER_WAIT_MS = 40;
 
 export function MainShell() {
   const mounted = useMounted();
@@ -40,7 +43,12 @@ export function MainShell() {
     return false;
   }, []);
 
+  // A page chosen on the bar whose first answer is still on its way. Nothing is redrawn for it:
+  // drawing the bar's new choice would hold up that answer, and the page follows in a moment.
+  const pendingRef = useRef<number | null>(null);
+
   const setCurrent = useCallback((i: number) => {
+    pendingRef.current = null;
     indexRef.current = i;
     setIndex(i);
   }, []);
@@ -48,13 +56,26 @@ export function MainShell() {
   const _goTo = useCallback(
     (i: number) => {
       const from = indexRef.current;
-      if (!Number.isInteger(i) || i < 0 || i > LAST_PAGE || i === from) return;
-      // The page's first answer travels while the page is being built.
-      prefetchPage(PAGE_KEYS[i]);
-      setCurrent(i);
+      if (!Number.isInteger(i) || i < 0 || i > LAST_PAGE) return;
+      if (i === (pendingRef.current ?? from)) return;
+      // Back to the page still shown: the one waiting is not opened.
+      if (i === from) return setCurrent(i);
+      const answered = prefetchPage(PAGE_KEYS[i]);
+      if (!answered || hasPrefetched(PAGE_KEYS[i])) return setCurrent(i);
+      pendingRef.current = i;
+      const open = () => {
+        if (pendingRef.current === i && mounted.current) setCurrent(i);
+      };
+      void answered.then(open);
+      setTimeout(open, ANSWER_WAIT_MS);
     },
-    [setCurrent],
+    [setCurrent, mounted],
   );
+
+  // A finger on an entry of the bar: the page's first answer can travel before the tap is over.
+  const _willGoTo = useCallback((i: number) => {
+    if (i !== (pendingRef.current ?? indexRef.current)) prefetchPage(PAGE_KEYS[i]);
+  }, []);
 
   const onBack = useCallback(() => _goTo(PAGE.home), [_goTo]);
 
@@ -80,7 +101,7 @@ export function MainShell() {
     const _onSystemBack = (): boolean => {
       // A page pushed over the shell (a legal document) is closed by the stack itself.
       if (navRef.isReady() && navRef.canGoBack()) return false;
-      if (indexRef.current !== PAGE.home) {
+      if (indexRef.current !== PAGE.home || pendingRef.current !== null) {
         _goTo(PAGE.home);
         return true;
       }
@@ -112,7 +133,12 @@ export function MainShell() {
             renderPage={renderPage}
           />
         </PagerHoldContext.Provider>
-        <BottomNav current={index} badge={appState.reviewBadge} onTap={_goTo} />
+        <BottomNav
+          current={index}
+          badge={appState.reviewBadge}
+          onTap={_goTo}
+          onTapStart={_willGoTo}
+        />
       </View>
     </PortalHost>
   );

@@ -10,7 +10,7 @@ import { useNavClearance } from '../widgets/BottomNav';
 import { Card } from '../widgets/Card';
 import { PageFrame } from '../widgets/PageFrame';
 import { LoadingView } from '../widgets/StateViews';
-import { takePrefetched } from './prefetch';
+import { readyPrefetched, takePrefetched } from './prefetch';
 
 const PEACH = '#FFD9C4';
 const STUB_GREY = '#F3F4F6';
@@ -126,19 +126,30 @@ export function accuracyText(entry: JsonObject): string {
 export function StatsScreen() {
   const mounted = useMounted();
   const clearance = useNavClearance();
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // The answer may already be in when the page is built: its first frame then shows it.
+  const [ready] = useState(() => readyPrefetched('stats'));
+  const [loaded, setLoaded] = useState<Loaded | null>(() => {
+    try {
+      return ready ? digest(ready) : null;
+    } catch {
+      return null;
+    }
+  });
 
   useEffect(() => {
     const _load = async () => {
       try {
-        const next = digest(await takePrefetched('stats'));
+        const answer = await takePrefetched('stats');
+        // Already drawn (or found malformed) by the first frame.
+        if (answer === ready) return;
+        const next = digest(answer);
         if (mounted.current) setLoaded(next);
       } catch {
         // A background load: stays on "加载中…" until the next visit.
       }
     };
     void _load();
-  }, [mounted]);
+  }, [mounted, ready]);
 
   return (
     <PageFrame title="学习统计" testID="page-stats">

@@ -15,19 +15,57 @@ const FIRST_CALL: Partial<Record<PageKey, FirstCall>> = {
 // this was meant for a page that never came, and is not handed to a later one.
 const FRESH_MS = 1000;
 
-const started = new Map<FirstCall, { at: number; answer: Promise<JsonObject> }>();
+interface Started {
+  at: number;
+  answer: Promise<JsonObject>;
+  /** Settles once the answer or its failure is in. */
+  settled: Promise<void>;
+  /** The answer, once it is in. */
+  value?: JsonObject;
+}
+
+const started = new Map<FirstCall, Started>();
 
 /**
  * Starts the first call of a page that is about to be built, so that the answer travels while
  * the page is being built. The page takes it with `takePrefetched`; nothing more is sent.
+ * Returns what settles once the answer (or its failure) is in, or null for a page without one.
  */
-export function prefetchPage(key: PageKey): void {
+export function prefetchPage(key: PageKey): Promise<void> | null {
   const call = FIRST_CALL[key];
-  if (!call) return;
+  if (!call) return null;
+  // A call started when the finger came down is the one the tap wants.
+  const earlier = started.get(call);
+  if (earlier && Date.now() - earlier.at <= FRESH_MS) return earlier.settled;
   const answer = Api[call]();
-  // The page hears of a failure when it takes the answer.
-  answer.catch(() => undefined);
-  started.set(call, { at: Date.now(), answer });
+  const entry: Started = {
+    at: Date.now(),
+    answer,
+    // The page hears of a failure when it takes the answer.
+    settled: answer.then(
+      (value) => {
+        entry.value = value;
+      },
+      () => undefined,
+    ),
+  };
+  started.set(call, entry);
+  return entry.settled;
+}
+
+/**
+ * The answer of the call started for the page being built when it is already in, so that the
+ * page's first frame can show it; it stays there for `takePrefetched`.
+ */
+export function readyPrefetched(call: FirstCall): JsonObject | undefined {
+  const s = started.get(call);
+  return s && Date.now() - s.at <= FRESH_MS ? s.value : undefined;
+}
+
+/** True when the page's first answer is in already, so that its first frame can show it. */
+export function hasPrefetched(key: PageKey): boolean {
+  const call = FIRST_CALL[key];
+  return call !== undefined && readyPrefetched(call) !== undefined;
 }
 
 /** The answer of the call started for the page being built, or the call made now. Taken once. */

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -52,54 +53,80 @@ interface Props {
   current: number;
   badge: number;
   onTap: (index: number) => void;
+  /** A finger came down on an entry; a tap may follow. */
+  onTapStart?: (index: number) => void;
 }
 
-export function BottomNav({ current, badge, onTap }: Props) {
+export function BottomNav({ current, badge, onTap, onTapStart }: Props) {
   const insets = useSafeAreaInsets();
   const badgeLabel = badgeText(badge);
   return (
     <View style={[styles.panel, { bottom: BOTTOM_GAP + insets.bottom }]} role="tablist">
-      {ENTRIES.map((e, i) => {
-        const selected = i === current;
-        const tint = selected ? colors.accent : colors.grey;
-        return (
-          <Pressable
-            key={e.label}
-            testID={`nav-${i}`}
-            style={styles.entry}
-            onPress={() => onTap(i)}
-            role="tab"
-            aria-selected={selected}
-            aria-label={entryName(e.label, i === PAGE.review ? badgeLabel : null)}
-          >
-            <Text
-              style={[styles.label, { color: tint, fontWeight: selected ? '700' : '400' }]}
-              numberOfLines={1}
-            >
-              {e.label}
-            </Text>
-            <View>
-              <Icon
-                name={selected ? e.filled : e.outlined}
-                size={24}
-                color={tint}
-                testID={`nav-icon-${i}`}
-              />
-              {i === PAGE.review && badgeLabel !== null ? (
-                // The entry's name already tells the count.
-                <View style={styles.badge} testID="nav-badge" aria-hidden>
-                  <Text style={styles.badgeText} numberOfLines={1}>
-                    {badgeLabel}
-                  </Text>
-                </View>
-              ) : null}
-            </View>
-          </Pressable>
-        );
-      })}
+      {ENTRIES.map((e, i) => (
+        <NavEntry
+          key={e.label}
+          index={i}
+          selected={i === current}
+          badgeLabel={i === PAGE.review ? badgeLabel : null}
+          onTap={onTap}
+          onTapStart={onTapStart}
+        />
+      ))}
     </View>
   );
 }
+
+// A page change redraws only the two entries whose selection changed.
+const NavEntry = memo(function NavEntry({
+  index,
+  selected,
+  badgeLabel,
+  onTap,
+  onTapStart,
+}: {
+  index: number;
+  selected: boolean;
+  badgeLabel: string | null;
+  onTap: (index: number) => void;
+  onTapStart?: (index: number) => void;
+}) {
+  const e = ENTRIES[index];
+  const tint = selected ? colors.accent : colors.grey;
+  return (
+    <Pressable
+      testID={`nav-${index}`}
+      style={styles.entry}
+      onPress={() => onTap(index)}
+      onPressIn={onTapStart && (() => onTapStart(index))}
+      role="tab"
+      aria-selected={selected}
+      aria-label={entryName(e.label, badgeLabel)}
+    >
+      <Text
+        style={[styles.label, { color: tint, fontWeight: selected ? '700' : '400' }]}
+        numberOfLines={1}
+      >
+        {e.label}
+      </Text>
+      <View>
+        <Icon
+          name={selected ? e.filled : e.outlined}
+          size={24}
+          color={tint}
+          testID={`nav-icon-${index}`}
+        />
+        {badgeLabel !== null ? (
+          // The entry's name already tells the count.
+          <View style={styles.badge} testID="nav-badge" aria-hidden>
+            <Text style={styles.badgeText} numberOfLines={1}>
+              {badgeLabel}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+});
 
 const styles = StyleSheet.create({
   panel: {

@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
 
 import { colors } from '../palette';
+import { Ring } from '../platform/Ring';
 
 const TRACK = '#FFE9D8';
 const RING_TEXT_MAX = 1.3;
@@ -70,32 +70,9 @@ const RingPainter = memo(function RingPainter({
   strokeWidth,
   color,
 }: PainterProps) {
-  const c = size / 2;
-  const r = (size - strokeWidth) / 2;
-  return (
-    <Svg width={size} height={size}>
-      <Circle
-        cx={c}
-        cy={c}
-        r={r}
-        stroke={TRACK}
-        strokeWidth={strokeWidth}
-        strokeLinecap="round"
-        fill="none"
-      />
-      {fraction >= 1 ? (
-        <Circle cx={c} cy={c} r={r} stroke={color} strokeWidth={strokeWidth} fill="none" />
-      ) : fraction > 0 ? (
-        <Path
-          d={arcPath(fraction, size, strokeWidth)}
-          stroke={color}
-          strokeWidth={strokeWidth}
-          strokeLinecap="round"
-          fill="none"
-        />
-      ) : null}
-    </Svg>
-  );
+  const arc =
+    fraction >= 1 ? null : fraction > 0 ? arcPath(fraction, size, strokeWidth) : undefined;
+  return <Ring size={size} strokeWidth={strokeWidth} track={TRACK} color={color} arc={arc} />;
 });
 
 const styles = StyleSheet.create({

@@ -173,6 +173,55 @@ describe('pages', () => {
   });
 });
 
+describe('a page with a first answer of its own', () => {
+  it('opens with the answer drawn when it comes quickly', async () => {
+    render(<MainShell />);
+    fireEvent.press(screen.getByTestId('nav-5'));
+    await settle();
+    fireEvent.press(screen.getByTestId('nav-0'));
+    // The page comes with its answer.
+    expect(screen.queryByTestId('page-home')).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId('home-today-card')).toBeTruthy();
+    expect(screen.queryByText('加载中…')).toBeNull();
+    expect(count('/today')).toBe(2);
+    await settle();
+  });
+
+  it('opens with its loading line once the wait is over, and draws the answer when it comes', async () => {
+    let answer: (r: { status: number; body: object }) => void = () => undefined;
+    render(<MainShell />);
+    await settle();
+    fireEvent.press(screen.getByTestId('nav-5'));
+    net.on('/today', () => new Promise((resolve) => (answer = resolve)));
+    await settle();
+    fireEvent.press(screen.getByTestId('nav-0'));
+    await act(() => jest.advanceTimersByTimeAsync(39));
+    expect(screen.queryByTestId('page-home')).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(screen.getByText('加载中…')).toBeTruthy();
+    await act(async () => answer({ status: 200, body: { new_total: 5 } }));
+    expect(screen.getByTestId('home-today-card')).toBeTruthy();
+    expect(count('/today')).toBe(2);
+    await settle();
+  });
+
+  it('is not opened when another page is chosen or swiped to during the wait', async () => {
+    net.on('/today', { hang: true });
+    render(<MainShell />);
+    fireEvent.press(screen.getByTestId('nav-5'));
+    fireEvent.press(screen.getByTestId('nav-3'));
+    expect(screen.getByTestId('page-practice')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('nav-0'));
+    act(() => pager.props.onIndexChange(4));
+    await settle();
+    expect(screen.getByTestId('page-exam')).toBeTruthy();
+    expect(screen.queryByTestId('page-home')).toBeNull();
+    expect(screen.queryByTestId('page-stats')).toBeNull();
+    expect(screen.getByText('考试')).toHaveStyle({ color: '#FF6B35' });
+  });
+});
+
 describe('system back', () => {
   it('goes home from another page, and leaves the app from home', async () => {
     render(<MainShell />);
@@ -180,8 +229,11 @@ describe('system back', () => {
     expect(screen.getByTestId('page-practice')).toBeTruthy();
 
     expect(back()).toBe(true);
-    expect(screen.getByTestId('page-home')).toBeTruthy();
+    // Home waits a moment for its first answer; a second back meanwhile does not leave.
+    expect(back()).toBe(true);
     expect(systemBack.exitApp).not.toHaveBeenCalled();
+    await settle();
+    expect(screen.getByTestId('page-home')).toBeTruthy();
 
     expect(back()).toBe(true);
     expect(systemBack.exitApp).toHaveBeenCalledTimes(1);
@@ -193,6 +245,7 @@ describe('system back', () => {
     // The settings page draws dialogs through the root's portal host.
     renderWithProviders(<MainShell />);
     fireEvent.press(screen.getByTestId('nav-6'));
+    await settle();
     jest.mocked(navRef.canGoBack).mockReturnValue(true);
     expect(back()).toBe(false);
     expect(screen.getByTestId('page-settings')).toBeTruthy();

@@ -1,6 +1,12 @@
 import { appState } from '../../store';
 import { installFetch, type FetchDouble } from '../../../test/fetchDouble';
-import { dropPrefetched, prefetchPage, takePrefetched } from '../prefetch';
+import {
+  dropPrefetched,
+  hasPrefetched,
+  prefetchPage,
+  readyPrefetched,
+  takePrefetched,
+} from '../prefetch';
 
 let net: FetchDouble;
 
@@ -63,4 +69,28 @@ it('forgets what was started once the shell is gone', async () => {
   dropPrefetched();
   await takePrefetched('stats');
   expect(net.paths()).toEqual(['/stats/overview', '/stats/overview']);
+});
+
+it('sends once for a finger that comes down and the tap that follows, and tells when the answer is in', async () => {
+  const atPressIn = prefetchPage('home');
+  expect(hasPrefetched('home')).toBe(false);
+  expect(readyPrefetched('today')).toBeUndefined();
+  const atTap = prefetchPage('home');
+  await atTap;
+  expect(atTap).toBe(atPressIn);
+  expect(net.paths()).toEqual(['/today']);
+  expect(hasPrefetched('home')).toBe(true);
+  // Read for the first frame, it stays for the page's own load.
+  const ready = readyPrefetched('today');
+  expect(ready).toEqual({ streak: 4 });
+  await expect(takePrefetched('today')).resolves.toBe(ready);
+  expect(net.paths()).toEqual(['/today']);
+  expect(hasPrefetched('home')).toBe(false);
+  expect(hasPrefetched('learn')).toBe(false);
+});
+
+it('settles, without an answer to read, when the call fails', async () => {
+  await expect(prefetchPage('settings')).resolves.toBeUndefined();
+  expect(hasPrefetched('settings')).toBe(false);
+  await expect(takePrefetched('getSettings')).rejects.toThrow('服务繁忙');
 });

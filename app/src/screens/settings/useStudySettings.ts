@@ -13,7 +13,7 @@ import {
 import { appState } from '../../store';
 import { useMounted } from '../../hooks/useMounted';
 import { toast } from '../../utils';
-import { takePrefetched } from '../prefetch';
+import { readyPrefetched, takePrefetched } from '../prefetch';
 
 export interface BookEntry {
   id: number;
@@ -66,12 +66,23 @@ async function loadPage(
   }
 }
 
+/** A goal of a settings answer as its input shows it; the default where the answer has none. */
+function goalText(answer: JsonObject, key: 'daily_new_goal' | 'daily_review_goal'): string {
+  return String(intOrNull(answer[key]) ?? asInt(DEFAULT_SETTINGS[key]));
+}
+
 /** The study preferences and the word book of the settings page. */
 export function useStudySettings() {
   const mounted = useMounted();
-  const [settings, setSettings] = useState<JsonObject>(() => ({ ...DEFAULT_SETTINGS }));
-  const [newGoal, setNewGoal] = useState('');
-  const [reviewGoal, setReviewGoal] = useState('');
+  // The answer may already be in when the page is built: its first frame then shows it.
+  const [ready] = useState(() => readyPrefetched('getSettings'));
+  const [settings, setSettings] = useState<JsonObject>(() =>
+    ready ? copyObject(ready) : { ...DEFAULT_SETTINGS },
+  );
+  const [newGoal, setNewGoal] = useState(() => (ready ? goalText(ready, 'daily_new_goal') : ''));
+  const [reviewGoal, setReviewGoal] = useState(() =>
+    ready ? goalText(ready, 'daily_review_goal') : '',
+  );
   const [books, setBooks] = useState<BookEntry[]>([]);
   const [currentBookId, setCurrentBookId] = useState<number | null>(null);
 
@@ -84,6 +95,8 @@ export function useStudySettings() {
     (opening = false) =>
       loadPage(mounted, opening, {
         settings(s) {
+          // Already drawn by the first frame.
+          if (s === ready) return;
           setSettings(copyObject(s));
           showGoals(
             s,
@@ -96,7 +109,7 @@ export function useStudySettings() {
           setCurrentBookId(current);
         },
       }),
-    [mounted],
+    [mounted, ready],
   );
 
   useEffect(() => {
