@@ -23,6 +23,10 @@ const ENTRIES: Entry[] = [
   { label: '设置', filled: 'cog', outlined: 'cog-outline' },
 ];
 
+// The web toolkit reports a finger on a pressable only 50 ms after it came down (or at the
+// release); a page's first answer should start at once.
+const PRESS_AT_ONCE = { delayPressIn: 0 } as object;
+
 const BAR_HEIGHT = 58;
 const SIDE_GAP = 12;
 const BOTTOM_GAP = 10;
@@ -94,6 +98,7 @@ const NavEntry = memo(function NavEntry({
   const tint = selected ? colors.accent : colors.grey;
   return (
     <Pressable
+      {...PRESS_AT_ONCE}
       testID={`nav-${index}`}
       style={styles.entry}
       onPress={() => onTap(index)}

@@ -188,6 +188,25 @@ describe('a page with a first answer of its own', () => {
     await settle();
   });
 
+  it('starts the answer when the finger comes down, and sends it once for the tap', async () => {
+    render(<MainShell />);
+    await settle();
+    // Home asks for the statistics too.
+    const before = count('/stats/overview');
+    fireEvent(screen.getByTestId('nav-5'), 'pressIn');
+    expect(count('/stats/overview')).toBe(before + 1);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    // The answer is in: the tap opens the page with it at once.
+    fireEvent.press(screen.getByTestId('nav-5'));
+    expect(screen.getByTestId('page-stats')).toBeTruthy();
+    expect(screen.queryByText('加载中…')).toBeNull();
+    await settle();
+    expect(count('/stats/overview')).toBe(before + 1);
+    // A finger on the entry of the page shown asks for nothing.
+    fireEvent(screen.getByTestId('nav-5'), 'pressIn');
+    expect(count('/stats/overview')).toBe(before + 1);
+  });
+
   it('opens with its loading line once the wait is over, and draws the answer when it comes', async () => {
     let answer: (r: { status: number; body: object }) => void = () => undefined;
     render(<MainShell />);

@@ -6,6 +6,7 @@ import { signedInPage } from '../../../test/signedInPage';
 import { replaceAll } from '../../navigation';
 import { appState } from '../../store';
 import { SettingsScreen } from '../SettingsScreen';
+import { dropPrefetched, prefetchPage } from '../prefetch';
 
 jest.mock('../../navigation', () => ({ push: jest.fn(), replaceAll: jest.fn(), pop: jest.fn() }));
 
@@ -88,6 +89,21 @@ describe('study preferences', () => {
     expect(byId('settings-auto-pronounce').props.on).toBe(false);
     expect(byId('settings-book-picker-value')).toHaveTextContent('X（120 词）');
     expect(net.paths()).toEqual(['/settings', '/books']);
+  });
+
+  it('draws goals already in when the page is built in its first frame, and asks for them once', async () => {
+    net.on('/settings', { status: 200, body: { ...SETTINGS, daily_review_goal: '90' } });
+    net.on('/books', { status: 200, body: BOOKS });
+    await act(async () => {
+      await prefetchPage('settings');
+    });
+    renderWithProviders(<SettingsScreen />);
+    expect(valueOf('settings-new-goal')).toBe('30');
+    expect(valueOf('settings-review-goal')).toBe('90');
+    await settle();
+    expect(valueOf('settings-new-goal')).toBe('30');
+    expect(net.paths()).toEqual(['/settings', '/books']);
+    dropPrefetched();
   });
 
   it.each([

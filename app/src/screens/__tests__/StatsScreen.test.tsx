@@ -2,6 +2,7 @@ import { render, screen, within } from '@testing-library/react-native';
 
 import { installFetch, type FetchDouble } from '../../../test/fetchDouble';
 import { StatsScreen, _buildBars, _buildSeries } from '../StatsScreen';
+import { dropPrefetched, prefetchPage } from '../prefetch';
 
 let net: FetchDouble;
 
@@ -12,6 +13,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  dropPrefetched();
   net.restore();
   jest.useRealTimers();
 });
@@ -156,4 +158,21 @@ describe('the page', () => {
     expect(screen.getByText('加载中…')).toBeTruthy();
     expect(screen.queryByTestId('stats-buckets')).toBeNull();
   });
+
+  it.each([
+    ['draws it in its first frame', { srs: { new: 3 } }, true],
+    ['stays on 加载中… for a malformed one', { srs: [1] }, false],
+  ])(
+    'given the answer already in when it is built, %s and asks once',
+    async (_name, body, drawn) => {
+      net.on('/stats/overview', { status: 200, body });
+      await prefetchPage('stats');
+      render(<StatsScreen />);
+      expect(screen.queryByTestId('stats-buckets') !== null).toBe(drawn);
+      await jest.advanceTimersByTimeAsync(100);
+      expect(screen.queryByTestId('stats-buckets') !== null).toBe(drawn);
+      expect(screen.queryByText('加载中…') === null).toBe(drawn);
+      expect(net.paths()).toEqual(['/stats/overview']);
+    },
+  );
 });
