@@ -4,19 +4,21 @@
 // long the page takes to settle after the finger lifts.
 // Run: cd app && npx expo export --platform web; cd ../e2e && node --import tsx bench/shellPages.ts [--runs 12] [--swipes 36]
 //
-// Measured on this machine (shared and busy), 12 runs × 3 benchmark runs each, median / worst of
-// tap to first loaded content (home's today card, the stats buckets, the settings goals filled):
-//   before the first calls started at the tap and the lower settings cards built after the move:
-//     home 88–89 / 116–150 ms, stats 72–73 / 82–147 ms, settings 106–108 / 140–167 ms;
-//     dropped frames worst 5–7 (settings 4–7, home 3–5)
-//   after: home 82–90 / 112–164 ms, stats 72–73 / 95–116 ms, settings 95–104 / 129–155 ms;
-//     dropped frames worst 4–5 (settings 4–5, home 3–5)
-//   bare pages: 20–25 / 24–55 ms, dropped frames worst 1–3; swipes 36/36 in both, settle
-//   103–105 ms after lift against 104–105 ms bare.
-// The settings page's own work in the tap fell from 91 to 49 ms (median, event timing, CPU ×4).
-// The 100 ms worst case and 2 dropped frames are not met: the rest is building the page in the
-// tap's task and drawing the answer, and a page's first visit of a session (cold code) is its
-// worst.
+// Times are read from the clock inside the frame's callback: a frame's own time stamp is when it
+// was due, which after a long task can be tens of milliseconds before its content exists (the
+// figures of earlier versions of this script were too low for that reason).
+//
+// Measured on this machine, quiet, 12 tries a page in each run, median / worst, tap to the
+// first frame holding the page's loaded content (home's today card, the stats buckets, the
+// settings goals filled; other pages their first frame):
+//   pages drawn first with their loading line and again with the answer:
+//     home 99 / 129 ms, stats 84 / 95 ms, settings 108 / 137 ms, other pages 53–74 / 70–85 ms;
+//     dropped frames worst 5 (bare 2)
+//   pages opened with their first answer once it is in (40 ms at most), the call started at the
+//   touch: home 68–74 / 103–112 ms, stats 63–69 / 79–100 ms, settings 84–90 / 118–148 ms, other
+//   pages 49–73 / 63–85 ms; dropped frames worst 3–4 (bare 0–1)
+//   bare pages: 35–39 / 39–63 ms; swipes 36/36 in both, settle 104–106 ms after lift in both.
+// A page's worst is its first visit of the session (cold code, its styles inserted the first time).
 import type { Page } from 'playwright-core';
 
 import { launch, phone, swipe } from '../lib/browser.ts';
