@@ -5,7 +5,13 @@ import type { GradientFillProps } from './types';
 
 export function GradientFill({ from, to, id }: GradientFillProps) {
   return (
-    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
+    <Svg
+      style={StyleSheet.absoluteFill}
+      aria-hidden
+      width="100%"
+      height="100%"
+      preserveAspectRatio="none"
+    >
       <Defs>
         <LinearGradient id={id} x1="0" y1="0" x2="1" y2="0">
           <Stop offset="0" stopColor={from} />

@@ -1,9 +1,9 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { readWord, type JsonObject } from '../records';
 import { colors } from '../palette';
+import { GradientFill } from '../platform/GradientFill';
 import { Speaker } from '../tts';
 import { Card } from './Card';
 import { Icon } from './Icon';
@@ -193,21 +193,7 @@ const WordCardHeader = memo(function WordCardHeader({ pos, iconKey, word }: Head
   const sign = headerSign(iconKey, word);
   return (
     <View style={styles.header}>
-      <Svg
-        style={StyleSheet.absoluteFill}
-        aria-hidden
-        width="100%"
-        height="100%"
-        preserveAspectRatio="none"
-      >
-        <Defs>
-          <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="0">
-            <Stop offset="0" stopColor={from} />
-            <Stop offset="1" stopColor={to} />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
-      </Svg>
+      <GradientFill id={gradientId} from={from} to={to} />
       <Text
         style={sign.picture ? styles.picture : styles.initial}
         numberOfLines={1}
