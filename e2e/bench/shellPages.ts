@@ -15,9 +15,9 @@
 //     home 99 / 129 ms, stats 84 / 95 ms, settings 108 / 137 ms, other pages 53–74 / 70–85 ms;
 //     dropped frames worst 5 (bare 2)
 //   pages opened with their first answer once it is in (40 ms at most), the call started at the
-//   touch: home 68–74 / 103–112 ms, stats 63–69 / 79–100 ms, settings 84–90 / 118–148 ms, other
-//   pages 49–73 / 63–85 ms; dropped frames worst 3–4 (bare 0–1)
-//   bare pages: 35–39 / 39–63 ms; swipes 36/36 in both, settle 104–106 ms after lift in both.
+//   touch (three runs): home 68–74 / 100–112 ms, stats 63–69 / 79–100 ms, settings 82–90 /
+//   118–148 ms, other pages 49–73 / 63–89 ms; dropped frames worst 3–4 (bare 0–2)
+//   bare pages: 35–40 / 39–63 ms; swipes 36/36 in both, settle 104–106 ms after lift in both.
 // A page's worst is its first visit of the session (cold code, its styles inserted the first time).
 import type { Page } from 'playwright-core';
 
