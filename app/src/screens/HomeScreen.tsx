@@ -9,6 +9,7 @@ import { colors } from '../palette';
 import { useFontScale } from '../platform/fontScale';
 import { GradientFill } from '../platform/GradientFill';
 import { useMounted } from '../hooks/useMounted';
+import { AfterMove } from '../widgets/AfterMove';
 import { useNavClearance } from '../widgets/BottomNav';
 import { Card, cardStyles } from '../widgets/Card';
 import { Icon, type IconName } from '../widgets/Icon';
@@ -128,18 +129,27 @@ export function HomeScreen({ goTo }: { goTo: (index: number) => void }) {
 
       {today ? <TodayCard today={today} /> : <Text style={styles.loading}>加载中…</Text>}
 
-      <View style={styles.grid}>
-        {[_entries.slice(0, 2), _entries.slice(2)].map((row, r) => (
-          <View key={r} style={styles.gridRow}>
-            {row.map((e) => (
-              <TileView key={e.page} tile={e} onPress={() => goTo(e.page)} />
-            ))}
-          </View>
-        ))}
-      </View>
+      {/* A frame after the rest of the page, so that the move's first frame comes sooner. */}
+      <AfterMove step={1} moving>
+        <TileGrid goTo={goTo} />
+      </AfterMove>
 
       {stats ? <ProgressCard stats={stats} /> : null}
     </ScrollView>
+  );
+}
+
+function TileGrid({ goTo }: { goTo: (index: number) => void }) {
+  return (
+    <View style={styles.grid}>
+      {[_entries.slice(0, 2), _entries.slice(2)].map((row, r) => (
+        <View key={r} style={styles.gridRow}>
+          {row.map((e) => (
+            <TileView key={e.page} tile={e} onPress={() => goTo(e.page)} />
+          ))}
+        </View>
+      ))}
+    </View>
   );
 }
 

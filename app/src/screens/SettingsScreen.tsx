@@ -35,7 +35,10 @@ export function SettingsScreen() {
         keyboardShouldPersistTaps="handled"
       >
         <StudyCards />
-        <AccountSection account={account} />
+        {/* At the bottom of the screen: a frame after the rest. */}
+        <AfterMove step={1} moving>
+          <AccountSection account={account} />
+        </AfterMove>
         {/* Below the fold: built once the page has come to rest. */}
         <AfterMove step={1}>{hasEmail ? null : <BindEmailSection bind={bind} />}</AfterMove>
         <AfterMove step={2}>

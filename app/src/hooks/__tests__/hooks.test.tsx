@@ -98,6 +98,17 @@ describe('useAfterMove', () => {
     expect(result.current).toBe(true);
   });
 
+  it('counts from the first frame while the page still moves in, when asked to', () => {
+    const { result } = renderHook(() => useAfterMove(1, true), {
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <PageAtRestContext.Provider value={false}>{children}</PageAtRestContext.Provider>
+      ),
+    });
+    expect(result.current).toBe(false);
+    act(() => jest.advanceTimersToNextTimer());
+    expect(result.current).toBe(true);
+  });
+
   it('drops its frame request when the page leaves before it is due', () => {
     const { unmount } = renderHook(() => useAfterMove(4), {
       wrapper: ({ children }: { children: ReactNode }) => (
