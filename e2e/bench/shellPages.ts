@@ -18,6 +18,9 @@
 //   touch (three runs): home 68–74 / 100–112 ms, stats 63–69 / 79–100 ms, settings 82–90 /
 //   118–148 ms, other pages 49–73 / 63–89 ms; dropped frames worst 3–4 (bare 0–2)
 //   bare pages: 35–40 / 39–63 ms; swipes 36/36 in both, settle 104–106 ms after lift in both.
+//   with settings' account card and home's tiles a frame later, two runs on a busier machine
+//   (bare 38–42 / 71–90 ms, dropped 1–2): home 74–80 / 124–189 ms, stats 77–90 / 121–135 ms,
+//   settings 91–99 / 148–153 ms, other pages 55–85 / 80–126 ms; dropped frames worst 8–11.
 // A page's worst is its first visit of the session (cold code, its styles inserted the first time).
 import type { Page } from 'playwright-core';
 
