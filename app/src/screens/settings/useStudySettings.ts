@@ -66,9 +66,15 @@ async function loadPage(
   }
 }
 
-/** A goal of a settings answer as its input shows it; the default where the answer has none. */
-function goalText(answer: JsonObject, key: 'daily_new_goal' | 'daily_review_goal'): string {
-  return String(intOrNull(answer[key]) ?? asInt(DEFAULT_SETTINGS[key]));
+type GoalKey = 'daily_new_goal' | 'daily_review_goal';
+
+/** A goal of a settings answer as its input shows it; `fallback` where the answer has none. */
+function goalText(
+  answer: JsonObject,
+  key: GoalKey,
+  fallback = asInt(DEFAULT_SETTINGS[key]),
+): string {
+  return String(intOrNull(answer[key]) ?? fallback);
 }
 
 /** The study preferences and the word book of the settings page. */
@@ -86,9 +92,9 @@ export function useStudySettings() {
   const [books, setBooks] = useState<BookEntry[]>([]);
   const [currentBookId, setCurrentBookId] = useState<number | null>(null);
 
-  const showGoals = (answer: JsonObject, sentNew: number, sentReview: number) => {
-    setNewGoal(String(intOrNull(answer.daily_new_goal) ?? sentNew));
-    setReviewGoal(String(intOrNull(answer.daily_review_goal) ?? sentReview));
+  const showGoals = (answer: JsonObject, sentNew?: number, sentReview?: number) => {
+    setNewGoal(goalText(answer, 'daily_new_goal', sentNew));
+    setReviewGoal(goalText(answer, 'daily_review_goal', sentReview));
   };
 
   const _load = useCallback(
@@ -98,11 +104,7 @@ export function useStudySettings() {
           // Already drawn by the first frame.
           if (s === ready) return;
           setSettings(copyObject(s));
-          showGoals(
-            s,
-            asInt(DEFAULT_SETTINGS.daily_new_goal),
-            asInt(DEFAULT_SETTINGS.daily_review_goal),
-          );
+          showGoals(s);
         },
         books(list, current) {
           setBooks(list);
