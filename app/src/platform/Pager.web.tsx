@@ -1,10 +1,11 @@
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { PageAtRestContext } from '../hooks/useAfterMove';
 import { useAppWidth } from './host';
 
 import type { PagerProps } from './types';
+import { warmPages } from './warmPages';
 
 // The pages sit side by side on one strip that the browser moves with a CSS transition, on the
 // compositor: a page that is still being built or drawn cannot make the move stutter.
@@ -141,6 +142,18 @@ export function Pager({
     () => () => {
       if (restTimer.current) clearTimeout(restTimer.current);
     },
+    [],
+  );
+
+  // The pages not shown at first, so that their first visit is not the first run of their code.
+  useEffect(
+    () =>
+      warmPages(
+        Array.from({ length: count }, (_, p) => p)
+          .filter((p) => p !== shown.current[0]?.page)
+          .map((p) => () => renderPage(p)),
+      ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
 

@@ -142,3 +142,9 @@ export interface RingProps {
   /** The arc's outline; null draws the whole ring in `color`, undefined draws none. */
   arc: string | null | undefined;
 }
+
+/**
+ * Builds each page once, unseen and without running its effects, while the app is idle, so that
+ * a page's first visit is not also the first run of its code. Returns what stops it.
+ */
+export type WarmPages = (pages: (() => ReactNode)[]) => () => void;
