@@ -148,3 +148,9 @@ export interface RingProps {
  * a page's first visit is not also the first run of its code. Returns what stops it.
  */
 export type WarmPages = (pages: (() => ReactNode)[]) => () => void;
+
+/**
+ * Props that make a pressable act when the finger lifts, rather than on the click the browser
+ * sends after it; spread them on the pressable, which keeps its `onPress` for other input.
+ */
+export type UseReleaseTap = (onTap: () => void) => object;

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PAGE } from '../pages';
 import { useFontScale } from '../platform/fontScale';
+import { useReleaseTap } from '../platform/releaseTap';
 import { colors } from '../palette';
 import { Icon, type IconName } from './Icon';
 
@@ -96,9 +97,11 @@ const NavEntry = memo(function NavEntry({
 }) {
   const e = ENTRIES[index];
   const tint = selected ? colors.accent : colors.grey;
+  const releaseTap = useReleaseTap(() => onTap(index));
   return (
     <Pressable
       {...PRESS_AT_ONCE}
+      {...releaseTap}
       testID={`nav-${index}`}
       style={styles.entry}
       onPress={() => onTap(index)}

@@ -45,6 +45,16 @@ async function until(done: () => boolean) {
   for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 20));
 }
 
+// The pages are built by a root of the code under test, on its own schedule, as in the browser.
+const actEnv = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+const wasAct = actEnv.IS_REACT_ACT_ENVIRONMENT;
+beforeAll(() => {
+  actEnv.IS_REACT_ACT_ENVIRONMENT = false;
+});
+afterAll(() => {
+  actEnv.IS_REACT_ACT_ENVIRONMENT = wasAct;
+});
+
 beforeEach(() => {
   document.body.innerHTML = '<div id="root"></div>';
   sent.mockClear();
