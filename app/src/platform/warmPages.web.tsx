@@ -1,11 +1,18 @@
 import { Activity, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { WarmPages } from './types';
 
 // A hidden tree is built at idle priority; one that is not there by then is not waited for.
 const BUILD_WAIT_MS = 3000;
 const POLL_MS = 50;
+
+// What a page needs from the app's root: the screen's edges (in a browser, none to keep clear of).
+const screenMetrics = (): Metrics => ({
+  frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+});
 
 const idle = (run: () => void): (() => void) => {
   if (typeof requestIdleCallback === 'function') {
@@ -41,8 +48,9 @@ async function warm(page: () => ReactNode, stopped: () => boolean): Promise<void
   const host = document.createElement('div');
   // A page that fails here fails again, visibly and handled, when it is really built.
   let failed = false;
-  const quiet = () => {
+  const quiet = (error: unknown) => {
     failed = true;
+    if (__DEV__) console.warn('A page could not be built ahead of its visit', error);
   };
   const root = createRoot(host, {
     onUncaughtError: quiet,
@@ -50,7 +58,11 @@ async function warm(page: () => ReactNode, stopped: () => boolean): Promise<void
     onRecoverableError: quiet,
   });
   try {
-    root.render(<Activity mode="hidden">{page()}</Activity>);
+    root.render(
+      <Activity mode="hidden">
+        <SafeAreaProvider initialMetrics={screenMetrics()}>{page()}</SafeAreaProvider>
+      </Activity>,
+    );
     for (let waited = 0; !host.firstChild && !failed && waited < BUILD_WAIT_MS; waited += POLL_MS) {
       await new Promise((r) => setTimeout(r, POLL_MS));
       if (stopped()) return;

@@ -86,6 +86,7 @@ test('stopping it before its turn builds nothing, and a page that throws does no
   expect(drawn).not.toHaveBeenCalled();
   expect(seen).toHaveLength(0);
 
+  const warned = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const Broken = () => {
     throw new Error('bad record');
   };
@@ -93,4 +94,5 @@ test('stopping it before its turn builds nothing, and a page that throws does no
   await until(() => seen.length === 1);
   stop();
   expect(seen.map((s) => s.text)).toEqual(['after 页']);
+  expect(warned).toHaveBeenCalledTimes(1);
 });
