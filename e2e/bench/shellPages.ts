@@ -151,8 +151,10 @@ async function measure(
   for (const [i, list] of taps) {
     const c = list.map((t) => t.content);
     const p = list.map((t) => t.page);
+    // Which try was the slowest: the first is the page's first visit of the session.
+    const slowest = c.indexOf(worst(c)) + 1;
     console.log(
-      `  ${KEYS[i].padEnd(9)} page median ${ms(median(p)).padStart(6)} worst ${ms(worst(p)).padStart(6)}; content median ${ms(median(c)).padStart(6)} worst ${ms(worst(c)).padStart(6)}; dropped frames worst ${worst(list.map((t) => t.dropped))}`,
+      `  ${KEYS[i].padEnd(9)} page median ${ms(median(p)).padStart(6)} worst ${ms(worst(p)).padStart(6)}; content median ${ms(median(c)).padStart(6)} worst ${ms(worst(c)).padStart(6)} (try ${slowest} of ${c.length}); dropped frames worst ${worst(list.map((t) => t.dropped))}`,
     );
   }
   const summary = {
