@@ -21,7 +21,12 @@
 //   with settings' account card and home's tiles a frame later, two runs on a busier machine
 //   (bare 38–42 / 71–90 ms, dropped 1–2): home 74–80 / 124–189 ms, stats 77–90 / 121–135 ms,
 //   settings 91–99 / 148–153 ms, other pages 55–85 / 80–126 ms; dropped frames worst 8–11.
-// A page's worst is its first visit of the session (cold code, its styles inserted the first time).
+//   the bar taking a tap when the finger lifts, and the pages not yet shown built once ahead,
+//   unseen (two runs, bare 32–33 / 59–62 ms, dropped 1; home over 72 tries): home 64–67 /
+//   138–149 ms, stats 68–76 / 128–134 ms, settings 73–90 / 107–147 ms, other pages 47–73 /
+//   60–120 ms; dropped frames worst 5–6. The slowest try is no longer a page's first visit.
+// Before the pages were built ahead, a page's worst was its first visit of the session (cold
+// code, its text and styles laid out the first time).
 import type { Page } from 'playwright-core';
 
 import { launch, phone, swipe } from '../lib/browser.ts';
