@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -97,14 +97,15 @@ const NavEntry = memo(function NavEntry({
 }) {
   const e = ENTRIES[index];
   const tint = selected ? colors.accent : colors.grey;
-  const releaseTap = useReleaseTap(() => onTap(index));
+  const tap = useCallback(() => onTap(index), [onTap, index]);
+  const releaseTap = useReleaseTap(tap);
   return (
     <Pressable
       {...PRESS_AT_ONCE}
       {...releaseTap}
       testID={`nav-${index}`}
       style={styles.entry}
-      onPress={() => onTap(index)}
+      onPress={tap}
       onPressIn={onTapStart && (() => onTapStart(index))}
       role="tab"
       aria-selected={selected}
