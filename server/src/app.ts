@@ -7,10 +7,12 @@ import { openDb } from './db/connection.ts';
 import { seedBooks } from './seed/index.ts';
 import { ApiError, unauthorized } from './lib/errors.ts';
 import { DevOutbox, Router, SmtpMailer, type Delivery } from './lib/delivery.ts';
-import { bearer, userForToken, type UserRow } from './accounts.ts';
+import { bearer, userForToken } from './accounts/sessions.ts';
+import type { UserRow } from './accounts/users.ts';
 import { accountRoutes, publicAuthRoutes } from './routes/auth.ts';
 import { studyRoutes } from './routes/study.ts';
-import { publicInfoRoutes, settingsRoutes } from './routes/settings.ts';
+import { settingsRoutes } from './routes/settings.ts';
+import { publicRoutes } from './routes/public.ts';
 import { voiceRoutes } from './routes/voice.ts';
 import { downloadRoutes, webFallback } from './routes/files.ts';
 import { isValidTimeZone } from './lib/time.ts';
@@ -224,7 +226,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(
     async (api) => {
       await publicAuthRoutes(api, ctx);
-      await publicInfoRoutes(api, ctx);
+      await publicRoutes(api, ctx);
       if (dev && outbox && devClock) await devRoutes(api, ctx, outbox, devClock);
       await api.register(async (p) => {
         p.addHook('onRequest', async (req) => {

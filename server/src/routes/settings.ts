@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
-import { requireUserRow, user, userRecord, type UserRow } from '../accounts.ts';
+import { user } from '../accounts/sessions.ts';
+import { requireUserRow, userRecord, type UserRow } from '../accounts/users.ts';
 import { badRequest, notFound } from '../lib/errors.ts';
 import { asObject, bool, int } from '../lib/body.ts';
-import { LEGAL_DOCUMENTS } from '../legal.ts';
 import { bookInfo, currentBookId } from '../study/books.ts';
 import { resetBook } from '../study/reset.ts';
 
@@ -67,20 +67,5 @@ export async function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
     const u = user(req);
     await resetBook(ctx, u.id, await currentBookId(ctx, u));
     return { ok: true, message: '学习进度已重置' };
-  });
-}
-
-export async function publicInfoRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.get<{ Params: { kind: string } }>('/legal/:kind', async (req) => {
-    const doc = Object.hasOwn(LEGAL_DOCUMENTS, req.params.kind) ? LEGAL_DOCUMENTS[req.params.kind] : undefined;
-    if (!doc) throw notFound('文档不存在');
-    return doc;
-  });
-
-  app.get('/app/version', async (req) => {
-    const v = ctx.appVersion;
-    // Without a configured address, point at the package this service hosts itself.
-    const url = v.url || `${req.protocol}://${req.host}/downloads/vexo-${v.latest}.apk`;
-    return { latest: v.latest, url, min: v.min, notes: v.notes };
   });
 }

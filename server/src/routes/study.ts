@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { user } from '../accounts.ts';
+import { user } from '../accounts/sessions.ts';
 import { badRequest } from '../lib/errors.ts';
 import { asObject, bool, int, text } from '../lib/body.ts';
 import { PHASES, recordAnswer } from '../study/answers.ts';

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
-import type { UserRow } from '../accounts.ts';
+import type { UserRow } from '../accounts/users.ts';
 import { localDay } from '../lib/time.ts';
 import { currentBookId, WORD_COLUMNS } from './books.ts';
 import type { Executor } from './words.ts';

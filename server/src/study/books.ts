@@ -1,6 +1,6 @@
 import type { BookInfo, Ctx, PoolWord } from '../context.ts';
 import type { Db } from '../db/connection.ts';
-import type { UserRow } from '../accounts.ts';
+import type { UserRow } from '../accounts/users.ts';
 import { notFound } from '../lib/errors.ts';
 
 export const WORD_COLUMNS = [

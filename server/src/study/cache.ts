@@ -1,5 +1,5 @@
 import type { Ctx } from '../context.ts';
-import type { UserRow } from '../accounts.ts';
+import type { UserRow } from '../accounts/users.ts';
 
 const SUMMARY_CACHE_USERS = 10_000;
 

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context.ts';
-import type { UserRow } from '../accounts.ts';
+import type { UserRow } from '../accounts/users.ts';
 import { endOfLocalDay } from '../lib/time.ts';
 import { currentBookId, WORD_COLUMNS } from './books.ts';
 

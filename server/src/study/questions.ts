@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { BookInfo, Ctx, PoolWord } from '../context.ts';
-import type { UserRow } from '../accounts.ts';
+import type { UserRow } from '../accounts/users.ts';
 import { badRequest } from '../lib/errors.ts';
 import { endOfLocalDay } from '../lib/time.ts';
 import { bookInfo, currentBookId } from './books.ts';

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context.ts';
-import type { UserRow } from '../accounts.ts';
+import type { UserRow } from '../accounts/users.ts';
 import { addDays, localDay } from '../lib/time.ts';
 import { bookInfo, currentBookId } from './books.ts';
 import { cached } from './cache.ts';

@@ -1,0 +1,104 @@
+import crypto from 'node:crypto';
+import type { Ctx } from '../context.ts';
+import { badRequest, tooMany } from '../lib/errors.ts';
+import { codeDigest, sixDigitCode } from '../lib/tokens.ts';
+import type { Channel, Purpose } from '../lib/delivery.ts';
+import { rateTake } from './limits.ts';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const CODE_RESEND_MS = 60_000;
+export const CODE_MAX_TRIES = 5;
+
+const CODE_MAX_PER_IP_HOUR = 30;
+
+function codePurpose(channel: Channel, purpose: Purpose) {
+  return `${channel}:${purpose}`;
+}
+
+export async function issueCode(
+  ctx: Ctx,
+  args: { channel: Channel; to: string; purpose: Purpose; userId?: number; ip: string },
+): Promise<void> {
+  const now = ctx.now().getTime();
+  const code = sixDigitCode();
+  const purpose = codePurpose(args.channel, args.purpose);
+  // The code row is the 60-second slot. It is written before delivery starts, in a transaction
+  // that also checks the slot is free, so of a burst of requests exactly one sends a code.
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const last = await trx
+      .selectFrom('codes')
+      .select('created_at')
+      .where('target', '=', args.to)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last && now - last.created_at < CODE_RESEND_MS) {
+      const wait = Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000);
+      throw tooMany(`发送过于频繁，请 ${wait} 秒后再试`);
+    }
+    if ((await rateTake(trx, `code-ip:${args.ip}`, 3600_000, now)).count > CODE_MAX_PER_IP_HOUR) {
+      throw tooMany('验证码请求过于频繁，请稍后再试');
+    }
+    await trx.deleteFrom('codes').where('expires_at', '<', now - 86_400_000).execute();
+    const row = await trx
+      .insertInto('codes')
+      .values({
+        target: args.to,
+        purpose,
+        code_hash: codeDigest(args.to, code),
+        user_id: args.userId ?? null,
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+  try {
+    await ctx.delivery.send({ channel: args.channel, to: args.to, code, purpose: args.purpose });
+  } catch (e) {
+    // A failed delivery frees the slot, so the learner can try again at once.
+    await ctx.db.deleteFrom('codes').where('id', '=', id).execute();
+    throw e;
+  }
+  // A resend voids the earlier code, but only once the new one is on its way.
+  await ctx.db.deleteFrom('codes').where('target', '=', args.to).where('purpose', '=', purpose).where('id', '<', id).execute();
+}
+
+/** Checks and consumes a code; wrong tries are counted and the fifth voids it. */
+export async function consumeCode(
+  ctx: Ctx,
+  args: { channel: Channel; to: string; purpose: Purpose; code: string; userId?: number },
+): Promise<void> {
+  const now = ctx.now().getTime();
+  const purpose = codePurpose(args.channel, args.purpose);
+  const row = await ctx.db
+    .selectFrom('codes')
+    .selectAll()
+    .where('target', '=', args.to)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || (args.userId !== undefined && row.user_id !== args.userId)) {
+    throw badRequest('请先获取验证码');
+  }
+  if (row.expires_at <= now) {
+    await ctx.db.deleteFrom('codes').where('id', '=', row.id).execute();
+    throw badRequest('验证码已过期，请重新获取');
+  }
+  const given = args.code.trim();
+  const ok =
+    /^\d{6}$/.test(given) &&
+    crypto.timingSafeEqual(Buffer.from(codeDigest(args.to, given)), Buffer.from(row.code_hash));
+  if (!ok) {
+    const attempts = row.attempts + 1;
+    if (attempts >= CODE_MAX_TRIES) {
+      await ctx.db.deleteFrom('codes').where('id', '=', row.id).execute();
+      throw badRequest('验证码错误次数过多，请重新获取');
+    }
+    await ctx.db.updateTable('codes').set({ attempts }).where('id', '=', row.id).execute();
+    throw badRequest('验证码错误');
+  }
+  await ctx.db.deleteFrom('codes').where('id', '=', row.id).execute();
+}

@@ -1,0 +1,195 @@
+import crypto from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { Ctx } from '../context.ts';
+import type { UsersTable } from '../db/schema.ts';
+import type { Db } from '../db/connection.ts';
+import { badRequest, conflict, forbidden, notFound, unauthorized } from '../lib/errors.ts';
+import type { Channel } from '../lib/delivery.ts';
+import { checkPasswordRule, hashPassword, verifyPassword } from '../lib/passwords.ts';
+import { LEGAL_VERSION } from '../legal.ts';
+import { defaultBookId } from '../study/books.ts';
+import { consumeCode, issueCode } from './codes.ts';
+
+export type UserRow = Selectable<UsersTable>;
+
+export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const PHONE_RE = /^1[3-9]\d{9}$/;
+
+export function userRecord(u: UserRow) {
+  return {
+    id: u.id,
+    username: u.username,
+    nickname: u.nickname,
+    email: u.email,
+    phone: u.phone ? `${u.phone.slice(0, 3)}****${u.phone.slice(7)}` : null,
+    current_wordbook_id: u.current_wordbook_id,
+    accepted_tos_at: u.accepted_tos_at,
+    accepted_legal_version: u.accepted_legal_version,
+    legal_version: LEGAL_VERSION,
+    created_at: u.created_at,
+  };
+}
+
+// ---- rules for what a learner types ----
+
+export function normaliseEmail(raw: string): string {
+  const e = raw.trim().toLowerCase();
+  if (e.length > 120 || !EMAIL_RE.test(e)) throw badRequest('请输入正确的邮箱地址');
+  return e;
+}
+
+export function normalisePhone(raw: string): string {
+  const p = raw.trim();
+  if (!PHONE_RE.test(p)) throw badRequest('请输入正确的手机号');
+  return p;
+}
+
+export function checkNewPassword(pw: string): string {
+  const rule = checkPasswordRule(pw);
+  if (rule) throw badRequest(rule);
+  return pw;
+}
+
+export function defaultNickname(): string {
+  return `词友${crypto.randomInt(100000, 1000000)}`;
+}
+
+export function checkNickname(raw: string): string {
+  const n = raw.trim();
+  if ([...n].length > 20) throw badRequest('昵称不能超过 20 个字');
+  return n;
+}
+
+// ---- lookups ----
+
+export function findUserBy(db: Db, column: 'email' | 'phone' | 'username', value: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where(column, '=', value).executeTakeFirst();
+}
+
+export async function requireUserRow(db: Db, id: number): Promise<UserRow> {
+  const u = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!u) throw unauthorized();
+  return u;
+}
+
+const columnOf = (channel: Channel) => (channel === 'email' ? 'email' : 'phone');
+const taken = (channel: Channel) => (channel === 'email' ? '该邮箱已注册' : '该手机号已注册');
+const unknown = (channel: Channel) => (channel === 'email' ? '该邮箱未注册' : '该手机号未注册');
+
+function uniqueViolation(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && String((e as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
+}
+
+// ---- registration ----
+
+export async function sendRegisterCode(ctx: Ctx, args: { channel: Channel; to: string; ip: string }): Promise<void> {
+  if (await findUserBy(ctx.db, columnOf(args.channel), args.to)) throw conflict(taken(args.channel));
+  await issueCode(ctx, { channel: args.channel, to: args.to, purpose: 'register', ip: args.ip });
+}
+
+export async function register(
+  ctx: Ctx,
+  args: { channel: Channel; to: string; code: string; nickname: string; password: string },
+): Promise<UserRow> {
+  const { db } = ctx;
+  if (await findUserBy(db, columnOf(args.channel), args.to)) throw conflict(taken(args.channel));
+  await consumeCode(ctx, { channel: args.channel, to: args.to, purpose: 'register', code: args.code });
+  const hash = await hashPassword(args.password, ctx.scryptCost);
+  try {
+    const r = await db
+      .insertInto('users')
+      .values({
+        email: args.channel === 'email' ? args.to : null,
+        phone: args.channel === 'sms' ? args.to : null,
+        username: null,
+        nickname: args.nickname || defaultNickname(),
+        password_hash: hash,
+        current_wordbook_id: await defaultBookId(db),
+        // The tick at registration is a precondition only: acceptance is recorded, with its
+        // time and version, by the terms gate the app shows at first sign-in.
+        accepted_tos_at: null,
+        accepted_legal_version: null,
+        created_at: ctx.now().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return requireUserRow(db, r.id);
+  } catch (e) {
+    if (uniqueViolation(e)) throw conflict(taken(args.channel));
+    throw e;
+  }
+}
+
+// ---- password reset ----
+
+export async function sendResetCode(ctx: Ctx, args: { channel: Channel; to: string; ip: string }): Promise<void> {
+  if (!(await findUserBy(ctx.db, columnOf(args.channel), args.to))) throw notFound(unknown(args.channel));
+  await issueCode(ctx, { channel: args.channel, to: args.to, purpose: 'forgot', ip: args.ip });
+}
+
+export async function resetPassword(ctx: Ctx, args: { channel: Channel; to: string; code: string; password: string }): Promise<void> {
+  const { db } = ctx;
+  const u = await findUserBy(db, columnOf(args.channel), args.to);
+  if (!u) throw notFound(unknown(args.channel));
+  await consumeCode(ctx, { channel: args.channel, to: args.to, purpose: 'forgot', code: args.code });
+  const hash = await hashPassword(args.password, ctx.scryptCost);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', u.id).execute();
+    // Whoever knew the old password may hold a session: a reset ends them all.
+    await trx.deleteFrom('sessions').where('user_id', '=', u.id).execute();
+  });
+}
+
+// ---- the signed-in account ----
+
+export async function acceptTerms(ctx: Ctx, u: UserRow): Promise<UserRow> {
+  await ctx.db
+    .updateTable('users')
+    .set({ accepted_tos_at: ctx.now().toISOString(), accepted_legal_version: LEGAL_VERSION })
+    .where('id', '=', u.id)
+    .execute();
+  return requireUserRow(ctx.db, u.id);
+}
+
+export async function setNickname(ctx: Ctx, u: UserRow, raw: string): Promise<UserRow> {
+  const nickname = checkNickname(raw);
+  if (!nickname) throw badRequest('请输入昵称');
+  await ctx.db.updateTable('users').set({ nickname }).where('id', '=', u.id).execute();
+  return requireUserRow(ctx.db, u.id);
+}
+
+/** Sets a new password and ends every other session of the account. */
+export async function changePassword(ctx: Ctx, u: UserRow, args: { old: string; password: string; tokenHash: string }): Promise<void> {
+  // 403, not 401: a wrong old password must not sign this device out.
+  if (!(await verifyPassword(args.old, u.password_hash))) throw forbidden('当前密码错误');
+  const hash = await hashPassword(args.password, ctx.scryptCost);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', u.id).execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', u.id).where('token_hash', '!=', args.tokenHash).execute();
+  });
+}
+
+export async function sendBindCode(ctx: Ctx, u: UserRow, args: { email: string; ip: string }): Promise<void> {
+  if (u.email) throw conflict('已绑定邮箱');
+  const other = await ctx.db.selectFrom('users').select('id').where('email', '=', args.email).executeTakeFirst();
+  if (other) throw conflict('该邮箱已被其他账号使用');
+  await issueCode(ctx, { channel: 'email', to: args.email, purpose: 'bind', userId: u.id, ip: args.ip });
+}
+
+export async function bindEmail(ctx: Ctx, u: UserRow, args: { email: string; code: string }): Promise<UserRow> {
+  if (u.email) throw conflict('已绑定邮箱');
+  await consumeCode(ctx, { channel: 'email', to: args.email, purpose: 'bind', code: args.code, userId: u.id });
+  try {
+    await ctx.db.updateTable('users').set({ email: args.email }).where('id', '=', u.id).execute();
+  } catch (e) {
+    if (uniqueViolation(e)) throw conflict('该邮箱已被其他账号使用');
+    throw e;
+  }
+  return requireUserRow(ctx.db, u.id);
+}
+
+export async function deleteAccount(ctx: Ctx, u: UserRow, password: string): Promise<void> {
+  if (!(await verifyPassword(password, u.password_hash))) throw forbidden('密码错误');
+  // Every table refers to the user with ON DELETE CASCADE.
+  await ctx.db.deleteFrom('users').where('id', '=', u.id).execute();
+}

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { notFound } from '../lib/errors.ts';
+import { LEGAL_DOCUMENTS } from '../legal.ts';
+import { legalAnswer, versionAnswer } from './schemas.ts';
+
+/** What anyone may read without signing in: the legal documents and the latest app version. */
+export async function publicRoutes(app: FastifyInstance, ctx: Ctx) {
+  app.get<{ Params: { kind: string } }>('/legal/:kind', legalAnswer, async (req) => {
+    const doc = Object.hasOwn(LEGAL_DOCUMENTS, req.params.kind) ? LEGAL_DOCUMENTS[req.params.kind] : undefined;
+    if (!doc) throw notFound('文档不存在');
+    return doc;
+  });
+
+  app.get('/app/version', versionAnswer, async (req) => {
+    const v = ctx.appVersion;
+    // Without a configured address, point at the package this service hosts itself.
+    const url = v.url || `${req.protocol}://${req.host}/downloads/vexo-${v.latest}.apk`;
+    return { latest: v.latest, url, min: v.min, notes: v.notes };
+  });
+}
