@@ -123,3 +123,35 @@ export async function at(page: Page, testId: string) {
   await control.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'nearest' }));
   return control;
 }
+
+/**
+ * The share of pixels inside an element's box, as drawn on the screen, that are near white.
+ * The screenshot is read back through a canvas of a blank page, so no image decoder is needed.
+ */
+export async function whiteShare(page: Page, testId: string): Promise<number> {
+  const box = await page.getByTestId(testId).first().boundingBox();
+  if (!box) throw new Error(`${testId} has no box on the screen`);
+  const png = await page.screenshot({ clip: box });
+  const reader = await page.context().newPage();
+  try {
+    return await reader.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2d canvas');
+      ctx.drawImage(img, 0, 0);
+      const { data } = ctx.getImageData(0, 0, img.width, img.height);
+      let white = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i] > 235 && data[i + 1] > 235 && data[i + 2] > 235) white += 1;
+      }
+      return white / (data.length / 4);
+    }, `data:image/png;base64,${png.toString('base64')}`);
+  } finally {
+    await reader.close();
+  }
+}

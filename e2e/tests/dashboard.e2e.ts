@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { inPlace, phone, shot, step, swipe, visible } from '../lib/browser.ts';
+import { inPlace, phone, shot, step, swipe, visible, whiteShare } from '../lib/browser.ts';
 import { PASSWORD } from '../lib/learner.ts';
 import { serviceAndBrowser } from '../lib/suite.ts';
 
@@ -71,6 +71,11 @@ test('register, sign in, accept the terms, use the shell, lose the sign-in', asy
     await visible(page, 'home-progress-card');
     await inPlace(page, 'page-home');
     await shot(page, 'home');
+    // Each tile's white icon is drawn over its gradient, not hidden under it.
+    for (const i of [1, 3, 4, 2]) {
+      const share = await whiteShare(page, `home-tile-icon-${i}`);
+      assert.ok(share > 0.15, `tile ${i}: ${(share * 100).toFixed(1)} % of the icon's box is white`);
+    }
   });
 
   await step(page, 'pager', async () => {

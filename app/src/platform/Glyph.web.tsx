@@ -4,8 +4,12 @@ import type { GlyphProps } from './types';
 // first screen waits for, which draws its few icons this way.
 export function Glyph({ d, size, color, testID }: GlyphProps) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" data-testid={testID}>
+    // Positioned as every view of the page is: a bare element would be painted under a sibling
+    // laid over its parent (a tile's gradient), whatever their order.
+    <svg width={size} height={size} viewBox="0 0 24 24" data-testid={testID} style={GLYPH_STYLE}>
       {d ? <path d={d} fill={color} /> : null}
     </svg>
   );
 }
+
+const GLYPH_STYLE = { position: 'relative' } as const;

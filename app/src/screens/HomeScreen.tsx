@@ -204,7 +204,7 @@ function TileView({ tile, onPress }: { tile: Tile; onPress: () => void }) {
       role="button"
     >
       <GradientFill id={gradientId} from={tile.from} to={tile.to} />
-      <Icon name={tile.icon} size={28} color="#FFFFFF" />
+      <Icon name={tile.icon} size={28} color="#FFFFFF" testID={`home-tile-icon-${tile.page}`} />
       <View>
         <Text style={styles.tileTitle} numberOfLines={1}>
           {tile.title}
