@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
+import { useReducedMotion } from './motion';
 import type { FadeProps } from './types';
 
 const CURVES = {
@@ -11,7 +12,7 @@ const CURVES = {
 
 export function Fade({
   shown,
-  duration,
+  duration: asked,
   easing,
   scaleFrom,
   onShown,
@@ -20,6 +21,7 @@ export function Fade({
   children,
   ...rest
 }: FadeProps) {
+  const duration = useReducedMotion() ? 0 : asked;
   const [opacity] = useState(() => new Animated.Value(0));
   const done = useEffectEvent((on: boolean) => (on ? onShown : onHidden)?.());
   useEffect(() => {

@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 import { View } from 'react-native';
 
+import { useReducedMotion } from './motion';
 import type { FadeProps } from './types';
 
 const CURVES = {
@@ -12,7 +13,7 @@ const CURVES = {
 // A CSS transition: the toolkit's animation code stays out of what the first screen loads.
 export function Fade({
   shown,
-  duration,
+  duration: asked,
   easing,
   scaleFrom,
   onShown,
@@ -21,6 +22,7 @@ export function Fade({
   children,
   ...rest
 }: FadeProps) {
+  const duration = useReducedMotion() ? 0 : asked;
   // Drawn faded out first, so the browser has a state to move from.
   const [on, setOn] = useState(false);
   const done = useEffectEvent((visible: boolean) => (visible ? onShown : onHidden)?.());

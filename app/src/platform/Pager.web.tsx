@@ -168,6 +168,12 @@ export function Pager({
     // The move this one replaces must not settle in the middle of it.
     if (restTimer.current) clearTimeout(restTimer.current);
     restTimer.current = null;
+    if (moveMs <= 0) {
+      // No move (reduced motion): the new page is at rest at once.
+      place(-index * widthRef.current, 0);
+      rest(index);
+      return;
+    }
     place(-from * widthRef.current, 0);
     queued.current = { x: -(from + dir) * widthRef.current, ms: moveMs, page: index };
     show(

@@ -154,3 +154,16 @@ export type WarmPages = (pages: (() => ReactNode)[]) => () => void;
  * sends after it; spread them on the pressable, which keeps its `onPress` for other input.
  */
 export type UseReleaseTap = (onTap: () => void) => object;
+
+/** A layer over the app that holds the focus and the screen reader while it is open. */
+export interface ModalLayerProps {
+  /** False while it fades out: the focus has gone back and keys pass through. */
+  open: boolean;
+  /** The system back, and Escape on a keyboard. */
+  onRequestClose: () => void;
+  /** The up and down arrows, Home and End move the focus among its controls (a menu). */
+  arrowKeys?: boolean;
+  /** Which of its controls takes the focus first (0: the first). */
+  focusAt?: number;
+  children: ReactNode;
+}

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navRef, replaceAll } from '../navigation';
 import { LAST_PAGE, PAGE, PAGE_KEYS, type PageKey } from '../pages';
+import { useReducedMotion } from '../platform/motion';
 import { Pager } from '../platform/Pager';
 import { systemBack } from '../platform/systemBack';
 import { appState } from '../store';
@@ -32,6 +33,7 @@ export function MainShell() {
   const insets = useSafeAreaInsets();
   const clearance = useNavClearance();
   const [index, setIndex] = useState<number>(PAGE.home);
+  const reducedMotion = useReducedMotion();
   // Handlers registered once (back, pager) must see the index of this moment, not of their render.
   const indexRef = useRef<number>(PAGE.home);
   // A page's own swipe area (the learn page's word cards) keeps the pager still for that touch.
@@ -127,7 +129,7 @@ export function MainShell() {
           <Pager
             count={PAGE_KEYS.length}
             index={index}
-            moveMs={MOVE_MS}
+            moveMs={reducedMotion ? 0 : MOVE_MS}
             swipeEnabled={!held}
             onIndexChange={setCurrent}
             renderPage={renderPage}

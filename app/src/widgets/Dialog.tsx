@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { useSystemBack } from '../hooks/useSystemBack';
 import { colors, FONT_FAMILY } from '../palette';
 import { Fade } from '../platform/Fade';
+import { ModalLayer } from '../platform/ModalLayer';
 
 const FADE_MS = 220;
 
@@ -20,51 +21,62 @@ interface Props {
   style?: StyleProp<ViewStyle>;
 }
 
-/** A modal Material dialog over the layer it is drawn in, fading in and out. */
+/**
+ * A modal Material dialog, fading in and out, in a layer that holds the focus and the screen
+ * reader while it is open and gives the focus back when it closes.
+ */
 export function Dialog({ visible, onDismiss, title, children, actions, testID, style }: Props) {
   // Still drawn while it fades out.
   const [drawn, setDrawn] = useState(visible);
   if (visible && !drawn) setDrawn(true);
+  // The browser's back button; Android's back reaches the modal layer.
   useSystemBack(visible, onDismiss);
 
   if (!drawn) return null;
   return (
-    <View
-      style={StyleSheet.absoluteFill}
-      pointerEvents={visible ? 'auto' : 'none'}
-      role="dialog"
-      aria-modal
-      aria-label={typeof title === 'string' ? title : undefined}
-      accessibilityLiveRegion="polite"
-      testID={testID}
-    >
-      <Fade
-        shown={visible}
-        duration={FADE_MS}
-        easing="out-cubic"
-        onHidden={() => setDrawn(false)}
-        style={styles.backdrop}
+    <ModalLayer open={visible} onRequestClose={onDismiss}>
+      <View
+        style={StyleSheet.absoluteFill}
+        pointerEvents={visible ? 'auto' : 'none'}
+        role="dialog"
+        aria-modal
+        aria-label={typeof title === 'string' ? title : undefined}
+        accessibilityLiveRegion="polite"
+        testID={testID}
       >
-        <Pressable
-          style={styles.fill}
-          onPress={onDismiss}
-          importantForAccessibility="no"
-          aria-hidden
-          tabIndex={-1}
-        />
-      </Fade>
-      <View style={styles.center} pointerEvents="box-none">
-        <Fade shown={visible} duration={FADE_MS} easing="out-cubic" style={[styles.surface, style]}>
-          <Text role="heading" style={styles.title}>
-            {title}
-          </Text>
-          <View style={styles.content}>
-            <Text style={styles.message}>{children}</Text>
-          </View>
-          <View style={styles.actions}>{actions}</View>
+        <Fade
+          shown={visible}
+          duration={FADE_MS}
+          easing="out-cubic"
+          onHidden={() => setDrawn(false)}
+          style={styles.backdrop}
+        >
+          <Pressable
+            style={styles.fill}
+            onPress={onDismiss}
+            importantForAccessibility="no"
+            aria-hidden
+            tabIndex={-1}
+          />
         </Fade>
+        <View style={styles.center} pointerEvents="box-none">
+          <Fade
+            shown={visible}
+            duration={FADE_MS}
+            easing="out-cubic"
+            style={[styles.surface, style]}
+          >
+            <Text role="heading" style={styles.title}>
+              {title}
+            </Text>
+            <View style={styles.content}>
+              <Text style={styles.message}>{children}</Text>
+            </View>
+            <View style={styles.actions}>{actions}</View>
+          </Fade>
+        </View>
       </View>
-    </View>
+    </ModalLayer>
   );
 }
 

@@ -1,13 +1,5 @@
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
-  useEffect,
-  useEffectEvent,
-  useRef,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
-import {
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -21,6 +13,7 @@ import {
 } from 'react-native';
 
 import { Fade } from '../platform/Fade';
+import { ModalLayer } from '../platform/ModalLayer';
 import { useAppWidth } from '../platform/host';
 import { FONT_FAMILY } from '../palette';
 import { useSystemBack } from '../hooks/useSystemBack';
@@ -43,17 +36,18 @@ interface Props {
   anchor: ReactElement;
   children: ReactNode;
   contentStyle?: StyleProp<ViewStyle>;
+  /** The line the keyboard's focus opens on (the entry now chosen); the first by default. */
+  focusLine?: number;
 }
 
 /**
  * A drop-down menu over the page, opening below its anchor and kept inside the screen. It is
  * drawn unseen first, to learn its size, and fades in once placed.
  */
-export function Menu({ visible, onDismiss, anchor, children, contentStyle }: Props) {
+export function Menu({ visible, onDismiss, anchor, children, contentStyle, focusLine }: Props) {
   const anchorRef = useRef<View>(null);
   const [at, setAt] = useState<Frame | null>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  const close = useEffectEvent(() => onDismiss());
   useSystemBack(visible, onDismiss);
   const width = useAppWidth();
   const { height } = useWindowDimensions();
@@ -67,14 +61,6 @@ export function Menu({ visible, onDismiss, anchor, children, contentStyle }: Pro
   useEffect(() => {
     if (!visible) return;
     anchorRef.current?.measureInWindow((x, y, w, h) => setAt({ x, y, width: w, height: h }));
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close();
-    };
-    const web = Platform.OS === 'web' && typeof document !== 'undefined';
-    if (web) document.addEventListener('keyup', onKey);
-    return () => {
-      if (web) document.removeEventListener('keyup', onKey);
-    };
   }, [visible]);
 
   const placed = at !== null && size !== null;
@@ -107,28 +93,30 @@ export function Menu({ visible, onDismiss, anchor, children, contentStyle }: Pro
       {anchor}
       {visible ? (
         <Portal>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={onDismiss}
-            importantForAccessibility="no"
-            aria-hidden
-            tabIndex={-1}
-          />
-          <Fade
-            shown={placed}
-            duration={OPEN_MS}
-            easing="out-cubic"
-            style={[styles.menu, contentStyle, { left, top, maxHeight }]}
-            onLayout={onLayout}
-          >
-            <ScrollView
-              role="menu"
-              bounces={false}
-              style={maxHeight ? { maxHeight: maxHeight - 16 } : null}
+          <ModalLayer open onRequestClose={onDismiss} arrowKeys focusAt={focusLine}>
+            <Pressable
+              style={StyleSheet.absoluteFill}
+              onPress={onDismiss}
+              importantForAccessibility="no"
+              aria-hidden
+              tabIndex={-1}
+            />
+            <Fade
+              shown={placed}
+              duration={OPEN_MS}
+              easing="out-cubic"
+              style={[styles.menu, contentStyle, { left, top, maxHeight }]}
+              onLayout={onLayout}
             >
-              {children}
-            </ScrollView>
-          </Fade>
+              <ScrollView
+                role="menu"
+                bounces={false}
+                style={maxHeight ? { maxHeight: maxHeight - 16 } : null}
+              >
+                {children}
+              </ScrollView>
+            </Fade>
+          </ModalLayer>
         </Portal>
       ) : null}
     </View>

@@ -30,10 +30,13 @@ export function Picker<T>({ label, entries, value, onPick, testID }: Props<T>) {
         visible={open}
         onDismiss={() => setOpen(false)}
         contentStyle={styles.menu}
+        focusLine={Math.max(0, entries.indexOf(shown!))}
         anchor={
           <Pressable
             testID={testID}
             role="button"
+            aria-haspopup="menu"
+            aria-expanded={open}
             onPress={() => setOpen(true)}
             style={styles.field}
           >

@@ -40,6 +40,19 @@ describe('confirmDlg', () => {
     });
     expect(result).toBe(false);
   });
+
+  it("Android's back reaches the dialog's own window and cancels", async () => {
+    renderWithProviders(<Text>page</Text>);
+    let result: boolean | undefined;
+    act(() => {
+      confirmDlg('退出？').then((r) => (result = r));
+    });
+    const { Modal } = require('react-native');
+    await act(async () => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+    expect(result).toBe(false);
+  });
 });
 
 describe('toast', () => {
