@@ -2,7 +2,7 @@
 // user with 100,000 answers (6,000 learnt words), a year of activity and a streak of check-ins.
 import crypto from 'node:crypto';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { openDb } from '../src/db/connection.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
 import { classOf } from '../src/study/words.ts';
@@ -20,7 +20,10 @@ function rand(n: number) {
 
 /** `streak`: check-ins on that many days in a row, ending yesterday. */
 export async function seed(dataDir: string, streak = 3000) {
-  const { db, raw, close } = await openDb(path.join(dataDir, 'vexo.db'));
+  const file = path.join(dataDir, 'vexo.db');
+  // The service's own start creates and migrates the file; the rows go in through the driver.
+  await (await openDb(file)).close();
+  const raw = new Database(file);
   const now = Date.now();
   const today = localDay(now, TZ);
   raw.exec('BEGIN');
@@ -101,8 +104,7 @@ export async function seed(dataDir: string, streak = 3000) {
   }
   raw.exec('COMMIT');
   raw.exec('ANALYZE');
-  await close();
-  void db;
+  raw.close();
   return { learntIds: wordIds.slice(0, LEARNT), userId };
 }
 

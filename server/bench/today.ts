@@ -53,7 +53,9 @@ try {
   });
   const rows = [`bare Fastify + SQLite read      ${fmt(bareFigures)}`];
   for (const streak of [0, 3000]) {
-    setStreak(app.vexo.sqlite, userId, localDay(Date.now(), TZ), streak);
+    const raw = new Database(path.join(dataDir, 'vexo.db'));
+    setStreak(raw, userId, localDay(Date.now(), TZ), streak);
+    raw.close();
     app.vexo.summaries.clear();
     const check = await app.inject({ method: 'GET', url: '/api/today', headers });
     if (check.json().streak !== streak) throw new Error(`streak ${check.json().streak}, expected ${streak}`);

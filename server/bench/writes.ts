@@ -43,13 +43,13 @@ for (let g = 0; g < GROUPS; g++) {
     const word_id = ids[Math.floor(Math.random() * ids.length)];
     const correct = Math.random() < 0.8 ? 1 : 0;
     const now = Date.now();
-    q.insertAnswer.sync(raw, { user_id: user.id, book_id: user.book, word_id, client_uuid: crypto.randomUUID(), qtype: 'word_to_meaning', phase: 'practice', correct, at: now, day });
-    q.qtypeStat.sync(raw, { user_id: user.id, book_id: user.book, qtype: 'word_to_meaning', ok: correct });
-    const s = q.wordState.sync(raw, { user_id: user.id, word_id }).rows[0];
-    q.saveSchedule.sync(raw, { ...s, due: now + Math.round(Math.random() * 60 * 86_400_000), reps: s.reps + 1, last_review: now, reviewed_day: day });
+    await q.insertAnswer(db, { user_id: user.id, book_id: user.book, word_id, client_uuid: crypto.randomUUID(), qtype: 'word_to_meaning', phase: 'practice', correct, at: now, day });
+    await q.qtypeStat(db, { user_id: user.id, book_id: user.book, qtype: 'word_to_meaning', ok: correct });
+    const s = (await q.wordState(db, { user_id: user.id, word_id })).rows[0];
+    await q.saveSchedule(db, { ...s, due: now + Math.round(Math.random() * 60 * 86_400_000), reps: s.reps + 1, last_review: now, reviewed_day: day });
     release.run();
   }
-  q.bumpRev.sync(raw, { id: user.id });
+  await q.bumpRev(db, { id: user.id });
   commit.run();
   times.push(Number(process.hrtime.bigint() - t) / 1000);
   if (g % 20 === 19) {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { AppVersionSettings, Ctx } from './context.ts';
 import { openDb } from './db/connection.ts';
+import { dbFailure } from './db/errors.ts';
 import { seedBooks } from './seed/index.ts';
 import { ApiError, unauthorized } from './lib/errors.ts';
 import { DevOutbox, Router, SmtpMailer, type Delivery } from './lib/delivery.ts';
@@ -36,6 +37,10 @@ export interface BuildOptions {
   dataDir?: string;
   /** Database file; defaults to vexo.db in dataDir. ":memory:" gives a throwaway database. */
   dbFile?: string;
+  /** A postgres:// address: PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string | null;
+  /** Connections to PostgreSQL this instance keeps at most. */
+  dbPoolSize?: number;
   timeZone?: string;
   dev?: boolean;
   /** The app's web export, served at "/"; ignored when the folder does not exist. */
@@ -72,6 +77,7 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: '请求地址过长',
 };
 const SERVER_ERROR = '服务器内部错误，请稍后重试';
+const DB_UNAVAILABLE = '服务暂时不可用，请稍后重试';
 
 function clientError(err: Error & { code?: string }, socket: Socket) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
@@ -119,11 +125,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
   const dev = options.dev ?? false;
   const baseNow = options.now ?? (() => new Date());
-  const devClock = dev ? new DevClock(path.join(dataDir, 'dev-clock.json'), baseNow) : null;
+  const opened = await openDb({
+    url: options.databaseUrl,
+    file: options.dbFile ?? path.join(dataDir, 'vexo.db'),
+    poolSize: options.dbPoolSize,
+    prepare: options.seed === false ? undefined : (db) => seedBooks(db),
+  });
+  const devClock = dev ? await DevClock.open(opened.db, baseNow, path.join(dataDir, 'dev-clock.json')) : null;
   const now = devClock ? () => devClock.now() : baseNow;
-  const dbFile = options.dbFile ?? path.join(dataDir, 'vexo.db');
-  const opened = await openDb(dbFile);
-  if (options.seed !== false) await seedBooks(opened.db);
 
   const outbox = dev ? new DevOutbox(path.join(dataDir, 'dev-outbox.jsonl'), now, options.devEcho ?? true) : null;
   const mailer = options.smtpUrl ? new SmtpMailer(options.smtpUrl, options.mailFrom || 'Vexo 背单词 <no-reply@localhost>') : null;
@@ -132,7 +141,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const ctx: Ctx = {
     db: opened.db,
-    sqlite: opened.raw,
     now,
     timeZone,
     dev,
@@ -195,6 +203,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       default:
         break;
     }
+    if (dbFailure(err) === 'unavailable') {
+      req.log.warn({ code: (err as { code?: string }).code }, 'database unavailable');
+      return reply.status(503).send({ error: DB_UNAVAILABLE });
+    }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ error: '请求无效' });
     }
@@ -207,6 +219,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (await serveWeb(req, reply)) return reply;
     return reply.status(404).send({ error: '接口不存在' });
   });
+
+  // Another instance may have moved the dev clock.
+  if (devClock) app.addHook('onRequest', async () => devClock.refresh());
 
   if (dev) {
     // Only the Expo dev server (a local or LAN origin) is let in, and only in dev mode.

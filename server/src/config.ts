@@ -23,11 +23,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: Bu
   if (!(idleDays > 0)) throw new Error(`VEXO_SESSION_IDLE_DAYS is not a number of days: ${env.VEXO_SESSION_IDLE_DAYS}`);
   const workers = Number(env.VEXO_WORKERS ?? 1);
   if (!Number.isInteger(workers) || workers < 1 || workers > 64) throw new Error(`VEXO_WORKERS is not a count: ${env.VEXO_WORKERS}`);
+  const pool = Number(env.VEXO_DB_POOL ?? 10);
+  if (!Number.isInteger(pool) || pool < 1 || pool > 1000) throw new Error(`VEXO_DB_POOL is not a count: ${env.VEXO_DB_POOL}`);
   return {
     workers,
     listen: { port, host: env.VEXO_HOST ?? '127.0.0.1' },
     build: {
       dataDir,
+      databaseUrl: env.VEXO_DATABASE_URL || null,
+      dbPoolSize: pool,
       timeZone: env.VEXO_TZ ?? 'Asia/Shanghai',
       dev: env.VEXO_DEV === '1',
       webDir: env.VEXO_WEB_DIR ? path.resolve(env.VEXO_WEB_DIR) : path.resolve(serverDir, '../app/dist'),

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Db } from './db/connection.ts';
 import type { Delivery, DevOutbox } from './lib/delivery.ts';
 import type { SpeechEngine } from './lib/speech.ts';
@@ -13,8 +12,6 @@ export interface AppVersionSettings {
 /** What every route module needs; built once per app instance. */
 export interface Ctx {
   db: Db;
-  /** The same database's SQLite handle, for work that must not yield between statements. */
-  sqlite: Database.Database;
   now(): Date;
   timeZone: string;
   dev: boolean;

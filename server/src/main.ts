@@ -1,8 +1,22 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 import { configFromEnv } from './config.ts';
+import { StartupError } from './db/errors.ts';
 
-const { build, listen, workers } = configFromEnv();
+// A start that cannot go on says why in one line, for the operator: no stack trace.
+function fail(e: unknown): never {
+  console.error(e instanceof StartupError || (e instanceof Error && /^VEXO_/.test(e.message)) ? e.message : e);
+  process.exit(1);
+}
+process.on('unhandledRejection', fail);
+
+let config: ReturnType<typeof configFromEnv>;
+try {
+  config = configFromEnv();
+} catch (e) {
+  fail(e);
+}
+const { build, listen, workers } = config;
 
 if (workers > 1 && cluster.isPrimary) {
   // The workers load their code while the primary migrates and seeds; each opens the database
@@ -19,8 +33,12 @@ if (workers > 1 && cluster.isPrimary) {
   for (let i = 0; i < workers; i++) start(cluster.fork());
   const { openDb } = await import('./db/connection.ts');
   const { seedBooks } = await import('./seed/index.ts');
-  const opened = await openDb(path.join(build.dataDir!, 'vexo.db'));
-  await seedBooks(opened.db);
+  const opened = await openDb({
+    url: build.databaseUrl,
+    file: path.join(build.dataDir!, 'vexo.db'),
+    poolSize: 1,
+    prepare: (db) => seedBooks(db),
+  }).catch(fail);
   await opened.close();
   ready = true;
   for (const w of waiting) w.send('start');
@@ -50,7 +68,7 @@ if (workers > 1 && cluster.isPrimary) {
       process.send!('loaded');
     });
   }
-  const app = await buildApp({ ...build, seed: workers <= 1 });
+  const app = await buildApp({ ...build, seed: workers <= 1 }).catch(fail);
   const stop = async () => {
     await app.close();
     process.exit(0);

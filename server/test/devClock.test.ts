@@ -57,7 +57,7 @@ describe('dev clock', () => {
       await other.call('POST', '/api/dev/clock', { body: { days: 1 } });
       assert.equal((await h.call('GET', '/api/dev/clock')).json.offset_hours, start + 29);
     } finally {
-      await other.app.close();
+      await other.close();
     }
   });
 });

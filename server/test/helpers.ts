@@ -2,7 +2,52 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
+
+/**
+ * The suite runs once per engine: with VEXO_TEST_PG (the address of a PostgreSQL server's
+ * database that test/pg.ts prepared as a template) every harness gets a database of its own,
+ * copied from that template; without it a SQLite file in a temporary folder.
+ */
+const TEMPLATE = process.env.VEXO_TEST_PG || null;
+export const ENGINE: 'sqlite' | 'postgres' = TEMPLATE ? 'postgres' : 'sqlite';
+
+export interface HarnessOptions extends Partial<BuildOptions> {
+  /** Runs on SQLite whichever engine the suite runs on (tests of SQLite files themselves). */
+  sqlite?: boolean;
+}
+
+// Databases by data folder: a second harness on the same folder shares the first one's database,
+// as a second instance of the service would.
+const databases = new Map<string, { url: string; users: number }>();
+let dbSeq = 0;
+
+async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const u = new URL(TEMPLATE!);
+  u.pathname = '/postgres';
+  const c = new pg.Client({ connectionString: u.toString() });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A new database copied from the prepared template (migrated, books built). */
+export async function freshPgDatabase(): Promise<string> {
+  const template = new URL(TEMPLATE!);
+  const name = `vexo_t${process.pid}_${++dbSeq}`;
+  await admin((c) => c.query(`create database ${name} template ${template.pathname.slice(1)} strategy file_copy`));
+  template.pathname = `/${name}`;
+  return template.toString();
+}
+
+export async function dropPgDatabase(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  await admin((c) => c.query(`drop database if exists ${name} with (force)`));
+}
 
 export interface Harness {
   app: FastifyInstance;
@@ -24,8 +69,16 @@ export interface Res {
 export const PASSWORD = 'secret123';
 let seq = 0;
 
-export async function harness(opts: Partial<BuildOptions> = {}): Promise<Harness> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-test-'));
+export async function harness(options: HarnessOptions = {}): Promise<Harness> {
+  const { sqlite, ...opts } = options;
+  const ownDir = !opts.dataDir;
+  const dir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-test-'));
+  let database: { url: string; users: number } | null = null;
+  if (TEMPLATE && !sqlite) {
+    database = databases.get(dir) ?? { url: await freshPgDatabase(), users: 0 };
+    database.users += 1;
+    databases.set(dir, database);
+  }
   // 10:00 in Shanghai
   let clock = new Date('2025-03-03T02:00:00Z').getTime();
   const app = await buildApp({
@@ -36,6 +89,7 @@ export async function harness(opts: Partial<BuildOptions> = {}): Promise<Harness
     speech: null,
     webDir: null,
     devEcho: false,
+    databaseUrl: database?.url ?? null,
     ...opts,
   });
   const call: Harness['call'] = async (method, url, o = {}) => {
@@ -70,7 +124,11 @@ export async function harness(opts: Partial<BuildOptions> = {}): Promise<Harness
     call,
     async close() {
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (database && --database.users === 0) {
+        databases.delete(dir);
+        await dropPgDatabase(database.url);
+      }
+      if (ownDir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { migrations } from '../src/db/migrations.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
 import { answer, harness, PASSWORD } from './helpers.ts';
@@ -37,7 +37,7 @@ test('a database made by earlier versions upgrades at start and keeps its answer
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-upgrade-'));
   const file = path.join(dir, 'vexo.db');
   const { wordId } = await oldDatabase(file, '0001_initial');
-  const h = await harness({ dataDir: dir });
+  const h = await harness({ dataDir: dir, sqlite: true });
   try {
     const login = await h.call('POST', '/api/auth/login', { body: { account: 'olduser', password: PASSWORD } });
     assert.equal(login.status, 200);
@@ -80,7 +80,7 @@ test('the upgrade fills the running streak from the check-ins, however long the 
     ins.run(userId, day(4001));
   })();
   raw.close();
-  const h = await harness({ dataDir: dir });
+  const h = await harness({ dataDir: dir, sqlite: true });
   try {
     const token = (await h.call('POST', '/api/auth/login', { body: { account: 'olduser', password: PASSWORD } })).json.token;
     const today = async () => (await h.call('GET', '/api/today', { token })).json;
@@ -94,11 +94,12 @@ test('the upgrade fills the running streak from the check-ins, however long the 
 });
 
 test('every commit is synced to disk before it is acknowledged', async () => {
-  const h = await harness();
+  const h = await harness({ sqlite: true });
   try {
+    const pragma = async (name: string) => Object.values((await sql.raw(`pragma ${name}`).execute(h.app.vexo.db)).rows[0] as object)[0];
     // 2 = FULL: in WAL mode NORMAL (1) syncs only at checkpoints, losing commits on a power cut.
-    assert.equal(h.app.vexo.sqlite.pragma('synchronous', { simple: true }), 2);
-    assert.equal(h.app.vexo.sqlite.pragma('journal_mode', { simple: true }), 'wal');
+    assert.equal(await pragma('synchronous'), 2);
+    assert.equal(await pragma('journal_mode'), 'wal');
   } finally {
     await h.close();
   }

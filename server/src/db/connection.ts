@@ -3,17 +3,46 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import pg from 'pg';
 import type { DB } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
+import { StartupError } from './errors.ts';
+
+export { StartupError };
 
 export type Db = Kysely<DB>;
+export type Engine = 'sqlite' | 'postgres';
 
 export interface OpenedDb {
   db: Db;
-  raw: Database.Database;
+  engine: Engine;
   close(): Promise<void>;
 }
+
+export interface DbTarget {
+  /** A postgres:// address selects PostgreSQL; without one the SQLite file is used. */
+  url?: string | null;
+  /** SQLite file; ":memory:" gives a throwaway database. */
+  file?: string;
+  /** Connections each instance keeps open to PostgreSQL at most. */
+  poolSize?: number;
+  /** Runs once after the migrations, under the same lock (the word-book build). */
+  prepare?: (db: Db) => Promise<unknown>;
+}
+
+/** Which engine a database (or a transaction on it) runs on. */
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+export async function openDb(target: DbTarget | string): Promise<OpenedDb> {
+  const t = typeof target === 'string' ? { file: target } : target;
+  if (t.url) return openPostgres(t.url, t);
+  return openSqlite(t.file ?? ':memory:', t);
+}
+
+// ---- SQLite ----
 
 // Kysely prepares every query afresh; better-sqlite3 statements are reusable, and caching them
 // is most of the per-query cost on hot paths. Statements are not iterated concurrently here
@@ -68,7 +97,7 @@ function startCheckpointer(file: string): () => Promise<void> {
   };
 }
 
-export async function openDb(file: string): Promise<OpenedDb> {
+async function openSqlite(file: string, t: DbTarget): Promise<OpenedDb> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
@@ -82,13 +111,106 @@ export async function openDb(file: string): Promise<OpenedDb> {
   // Only a fallback should the checkpoint thread fall behind: it keeps the WAL far shorter.
   raw.pragma('wal_autocheckpoint = 10000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingDatabase(raw) }) });
-  await migrateToLatest(db);
+  try {
+    await migrateToLatest(db);
+    await t.prepare?.(db);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
   const stopCheckpointer = file === ':memory:' ? null : startCheckpointer(file);
   return {
     db,
-    raw,
+    engine: 'sqlite',
     async close() {
       await stopCheckpointer?.();
+      await db.destroy();
+    },
+  };
+}
+
+// ---- PostgreSQL ----
+
+// int8 (counts, epoch milliseconds, identity keys) and numeric come back as numbers: every value
+// the service keeps fits a double exactly.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/** The address as it may be shown: without its password. */
+export function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(unreadable)';
+  }
+}
+
+function reason(e: unknown): string {
+  const err = e as { code?: string; message?: string };
+  const msg = String(err?.message ?? e).split('\n')[0];
+  return err?.code && !msg.includes(err.code) ? `${msg} (${err.code})` : msg;
+}
+
+// One fixed key for everything that must run once per database at start.
+const START_LOCK = 7_349_201_113;
+
+async function openPostgres(url: string, t: DbTarget): Promise<OpenedDb> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new StartupError('VEXO_DATABASE_URL is not an address; expected postgres://user:password@host:5432/database');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new StartupError(`VEXO_DATABASE_URL must start with postgres://, not ${parsed.protocol}//`);
+  }
+  const shown = redactedUrl(url);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: t.poolSize ?? 10,
+    types,
+    // A database that does not answer must fail the request, not hold it for ever.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+  });
+  // A connection that breaks while idle (the server restarted) is dropped by the pool and a new
+  // one is made at the next query; the event only must not go unhandled.
+  pool.on('error', () => {});
+  try {
+    const c = await pool.connect();
+    c.release();
+  } catch (e) {
+    await pool.end().catch(() => {});
+    throw new StartupError(`VEXO_DATABASE_URL: cannot connect to ${shown}: ${reason(e)}`);
+  }
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    // Instances that start together wait here; the first migrates and builds the books, the
+    // others find nothing left to do.
+    await db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(${START_LOCK})`.execute(conn);
+      try {
+        await migrateToLatest(conn);
+        await t.prepare?.(conn);
+      } finally {
+        await sql`select pg_advisory_unlock(${START_LOCK})`.execute(conn);
+      }
+    });
+  } catch (e) {
+    await db.destroy().catch(() => {});
+    if (e instanceof StartupError) throw e;
+    throw new StartupError(`VEXO_DATABASE_URL: preparing the database at ${shown} failed: ${reason(e)}`);
+  }
+  return {
+    db,
+    engine: 'postgres',
+    async close() {
       await db.destroy();
     },
   };

@@ -1,13 +1,45 @@
-import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+import { StartupError } from './errors.ts';
 
 // Migrations live in code so the service starts from one file tree; each key is a version and
-// is applied once, in key order. Never edit a migration that has shipped: add the next one.
+// is applied once, in key order. Never change what a shipped migration does: add the next one.
+//
+// One set serves both engines. The helpers below write on SQLite exactly what these migrations
+// always wrote there, and on PostgreSQL the types it needs: epoch milliseconds overflow its
+// 32-bit integer, its real is single precision, and its keys are identity columns.
+
+const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** Epoch milliseconds. */
+const time = (db: Kysely<any>) => (isPostgres(db) ? 'bigint' : 'integer');
+
+const real = (db: Kysely<any>) => (isPostgres(db) ? 'double precision' : 'real');
+
+function identity(db: Kysely<any>, c: ColumnDefinitionBuilder) {
+  return isPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
+}
+
+// Keyed tables of small rows are stored in their key's order on SQLite; PostgreSQL has no such
+// table kind and needs none.
+function withoutRowid<T extends CreateTableBuilder<any, any>>(db: Kysely<any>, t: T): T {
+  return isPostgres(db) ? t : (t.modifyEnd(sql`without rowid`) as T);
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('books')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', (c) => identity(db, c))
         .addColumn('slug', 'text', (c) => c.notNull().unique())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('description', 'text')
@@ -16,7 +48,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('words')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', (c) => identity(db, c))
         .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
         .addColumn('word', 'text', (c) => c.notNull())
         .addColumn('pos', 'text')
@@ -34,7 +66,7 @@ export const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', (c) => identity(db, c))
         .addColumn('username', 'text', (c) => c.unique())
         .addColumn('nickname', 'text', (c) => c.notNull())
         .addColumn('email', 'text', (c) => c.unique())
@@ -55,19 +87,19 @@ export const migrations: Record<string, Migration> = {
         .createTable('sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', time(db), (c) => c.notNull())
         .execute();
       await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
 
       await db.schema
         .createTable('codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', (c) => identity(db, c))
         .addColumn('target', 'text', (c) => c.notNull())
         .addColumn('purpose', 'text', (c) => c.notNull())
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', time(db), (c) => c.notNull())
+        .addColumn('expires_at', time(db), (c) => c.notNull())
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema.createIndex('codes_target').on('codes').columns(['target', 'purpose']).execute();
@@ -75,7 +107,7 @@ export const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('rate_limits')
         .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('window_start', 'integer', (c) => c.notNull())
+        .addColumn('window_start', time(db), (c) => c.notNull())
         .addColumn('count', 'integer', (c) => c.notNull())
         .execute();
 
@@ -85,24 +117,24 @@ export const migrations: Record<string, Migration> = {
         .addColumn('word_id', 'integer', (c) => c.notNull().references('words.id').onDelete('cascade'))
         .addColumn('book_id', 'integer', (c) => c.notNull())
         .addColumn('tier', 'integer', (c) => c.notNull())
-        .addColumn('learned_at', 'integer')
+        .addColumn('learned_at', time(db))
         .addColumn('learned_day', 'text')
         .addColumn('reviewed_day', 'text')
-        .addColumn('due', 'integer')
-        .addColumn('stability', 'real', (c) => c.notNull().defaultTo(0))
-        .addColumn('difficulty', 'real', (c) => c.notNull().defaultTo(0))
+        .addColumn('due', time(db))
+        .addColumn('stability', real(db), (c) => c.notNull().defaultTo(0))
+        .addColumn('difficulty', real(db), (c) => c.notNull().defaultTo(0))
         .addColumn('reps', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('lapses', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('fsrs_state', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('scheduled_days', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('last_review', 'integer')
+        .addColumn('last_review', time(db))
         .addColumn('wrong', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('wrong_streak', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('wrong_at', 'integer')
+        .addColumn('wrong_at', time(db))
         .addColumn('slain', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('slain_at', 'integer')
+        .addColumn('slain_at', time(db))
         .addPrimaryKeyConstraint('user_words_pk', ['user_id', 'word_id'])
-        .modifyEnd(sql`without rowid`)
+        .$call((t) => withoutRowid(db, t))
         .execute();
       await db.schema.createIndex('user_words_due').on('user_words').columns(['user_id', 'book_id', 'slain', 'due']).execute();
       await db.schema
@@ -129,12 +161,12 @@ export const migrations: Record<string, Migration> = {
         .addColumn('learning', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('mastered', 'integer', (c) => c.notNull().defaultTo(0))
         .addPrimaryKeyConstraint('tier_counts_pk', ['user_id', 'book_id', 'tier'])
-        .modifyEnd(sql`without rowid`)
+        .$call((t) => withoutRowid(db, t))
         .execute();
 
       await db.schema
         .createTable('answers')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', isPostgres(db) ? 'bigint' : 'integer', (c) => identity(db, c))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('book_id', 'integer', (c) => c.notNull())
         .addColumn('word_id', 'integer', (c) => c.notNull().references('words.id').onDelete('cascade'))
@@ -142,7 +174,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('qtype', 'text', (c) => c.notNull())
         .addColumn('phase', 'text', (c) => c.notNull())
         .addColumn('correct', 'integer', (c) => c.notNull())
-        .addColumn('at', 'integer', (c) => c.notNull())
+        .addColumn('at', time(db), (c) => c.notNull())
         .addColumn('day', 'text', (c) => c.notNull())
         .addUniqueConstraint('answers_client_uuid', ['user_id', 'client_uuid'])
         .execute();
@@ -156,7 +188,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('total', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('correct', 'integer', (c) => c.notNull().defaultTo(0))
         .addPrimaryKeyConstraint('qtype_stats_pk', ['user_id', 'book_id', 'qtype'])
-        .modifyEnd(sql`without rowid`)
+        .$call((t) => withoutRowid(db, t))
         .execute();
 
       await db.schema
@@ -167,7 +199,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('phase', 'text', (c) => c.notNull())
         .addColumn('c', 'integer', (c) => c.notNull().defaultTo(0))
         .addPrimaryKeyConstraint('daily_activity_pk', ['user_id', 'book_id', 'day', 'phase'])
-        .modifyEnd(sql`without rowid`)
+        .$call((t) => withoutRowid(db, t))
         .execute();
 
       await db.schema
@@ -178,7 +210,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('word_id', 'integer', (c) => c.notNull().references('words.id').onDelete('cascade'))
         .addColumn('pos', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('daily_batches_pk', ['user_id', 'book_id', 'day', 'word_id'])
-        .modifyEnd(sql`without rowid`)
+        .$call((t) => withoutRowid(db, t))
         .execute();
 
       await db.schema
@@ -187,21 +219,21 @@ export const migrations: Record<string, Migration> = {
         .addColumn('day', 'text', (c) => c.notNull())
         .addColumn('new_done', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('review_done', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('at', 'integer', (c) => c.notNull())
+        .addColumn('at', time(db), (c) => c.notNull())
         .addPrimaryKeyConstraint('checkins_pk', ['user_id', 'day'])
-        .modifyEnd(sql`without rowid`)
+        .$call((t) => withoutRowid(db, t))
         .execute();
 
       await db.schema
         .createTable('exam_results')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', (c) => identity(db, c))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('book_id', 'integer', (c) => c.notNull())
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('total', 'integer', (c) => c.notNull())
         .addColumn('score', 'integer', (c) => c.notNull())
         .addColumn('duration_sec', 'integer')
-        .addColumn('at', 'integer', (c) => c.notNull())
+        .addColumn('at', time(db), (c) => c.notNull())
         .execute();
       await db.schema.createIndex('exam_results_user').on('exam_results').columns(['user_id', 'book_id', 'id']).execute();
     },
@@ -224,7 +256,7 @@ export const migrations: Record<string, Migration> = {
     // Sessions end after an idle lifetime. Sessions from before the upgrade count as used at the
     // upgrade, so nobody is signed out by it.
     async up(db: Kysely<any>) {
-      await db.schema.alterTable('sessions').addColumn('last_used_at', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('sessions').addColumn('last_used_at', time(db), (c) => c.notNull().defaultTo(0)).execute();
       await db.updateTable('sessions').set({ last_used_at: Date.now() }).execute();
     },
   },
@@ -268,6 +300,16 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0007_dev_clock': {
+    // Dev mode's clock offset lives in the database, so every instance on it keeps one time.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('dev_clock')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('offset_ms', time(db), (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {
@@ -276,7 +318,24 @@ class CodeMigrationProvider implements MigrationProvider {
   }
 }
 
+/** Refuses a database that a newer release of the service has migrated further. */
+async function refuseNewerSchema(db: Kysely<any>): Promise<void> {
+  let applied: { name: string }[];
+  try {
+    applied = await db.selectFrom('kysely_migration').select('name').execute();
+  } catch {
+    return; // a new database
+  }
+  const unknown = applied.map((r) => r.name).filter((n) => !(n in migrations));
+  if (unknown.length) {
+    throw new StartupError(
+      `The database was migrated by a newer release of the service (${unknown.sort().join(', ')}); start that release, or a newer one, against it.`,
+    );
+  }
+}
+
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  await refuseNewerSchema(db);
   const migrator = new Migrator({ db, provider: new CodeMigrationProvider() });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -1,5 +1,4 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
-import type Database from 'better-sqlite3';
 
 const SLOT = '\u0000slot:';
 
@@ -12,16 +11,19 @@ export function slot(name: string): any {
   return `${SLOT}${name}`;
 }
 
-export interface Prepared<R, P> {
-  (db: Kysely<any>, values: P): Promise<QueryResult<R>>;
-  /** Runs on the SQLite handle itself, without a turn of the event loop per statement. */
-  sync(raw: Database.Database, values: P): { rows: R[]; changes: number };
+export interface RunResult<R> {
+  rows: R[];
+  /** Rows an insert, update or delete wrote (0 for a conflict left alone). */
+  changes: number;
 }
+
+export type Prepared<R, P> = (db: Kysely<any>, values: P) => Promise<RunResult<R>>;
 
 /**
  * Builds and compiles a Kysely query once, in the dialect of the database it was built on, and
- * runs it later with fresh values for its slots. Building a query costs more than SQLite takes to
- * run most of ours, so the hot paths (sign-in check, answers) use this.
+ * runs it later with fresh values for its slots, on that database or a transaction or connection
+ * of it. Building a query costs more than the database takes to run most of ours, so the hot
+ * paths (sign-in check, answers) use this.
  */
 export function prepared<R, P extends Record<string, unknown>>(query: Compilable<R>): Prepared<R, P> {
   const compiled = query.compile();
@@ -33,17 +35,8 @@ export function prepared<R, P extends Record<string, unknown>>(query: Compilable
       if (!(n in values)) throw new Error(`missing value for ${n}`);
       return values[n];
     });
-  const run = (db: Kysely<any>, values: P): Promise<QueryResult<R>> =>
-    db.executeQuery({ ...compiled, parameters: bind(values) } as CompiledQuery<R>);
-  const statements = new WeakMap<Database.Database, Database.Statement>();
-  run.sync = (raw: Database.Database, values: P) => {
-    let stmt = statements.get(raw);
-    if (!stmt) {
-      stmt = raw.prepare(compiled.sql);
-      statements.set(raw, stmt);
-    }
-    if (stmt.reader) return { rows: stmt.all(bind(values)) as R[], changes: 0 };
-    return { rows: [], changes: stmt.run(bind(values)).changes };
+  return async (db, values) => {
+    const r: QueryResult<R> = await db.executeQuery({ ...compiled, parameters: bind(values) } as CompiledQuery<R>);
+    return { rows: r.rows, changes: Number(r.numAffectedRows ?? 0) };
   };
-  return run;
 }

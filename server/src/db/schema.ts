@@ -52,6 +52,11 @@ export interface MetaTable {
   value: string;
 }
 
+export interface DevClockTable {
+  id: number;
+  offset_ms: number;
+}
+
 export interface SessionsTable {
   token_hash: string;
   user_id: number;
@@ -169,6 +174,7 @@ export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   meta: MetaTable;
+  dev_clock: DevClockTable;
   codes: CodesTable;
   rate_limits: RateLimitsTable;
   user_words: UserWordsTable;

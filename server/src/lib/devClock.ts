@@ -1,62 +1,73 @@
 import fs from 'node:fs';
-import path from 'node:path';
+import { sql } from 'kysely';
+import type { Db } from '../db/connection.ts';
 
 const HOUR_MS = 3_600_000;
 /** No single move may go further than this (ten years). */
 export const MAX_MOVE_HOURS = 24 * 3650;
 
 /**
- * Dev mode's movable clock: an offset that is added to the real clock. It is kept in a file of
- * the data folder, so every worker process sees the same time and a restart keeps it (the data
- * already carries times from the moved clock).
+ * Dev mode's movable clock: an offset that is added to the real clock. It is kept in the
+ * database, so every instance and worker on it sees the same time and a restart keeps it (the
+ * data already carries times from the moved clock). `now()` stays synchronous: the offset is
+ * read again at every request (`refresh`), which is cheap enough for dev mode.
  */
 export class DevClock {
   private offset = 0;
-  private seen: { ino: number; mtimeMs: number; size: number } | null = null;
 
-  constructor(
-    private readonly file: string,
+  private constructor(
+    private readonly db: Db,
     private readonly base: () => Date,
   ) {}
 
+  /** `legacyFile`: where earlier versions kept the offset; it is taken over once. */
+  static async open(db: Db, base: () => Date, legacyFile?: string): Promise<DevClock> {
+    const clock = new DevClock(db, base);
+    const legacy = legacyFile ? readLegacy(legacyFile) : 0;
+    await db
+      .insertInto('dev_clock')
+      .values({ id: 1, offset_ms: legacy })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+    await clock.refresh();
+    return clock;
+  }
+
   now(): Date {
-    return new Date(this.base().getTime() + this.offsetMs());
+    return new Date(this.base().getTime() + this.offset);
   }
 
   offsetMs(): number {
-    // A stat per call is cheap enough for dev mode and picks up moves made by other workers.
-    const st = fs.statSync(this.file, { throwIfNoEntry: false });
-    if (!st) {
-      this.seen = null;
-      this.offset = 0;
-      return 0;
-    }
-    if (this.seen && this.seen.ino === st.ino && this.seen.mtimeMs === st.mtimeMs && this.seen.size === st.size) return this.offset;
-    this.offset = readOffset(this.file);
-    this.seen = { ino: st.ino, mtimeMs: st.mtimeMs, size: st.size };
     return this.offset;
   }
 
+  /** Picks up moves made by other instances. */
+  async refresh(): Promise<void> {
+    const row = await this.db.selectFrom('dev_clock').select('offset_ms').where('id', '=', 1).executeTakeFirst();
+    this.offset = row ? Number(row.offset_ms) : 0;
+  }
+
   /** Moves the clock forward; the clock never goes back, so schedules stay consistent. */
-  advance(hours: number): Date {
+  async advance(hours: number): Promise<Date> {
     if (!(Number.isFinite(hours) && hours >= 0 && hours <= MAX_MOVE_HOURS)) throw new RangeError(`bad move: ${hours}`);
-    const next = this.offsetMs() + Math.round(hours * HOUR_MS);
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify({ offset_ms: next }));
-    fs.renameSync(tmp, this.file);
-    this.offset = next;
-    this.seen = null;
+    // One statement, so moves made at once by two instances both count.
+    const row = await this.db
+      .updateTable('dev_clock')
+      .set({ offset_ms: sql`offset_ms + ${Math.round(hours * HOUR_MS)}` })
+      .where('id', '=', 1)
+      .returning('offset_ms')
+      .executeTakeFirstOrThrow();
+    this.offset = Number(row.offset_ms);
     return this.now();
   }
 }
 
-function readOffset(file: string): number {
+function readLegacy(file: string): number {
   try {
     const v = (JSON.parse(fs.readFileSync(file, 'utf8')) as { offset_ms?: unknown }).offset_ms;
-    return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0;
+    return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v) : 0;
   } catch {
-    // edited by hand into something else: the real clock
+    // absent, or edited by hand into something else: the real clock
     return 0;
   }
 }

@@ -33,7 +33,7 @@ export async function devRoutes(api: FastifyInstance, ctx: Ctx, outbox: DevOutbo
     if ((b.days ?? null) === null && (b.hours ?? null) === null) throw badRequest('请提供要前进的天数（days）或小时数（hours）');
     const hours = amount(b.days) * 24 + amount(b.hours);
     if (hours > MAX_MOVE_HOURS) throw badRequest('单次最多前进 3650 天');
-    clock.advance(hours);
+    await clock.advance(hours);
     return clockState();
   });
 }

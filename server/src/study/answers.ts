@@ -1,6 +1,7 @@
-import type Database from 'better-sqlite3';
 import { createEmptyCard, fsrs, Rating, type Card } from 'ts-fsrs';
 import type { Ctx } from '../context.ts';
+import type { Db } from '../db/connection.ts';
+import { inGroup } from '../db/groups.ts';
 import { hot } from '../db/hot.ts';
 import { localDay } from '../lib/time.ts';
 import type { QType } from './questions.ts';
@@ -51,17 +52,18 @@ export async function recordAnswer(ctx: Ctx, userId: number, a: AnswerInput): Pr
   });
 }
 
-function isBusy(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && String((e as { code?: unknown }).code).startsWith('SQLITE_BUSY');
-}
-
 async function flushAnswers(ctx: Ctx): Promise<void> {
   const queue = queues.get(ctx)!;
   const jobs = queue.splice(0, queue.length);
-  // Holding Kysely's connection keeps its own queries out of the group's transaction; the group
-  // itself runs without yielding, so the write lock is held for as short as SQLite needs it.
-  const outcome = await ctx.db.connection().execute(async () => writeAnswers(ctx, jobs));
-  if (outcome === 'busy') {
+  if (jobs.length === 0) return;
+  let outcome: Awaited<ReturnType<typeof writeAnswers>>;
+  try {
+    outcome = await writeAnswers(ctx, jobs);
+  } catch (err) {
+    for (const job of jobs) job.reject(err);
+    outcome = 'done';
+  }
+  if (outcome === 'retry') {
     queue.unshift(...jobs);
     if (queue.length === jobs.length) setTimeout(() => void flushAnswers(ctx), 0);
     return;
@@ -69,87 +71,37 @@ async function flushAnswers(ctx: Ctx): Promise<void> {
   if (queue.length > 0) setImmediate(() => void flushAnswers(ctx));
 }
 
-const control = new WeakMap<Database.Database, Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'undo', Database.Statement>>();
-
-function controlStatements(raw: Database.Database) {
-  let c = control.get(raw);
-  if (!c) {
-    c = {
-      begin: raw.prepare('begin immediate'),
-      commit: raw.prepare('commit'),
-      rollback: raw.prepare('rollback'),
-      savepoint: raw.prepare('savepoint answer'),
-      release: raw.prepare('release answer'),
-      undo: raw.prepare('rollback to answer'),
-    };
-    control.set(raw, c);
-  }
-  return c;
-}
-
-/**
- * Writes a group of answers in one transaction, each under its own savepoint, so one bad answer
- * fails alone and never costs the others.
- */
-function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): 'done' | 'busy' {
-  const raw = ctx.sqlite;
-  const c = controlStatements(raw);
-  try {
-    // With several processes on one file, waiting for the write lock inside SQLite would block
-    // this process (reads included) in a sleep; instead fail fast and retry from the event loop.
-    raw.pragma('busy_timeout = 0');
-    try {
-      c.begin.run();
-    } finally {
-      raw.pragma('busy_timeout = 5000');
-    }
-  } catch (err) {
-    if (isBusy(err)) return 'busy';
-    for (const job of jobs) job.reject(err);
-    return 'done';
-  }
-  const outcomes: ({ duplicate: boolean } | { error: unknown })[] = [];
-  try {
-    const changed = new Set<number>();
-    for (const job of jobs) {
-      c.savepoint.run();
-      try {
-        const r = applyAnswer(ctx, job);
-        c.release.run();
-        if (!r.duplicate) changed.add(job.userId);
-        outcomes.push(r);
-      } catch (error) {
-        // Some failures (I/O, a full disk) end the whole transaction; then nothing is kept.
-        if (!raw.inTransaction) throw error;
-        c.undo.run();
-        c.release.run();
-        outcomes.push({ error });
-      }
-    }
-    for (const id of changed) hot(ctx.db).bumpRev.sync(raw, { id });
-    c.commit.run();
-  } catch (err) {
-    if (raw.inTransaction) c.rollback.run();
-    for (const job of jobs) job.reject(err);
-    return 'done';
-  }
+/** Writes a group of answers in one transaction; an answer is acknowledged only once committed. */
+async function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): Promise<'done' | 'retry'> {
+  const q = hot(ctx.db);
+  const users = [...new Set(jobs.map((j) => j.userId))].sort((a, b) => a - b);
+  const outcomes = await inGroup(ctx.db, {
+    items: jobs,
+    // Every user's row is locked first, in id order, by the revision bump that retires their
+    // cached summaries: one user's answers are then applied one at a time across all instances,
+    // and two groups never wait on each other in a circle.
+    async before(db) {
+      for (const id of users) await q.bumpRev(db, { id });
+    },
+    each: (db, job) => applyAnswer(ctx, db, job),
+  });
+  if (outcomes === 'retry') return 'retry';
   jobs.forEach((job, i) => {
     const o = outcomes[i];
-    if ('error' in o) job.reject(o.error);
-    else job.resolve(o);
+    if (o.ok) job.resolve(o.value);
+    else job.reject(o.error);
   });
   return 'done';
 }
 
-function applyAnswer(ctx: Ctx, job: AnswerJob): { duplicate: boolean } {
+async function applyAnswer(ctx: Ctx, db: Db, job: AnswerJob): Promise<{ duplicate: boolean }> {
   const { userId, word, answer: a } = job;
   const nowDate = job.now;
   const now = nowDate.getTime();
   const day = localDay(now, ctx.timeZone);
   const q = hot(ctx.db);
-  const raw = ctx.sqlite;
   const ok = a.correct ? 1 : 0;
-  const ins = q.insertAnswer.sync(raw, {
+  const ins = await q.insertAnswer(db, {
     user_id: userId,
     book_id: word.book_id,
     word_id: word.id,
@@ -161,9 +113,9 @@ function applyAnswer(ctx: Ctx, job: AnswerJob): { duplicate: boolean } {
     day,
   });
   if (!ins.changes) return { duplicate: true };
-  q.qtypeStat.sync(raw, { user_id: userId, book_id: word.book_id, qtype: a.qtype, ok });
+  await q.qtypeStat(db, { user_id: userId, book_id: word.book_id, qtype: a.qtype, ok });
 
-  const prev = q.wordState.sync(raw, { user_id: userId, word_id: word.id }).rows[0] as WordState | undefined;
+  const prev = (await q.wordState(db, { user_id: userId, word_id: word.id })).rows[0] as WordState | undefined;
   // A slain word is out of study: the answer counts for accuracy but moves no schedule.
   if (prev?.slain) return { duplicate: false };
 
@@ -198,11 +150,11 @@ function applyAnswer(ctx: Ctx, job: AnswerJob): { duplicate: boolean } {
   if (first) {
     s.learned_at = now;
     s.learned_day = day;
-    q.bumpDaily.sync(raw, { user_id: userId, book_id: word.book_id, day, phase: 'learn' });
+    await q.bumpDaily(db, { user_id: userId, book_id: word.book_id, day, phase: 'learn' });
   } else if (a.phase !== 'learn' && s.learned_day !== day && s.reviewed_day !== day) {
     // An answer on the day the word was learnt is still learning, not a review.
     s.reviewed_day = day;
-    q.bumpDaily.sync(raw, { user_id: userId, book_id: word.book_id, day, phase: 'review' });
+    await q.bumpDaily(db, { user_id: userId, book_id: word.book_id, day, phase: 'review' });
   }
 
   if (!a.correct) {
@@ -218,12 +170,12 @@ function applyAnswer(ctx: Ctx, job: AnswerJob): { duplicate: boolean } {
   }
 
   if (first) {
-    q.firstAnswer.sync(raw, s);
+    await q.firstAnswer(db, s);
   } else {
-    q.saveSchedule.sync(raw, s);
-    if (s.wrong !== prev!.wrong || s.wrong_at !== prev!.wrong_at) q.saveWrong.sync(raw, s);
+    await q.saveSchedule(db, s);
+    if (s.wrong !== prev!.wrong || s.wrong_at !== prev!.wrong_at) await q.saveWrong(db, s);
   }
   const delta = classDelta(classOf(prev), classOf(s));
-  if (delta) q.moveClass.sync(raw, { user_id: userId, book_id: word.book_id, tier: word.tier, ...delta });
+  if (delta) await q.moveClass(db, { user_id: userId, book_id: word.book_id, tier: word.tier, ...delta });
   return { duplicate: false };
 }

@@ -48,10 +48,10 @@ export async function checkIn(ctx: Ctx, userId: number, done: { newDone: boolean
       .insertInto('checkins')
       .values({ user_id: userId, day, new_done: done.newDone ? 1 : 0, review_done: done.reviewDone ? 1 : 0, at: now })
       .onConflict((oc) =>
-        oc.columns(['user_id', 'day']).doUpdateSet({
-          new_done: sql`max(new_done, ${done.newDone ? 1 : 0})`,
-          review_done: sql`max(review_done, ${done.reviewDone ? 1 : 0})`,
-        }),
+        oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({
+          new_done: done.newDone ? 1 : eb.ref('checkins.new_done'),
+          review_done: done.reviewDone ? 1 : eb.ref('checkins.review_done'),
+        })),
       )
       .execute();
     // The running streak moves on in the same statement that bumps the revision.
