@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { badRequest, tooMany } from '../lib/errors.ts';
 import { codeDigest, sixDigitCode } from '../lib/tokens.ts';
 import type { Channel, Purpose } from '../lib/delivery.ts';
-import { rateTake } from './limits.ts';
+import { rateClear, rateTake } from './limits.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_RESEND_MS = 60_000;
@@ -15,6 +16,9 @@ function codePurpose(channel: Channel, purpose: Purpose) {
   return `${channel}:${purpose}`;
 }
 
+// A code that is used, expired or voided frees its address's slot, as its row goes.
+const slotOf = (to: string) => `code-slot:${to}`;
+
 export async function issueCode(
   ctx: Ctx,
   args: { channel: Channel; to: string; purpose: Purpose; userId?: number; ip: string },
@@ -22,18 +26,14 @@ export async function issueCode(
   const now = ctx.now().getTime();
   const code = sixDigitCode();
   const purpose = codePurpose(args.channel, args.purpose);
-  // The code row is the 60-second slot. It is written before delivery starts, in a transaction
-  // that also checks the slot is free, so of a burst of requests exactly one sends a code.
+  // The 60-second slot of an address is a counter taken in one statement, in the transaction
+  // that writes the code: of a burst of requests, on any number of instances, exactly one gets
+  // it and sends a code; the others wait for its commit and then see it taken.
+  const slotKey = slotOf(args.to);
   const id = await ctx.db.transaction().execute(async (trx) => {
-    const last = await trx
-      .selectFrom('codes')
-      .select('created_at')
-      .where('target', '=', args.to)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (last && now - last.created_at < CODE_RESEND_MS) {
-      const wait = Math.ceil((CODE_RESEND_MS - (now - last.created_at)) / 1000);
+    const slot = await rateTake(trx, slotKey, CODE_RESEND_MS, now);
+    if (slot.count > 1) {
+      const wait = Math.max(1, Math.ceil((CODE_RESEND_MS - (now - slot.windowStart)) / 1000));
       throw tooMany(`发送过于频繁，请 ${wait} 秒后再试`);
     }
     if ((await rateTake(trx, `code-ip:${args.ip}`, 3600_000, now)).count > CODE_MAX_PER_IP_HOUR) {
@@ -59,6 +59,7 @@ export async function issueCode(
   } catch (e) {
     // A failed delivery frees the slot, so the learner can try again at once.
     await ctx.db.deleteFrom('codes').where('id', '=', id).execute();
+    await rateClear(ctx.db, slotKey);
     throw e;
   }
   // A resend voids the earlier code, but only once the new one is on its way.
@@ -85,6 +86,7 @@ export async function consumeCode(
   }
   if (row.expires_at <= now) {
     await ctx.db.deleteFrom('codes').where('id', '=', row.id).execute();
+    await rateClear(ctx.db, slotOf(args.to));
     throw badRequest('验证码已过期，请重新获取');
   }
   const given = args.code.trim();
@@ -92,13 +94,22 @@ export async function consumeCode(
     /^\d{6}$/.test(given) &&
     crypto.timingSafeEqual(Buffer.from(codeDigest(args.to, given)), Buffer.from(row.code_hash));
   if (!ok) {
-    const attempts = row.attempts + 1;
-    if (attempts >= CODE_MAX_TRIES) {
+    // Counted in one statement, so wrong tries sent at once all count, on any instance.
+    const counted = await ctx.db
+      .updateTable('codes')
+      .set({ attempts: sql`attempts + 1` })
+      .where('id', '=', row.id)
+      .returning('attempts')
+      .executeTakeFirst();
+    if (!counted || counted.attempts >= CODE_MAX_TRIES) {
       await ctx.db.deleteFrom('codes').where('id', '=', row.id).execute();
-      throw badRequest('验证码错误次数过多，请重新获取');
+      await rateClear(ctx.db, slotOf(args.to));
+      throw badRequest(counted ? '验证码错误次数过多，请重新获取' : '请先获取验证码');
     }
-    await ctx.db.updateTable('codes').set({ attempts }).where('id', '=', row.id).execute();
     throw badRequest('验证码错误');
   }
-  await ctx.db.deleteFrom('codes').where('id', '=', row.id).execute();
+  // Whoever deletes the row uses the code: a code sent twice at once is used once.
+  const used = await ctx.db.deleteFrom('codes').where('id', '=', row.id).executeTakeFirst();
+  if (Number(used.numDeletedRows) === 0) throw badRequest('请先获取验证码');
+  await rateClear(ctx.db, slotOf(args.to));
 }

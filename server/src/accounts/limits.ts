@@ -31,7 +31,7 @@ export async function rateTake(db: Executor, key: string, windowMs: number, now:
 export async function rateRelease(db: Executor, key: string, windowStart: number): Promise<void> {
   await db
     .updateTable('rate_limits')
-    .set({ count: sql`max(count - 1, 0)` })
+    .set({ count: sql`case when count > 0 then count - 1 else 0 end` })
     .where('key', '=', key)
     .where('window_start', '=', windowStart)
     .execute();

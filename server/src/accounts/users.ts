@@ -9,6 +9,7 @@ import { checkPasswordRule, hashPassword, verifyPassword } from '../lib/password
 import { LEGAL_VERSION } from '../legal.ts';
 import { defaultBookId } from '../study/books.ts';
 import { consumeCode, issueCode } from './codes.ts';
+import { dbFailure } from '../db/errors.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -76,9 +77,7 @@ const columnOf = (channel: Channel) => (channel === 'email' ? 'email' : 'phone')
 const taken = (channel: Channel) => (channel === 'email' ? '该邮箱已注册' : '该手机号已注册');
 const unknown = (channel: Channel) => (channel === 'email' ? '该邮箱未注册' : '该手机号未注册');
 
-function uniqueViolation(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && String((e as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
-}
+const uniqueViolation = (e: unknown) => dbFailure(e) === 'unique';
 
 // ---- registration ----
 
