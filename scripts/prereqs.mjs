@@ -1,4 +1,5 @@
-// What the browser tests need from the machine: Chromium, CJK fonts and the colour emoji font.
+// What the tests need from the machine: Chromium, CJK fonts and the colour emoji font for the
+// browser tests; a PostgreSQL server for the service tests on that engine.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -20,9 +21,16 @@ function fontFamilies() {
   }
 }
 
-/** Debian packages the browser tests lack on this machine. */
+function havePostgres() {
+  if (process.env.VEXO_PG_BIN) return fs.existsSync(`${process.env.VEXO_PG_BIN}/initdb`);
+  const root = '/usr/lib/postgresql';
+  return fs.existsSync(root) && fs.readdirSync(root).some((v) => fs.existsSync(`${root}/${v}/bin/initdb`));
+}
+
+/** Debian packages the tests lack on this machine. */
 export function missingPackages() {
   const need = [];
+  if (!havePostgres()) need.push('postgresql');
   const configured = process.env.VEXO_CHROMIUM;
   const haveBrowser = configured ? fs.existsSync(configured) : BROWSERS.some((b) => onPath(b));
   if (!haveBrowser) need.push('chromium');

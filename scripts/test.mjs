@@ -47,7 +47,7 @@ function jestCounts(file) {
 // The browser tests need packages from the system: install them now, or stop before anything runs.
 const missing = ensurePrereqs();
 if (missing) {
-  console.log(`The browser tests need Chromium and CJK and colour emoji fonts. Run:\n  ${missing}\nthen npm test again.`);
+  console.log(`The tests need PostgreSQL, Chromium and CJK and colour emoji fonts. Run:\n  ${missing}\nthen npm test again.`);
   console.log('0 passed, 1 failed');
   process.exit(1);
 }
@@ -65,7 +65,9 @@ const steps = [
     cmd: ['npx', 'jest', '--ci', '--forceExit', '--json', `--outputFile=${jestJson}`],
     counts: () => jestCounts(jestJson),
   },
-  { name: 'service tests', cwd: 'server', cmd: ['npm', 'test'], counts: nodeCounts },
+  { name: 'service tests (SQLite)', cwd: 'server', cmd: ['npm', 'run', 'test:sqlite'], counts: nodeCounts },
+  // The same suite again on a PostgreSQL server the step starts and stops itself.
+  { name: 'service tests (PostgreSQL)', cwd: 'server', cmd: ['npm', 'run', 'test:pg'], counts: nodeCounts },
   { name: 'install channel compiles', cwd: '.', cmd: ['node', 'scripts/nativeChecks.mjs', 'kotlin'] },
   { name: 'android prebuild manifest', cwd: '.', cmd: ['node', 'scripts/nativeChecks.mjs', 'manifest'] },
   { name: 'android bundle (Hermes)', cwd: '.', cmd: ['node', 'scripts/nativeChecks.mjs', 'bundle'] },

@@ -62,7 +62,7 @@ function build(db: Db) {
         .insertInto('qtype_stats')
         .values({ user_id: slot('user_id'), book_id: slot('book_id'), qtype: slot('qtype'), total: 1, correct: slot('ok') })
         .onConflict((oc) =>
-          oc.columns(['user_id', 'book_id', 'qtype']).doUpdateSet({ total: sql`total + 1`, correct: sql`correct + ${slot('ok')}` }),
+          oc.columns(['user_id', 'book_id', 'qtype']).doUpdateSet({ total: sql`qtype_stats.total + 1`, correct: sql`qtype_stats.correct + ${slot('ok')}` }),
         ),
     ),
     wordState: prepared<any, { user_id: Num; word_id: Num }>(
@@ -72,14 +72,14 @@ function build(db: Db) {
       db
         .insertInto('daily_activity')
         .values({ user_id: slot('user_id'), book_id: slot('book_id'), day: slot('day'), phase: slot('phase'), c: 1 })
-        .onConflict((oc) => oc.columns(['user_id', 'book_id', 'day', 'phase']).doUpdateSet({ c: sql`c + 1` })),
+        .onConflict((oc) => oc.columns(['user_id', 'book_id', 'day', 'phase']).doUpdateSet({ c: sql`daily_activity.c + 1` })),
     ),
     moveClass: prepared<never, { user_id: Num; book_id: Num; tier: Num; dl: Num; dm: Num }>(
       db
         .insertInto('tier_counts')
         .values({ user_id: slot('user_id'), book_id: slot('book_id'), tier: slot('tier'), learning: slot('dl'), mastered: slot('dm') })
         .onConflict((oc) =>
-          oc.columns(['user_id', 'book_id', 'tier']).doUpdateSet({ learning: sql`learning + ${slot('dl')}`, mastered: sql`mastered + ${slot('dm')}` }),
+          oc.columns(['user_id', 'book_id', 'tier']).doUpdateSet({ learning: sql`tier_counts.learning + ${slot('dl')}`, mastered: sql`tier_counts.mastered + ${slot('dm')}` }),
         ),
     ),
     // The schedule columns change on every answer; the rarer ones have their own statements so
