@@ -44,6 +44,15 @@ export async function freshPgDatabase(): Promise<string> {
   return template.toString();
 }
 
+/** A new, empty database on the test server. */
+export async function emptyPgDatabase(): Promise<string> {
+  const u = new URL(TEMPLATE!);
+  const name = `vexo_e${process.pid}_${++dbSeq}`;
+  await admin((c) => c.query(`create database ${name}`));
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
 export async function dropPgDatabase(url: string): Promise<void> {
   const name = new URL(url).pathname.slice(1);
   await admin((c) => c.query(`drop database if exists ${name} with (force)`));
@@ -52,6 +61,8 @@ export async function dropPgDatabase(url: string): Promise<void> {
 export interface Harness {
   app: FastifyInstance;
   dir: string;
+  /** The PostgreSQL database of this harness; null on SQLite (the file is in `dir`). */
+  databaseUrl: string | null;
   /** Sets the service clock. */
   at(iso: string): void;
   advance(ms: number): void;
@@ -115,6 +126,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   return {
     app,
     dir,
+    databaseUrl: database?.url ?? null,
     at(iso) {
       clock = new Date(iso).getTime();
     },

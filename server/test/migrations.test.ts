@@ -5,6 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { buildApp } from '../src/app.ts';
+import { StartupError } from '../src/db/errors.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
 import { answer, harness, PASSWORD } from './helpers.ts';
@@ -100,6 +102,19 @@ test('every commit is synced to disk before it is acknowledged', async () => {
     // 2 = FULL: in WAL mode NORMAL (1) syncs only at checkpoints, losing commits on a power cut.
     assert.equal(await pragma('synchronous'), 2);
     assert.equal(await pragma('journal_mode'), 'wal');
+  } finally {
+    await h.close();
+  }
+});
+
+test('a database migrated by a newer release is refused at start with a clear message', async () => {
+  const h = await harness();
+  await sql`insert into kysely_migration (name, timestamp) values ('9999_from_the_future', '2030-01-01T00:00:00.000Z')`.execute(h.app.vexo.db);
+  try {
+    await assert.rejects(
+      buildApp({ dataDir: h.dir, databaseUrl: h.databaseUrl, speech: null, webDir: null }),
+      (e: Error) => e instanceof StartupError && /newer release/.test(e.message) && e.message.includes('9999_from_the_future'),
+    );
   } finally {
     await h.close();
   }

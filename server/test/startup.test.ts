@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openDb } from '../src/db/connection.ts';
 import { SEED_BOOKS, seedBooks, type SeedBook } from '../src/seed/index.ts';
+import { ENGINE, freshPgDatabase } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,9 +33,18 @@ test('the bundled build starts and serves the seeded books', async () => {
   assert.equal(built.status, 0, built.stderr);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-bundle-'));
   const port = 20000 + Math.floor(Math.random() * 5000);
+  const databaseUrl = ENGINE === 'postgres' ? await freshPgDatabase() : null;
   const child = spawn(process.execPath, ['dist/main.mjs'], {
     cwd: serverDir,
-    env: { ...process.env, VEXO_DATA_DIR: dataDir, VEXO_PORT: String(port), VEXO_LOG: '0', VEXO_DEV: '1' },
+    // On the PostgreSQL run the bundle, with its driver inside, runs on a database of its own.
+    env: {
+      ...process.env,
+      VEXO_DATA_DIR: dataDir,
+      VEXO_PORT: String(port),
+      VEXO_LOG: '0',
+      VEXO_DEV: '1',
+      ...(databaseUrl ? { VEXO_DATABASE_URL: databaseUrl } : {}),
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -60,7 +70,7 @@ test('the bundled build starts and serves the seeded books', async () => {
     const voice = await get('/dictvoice?audio=abandon&type=2');
     assert.equal(voice.status, 200, 'pronunciation works from the bundle');
     assert.ok(voice.body.startsWith('RIFF'));
-    const { db, close } = await openDb(path.join(dataDir, 'vexo.db'));
+    const { db, close } = await openDb({ url: databaseUrl, file: path.join(dataDir, 'vexo.db') });
     try {
       const n = await db.selectFrom('words').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       assert.ok(Number(n.n) >= 300, 'the books were seeded from the bundle');
@@ -73,4 +83,32 @@ test('the bundled build starts and serves the seeded books', async () => {
     await exited;
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+test('a wrong or unreachable VEXO_DATABASE_URL stops the start with one line naming it, without the password', async () => {
+  const port = 20000 + Math.floor(Math.random() * 5000);
+  const urls = [`postgres://vexo:s3cret-pw@127.0.0.1:${port}/vexo`, 'mysql://vexo:s3cret-pw@127.0.0.1/vexo', 'not an address s3cret-pw'];
+  const results = await Promise.all(
+    urls.map(
+      (url) =>
+        new Promise<{ code: number | null; stderr: string }>((resolve) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+            cwd: serverDir,
+            env: { ...process.env, VEXO_DATABASE_URL: url, VEXO_PORT: '0', VEXO_LOG: '0', VEXO_DATA_DIR: os.tmpdir() },
+            stdio: ['ignore', 'ignore', 'pipe'],
+          });
+          let stderr = '';
+          child.stderr!.on('data', (d) => (stderr += d));
+          child.on('exit', (code) => resolve({ code, stderr }));
+        }),
+    ),
+  );
+  for (const r of results) {
+    assert.equal(r.code, 1);
+    const lines = r.stderr.trim().split('\n');
+    assert.equal(lines.length, 1, r.stderr);
+    assert.match(lines[0], /^VEXO_DATABASE_URL/);
+    assert.doesNotMatch(r.stderr, /s3cret-pw/);
+  }
+  assert.match(results[0].stderr, /cannot connect to postgres:\/\/vexo:\*\*\*@127\.0\.0\.1/);
 });

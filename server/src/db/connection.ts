@@ -179,9 +179,11 @@ async function openPostgres(url: string, t: DbTarget): Promise<OpenedDb> {
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
   });
-  // A connection that breaks while idle (the server restarted) is dropped by the pool and a new
-  // one is made at the next query; the event only must not go unhandled.
+  // A connection that breaks (the server restarted) fails the query it was running, if any, and
+  // is dropped by the pool; the next query makes a new one. The error events themselves, on the
+  // pool for idle connections and on a connection in use, must not go unhandled.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   try {
     const c = await pool.connect();
     c.release();

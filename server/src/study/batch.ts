@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { localDay } from '../lib/time.ts';
 import { currentBookId, WORD_COLUMNS } from './books.ts';
-import type { Executor } from './words.ts';
+import { bumpRev, type Executor } from './words.ts';
 
 /**
  * Today's batch: chosen at the first request of the day and kept; if the daily goal is raised
@@ -24,6 +24,9 @@ export async function ensureBatch(ctx: Ctx, user: UserRow, bookId: number, day: 
   if (existing.length >= goal) return existing.map((r) => r.word_id);
 
   return ctx.db.transaction().execute(async (trx) => {
+    // The revision bump locks the user's row first: two instances choosing the batch at once
+    // then choose it one after the other, and the second finds it made.
+    await bumpRev(trx, user.id);
     const have = await read(trx);
     const need = goal - have.length;
     if (need <= 0) return have.map((r) => r.word_id);
