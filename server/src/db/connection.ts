@@ -44,6 +44,13 @@ export async function openDb(target: DbTarget | string): Promise<OpenedDb> {
 
 // ---- SQLite ----
 
+const sqliteHandles = new WeakMap<Db, { raw: Database.Database; prepare(text: string): Database.Statement }>();
+
+/** The SQLite handle under a database opened here (null on PostgreSQL); for db/ only. */
+export function sqliteHandle(db: Db) {
+  return sqliteHandles.get(db) ?? null;
+}
+
 // Kysely prepares every query afresh; better-sqlite3 statements are reusable, and caching them
 // is most of the per-query cost on hot paths. Statements are not iterated concurrently here
 // (the dialect holds one connection behind a mutex), so sharing one per SQL text is safe.
@@ -110,7 +117,9 @@ async function openSqlite(file: string, t: DbTarget): Promise<OpenedDb> {
   raw.pragma('temp_store = MEMORY');
   // Only a fallback should the checkpoint thread fall behind: it keeps the WAL far shorter.
   raw.pragma('wal_autocheckpoint = 10000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingDatabase(raw) }) });
+  const database = cachingDatabase(raw);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  sqliteHandles.set(db, { raw, prepare: (text) => database.prepare(text) as unknown as Database.Statement });
   try {
     await migrateToLatest(db);
     await t.prepare?.(db);

@@ -1,66 +1,82 @@
-import { sql } from 'kysely';
-import { engineOf, type Db } from './connection.ts';
+import type Database from 'better-sqlite3';
+import { sql, type CompiledQuery, type QueryResult } from 'kysely';
+import { sqliteHandle, type Db } from './connection.ts';
 import { dbFailure } from './errors.ts';
+import type { Runner } from './prepared.ts';
 
 export type ItemOutcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
 
 export interface Group<T, R> {
   items: T[];
   /** Runs first, outside the items' savepoints: row locks taken here, in a fixed order, are held to the end. */
-  before?(db: Db): Promise<void>;
-  each(db: Db, item: T): Promise<R>;
+  before?(db: Runner): Promise<void>;
+  each(db: Runner, item: T): Promise<R>;
 }
 
 /**
  * Runs a group of items in one transaction, each under its own savepoint, so one bad item fails
  * alone and never costs the others; the group shares one commit. Answers 'retry' when the
  * transaction could not start or the engine chose it to give way (nothing of it is kept);
- * a lost database rejects the whole group.
+ * a lost database rejects the whole group. The items run prepared statements only (`Runner`).
  */
 export async function inGroup<T, R>(db: Db, g: Group<T, R>): Promise<'retry' | ItemOutcome<R>[]> {
-  const engine = engineOf(db);
-  // Holding one connection keeps every other query out of the group's transaction.
+  const sqlite = sqliteHandle(db);
+  // Holding the connection keeps every other query out of the group's transaction.
   return db.connection().execute(async (conn) => {
-    if (engine === 'sqlite') {
+    // On SQLite the group's statements go to the driver directly: Kysely's way around a query
+    // costs more than SQLite takes to run most of these, and nothing else can use the connection.
+    const run: Runner = sqlite ? direct(sqlite.prepare) : conn;
+    const exec = (text: string) => run.executeQuery(sql.raw(text).compile(conn));
+    if (sqlite) {
       // With several processes on one file, waiting for the write lock inside SQLite would block
       // this process (reads included) in a sleep; instead fail fast and retry from the event loop.
-      await sql`pragma busy_timeout = 0`.execute(conn);
+      sqlite.raw.pragma('busy_timeout = 0');
       try {
-        await sql`begin immediate`.execute(conn);
+        sqlite.prepare('begin immediate').run();
       } catch (e) {
         if (dbFailure(e) === 'retry') return 'retry';
         throw e;
       } finally {
-        await sql`pragma busy_timeout = 5000`.execute(conn);
+        sqlite.raw.pragma('busy_timeout = 5000');
       }
     } else {
-      await sql`begin`.execute(conn);
+      await exec('begin');
     }
     try {
-      await g.before?.(conn);
+      await g.before?.(run);
       const outcomes: ItemOutcome<R>[] = [];
       for (const item of g.items) {
-        await sql`savepoint item`.execute(conn);
+        await exec('savepoint item');
         try {
-          const value = await g.each(conn, item);
-          await sql`release savepoint item`.execute(conn);
+          const value = await g.each(run, item);
+          await exec('release savepoint item');
           outcomes.push({ ok: true, value });
         } catch (error) {
           // A lost connection or a transaction the engine gave up on ends the whole group; so do
           // failures after which SQLite has no transaction left (I/O, a full disk): undoing the
           // savepoint then fails and ends it.
           if (dbFailure(error) === 'retry' || dbFailure(error) === 'unavailable') throw error;
-          await sql`rollback to savepoint item`.execute(conn);
-          await sql`release savepoint item`.execute(conn);
+          await exec('rollback to savepoint item');
+          await exec('release savepoint item');
           outcomes.push({ ok: false, error });
         }
       }
-      await sql`commit`.execute(conn);
+      await exec('commit');
       return outcomes;
     } catch (e) {
-      await sql`rollback`.execute(conn).catch(() => {});
+      await exec('rollback').catch(() => {});
       if (dbFailure(e) === 'retry') return 'retry';
       throw e;
     }
   });
+}
+
+function direct(prepare: (text: string) => Database.Statement): Runner {
+  return {
+    async executeQuery<R>(q: CompiledQuery<R>): Promise<QueryResult<R>> {
+      const stmt = prepare(q.sql);
+      if (stmt.reader) return { rows: stmt.all(q.parameters as unknown[]) as R[] };
+      return { rows: [], numAffectedRows: BigInt(stmt.run(q.parameters as unknown[]).changes) };
+    },
+  } as Runner;
 }

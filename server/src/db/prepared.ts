@@ -17,7 +17,10 @@ export interface RunResult<R> {
   changes: number;
 }
 
-export type Prepared<R, P> = (db: Kysely<any>, values: P) => Promise<RunResult<R>>;
+/** Whatever runs a compiled query: the database, a transaction, a held connection, a group. */
+export type Runner = Pick<Kysely<any>, 'executeQuery'>;
+
+export type Prepared<R, P> = (db: Runner, values: P) => Promise<RunResult<R>>;
 
 /**
  * Builds and compiles a Kysely query once, in the dialect of the database it was built on, and

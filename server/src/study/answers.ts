@@ -1,6 +1,6 @@
 import { createEmptyCard, fsrs, Rating, type Card } from 'ts-fsrs';
 import type { Ctx } from '../context.ts';
-import type { Db } from '../db/connection.ts';
+import type { Runner } from '../db/prepared.ts';
 import { inGroup } from '../db/groups.ts';
 import { hot } from '../db/hot.ts';
 import { localDay } from '../lib/time.ts';
@@ -94,7 +94,7 @@ async function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): Promise<'done' | 'retr
   return 'done';
 }
 
-async function applyAnswer(ctx: Ctx, db: Db, job: AnswerJob): Promise<{ duplicate: boolean }> {
+async function applyAnswer(ctx: Ctx, db: Runner, job: AnswerJob): Promise<{ duplicate: boolean }> {
   const { userId, word, answer: a } = job;
   const nowDate = job.now;
   const now = nowDate.getTime();
