@@ -22,6 +22,15 @@ const FRAME_CSS = `
 }
 `;
 
+// A keyboard's focus is always visible, in one ring: dark, so that it stands out on the page, on
+// white cards and on the accent's buttons alike. A mouse or a finger draws none (:focus-visible).
+const FOCUS_CSS = `
+[tabindex]:focus-visible, a:focus-visible, button:focus-visible {
+  outline: 2px solid ${colors.dark};
+  outline-offset: 2px;
+}
+`;
+
 /**
  * Readies the browser page: a horizontal swipe on the pager must not turn into history back, and
  * a wide window shows the app at a phone's width instead of stretched across it.
@@ -33,7 +42,7 @@ export function prepareHost(): void {
   if (!document.getElementById('vexo-frame')) {
     const style = document.createElement('style');
     style.id = 'vexo-frame';
-    style.textContent = FRAME_CSS;
+    style.textContent = FRAME_CSS + FOCUS_CSS;
     document.head.appendChild(style);
     measureFromColumn();
   }

@@ -194,6 +194,8 @@ export function LoginScreen() {
   const locked = mode === 'register' && !agreed;
   const isPhone = channel === 'phone';
   const accountKeyboard = isPhone ? 'phone-pad' : 'email-address';
+  // Enter in any field is the submit button, inactive when it is.
+  const onEnter = locked ? undefined : () => void _submit();
 
   return (
     <ScrollView
@@ -216,12 +218,14 @@ export function LoginScreen() {
           <>
             <FormField
               testID="login-account"
+              onSubmit={onEnter}
               value={account}
               onChangeText={setAccount}
               placeholder="手机号 / 邮箱 / 用户名"
             />
             <FormField
               testID="login-password"
+              onSubmit={onEnter}
               value={password}
               onChangeText={setPassword}
               placeholder="密码"
@@ -239,6 +243,7 @@ export function LoginScreen() {
             />
             <FormField
               testID="login-reg-account"
+              onSubmit={onEnter}
               value={regAccount}
               onChangeText={setRegAccount}
               placeholder={
@@ -255,6 +260,7 @@ export function LoginScreen() {
             {mode === 'register' && (
               <FormField
                 testID="login-nickname"
+                onSubmit={onEnter}
                 value={nickname}
                 onChangeText={setNickname}
                 placeholder="昵称（选填，不填自动生成）"
@@ -263,6 +269,7 @@ export function LoginScreen() {
             <View style={styles.codeRow}>
               <FormField
                 testID="login-code"
+                onSubmit={onEnter}
                 value={code}
                 onChangeText={setCode}
                 placeholder="验证码"
@@ -279,6 +286,7 @@ export function LoginScreen() {
             </View>
             <FormField
               testID="login-password"
+              onSubmit={onEnter}
               value={password}
               onChangeText={setPassword}
               placeholder={
@@ -290,6 +298,7 @@ export function LoginScreen() {
             />
             <FormField
               testID="login-password2"
+              onSubmit={onEnter}
               value={password2}
               onChangeText={setPassword2}
               placeholder={mode === 'register' ? '再次输入密码' : '再次输入新密码'}

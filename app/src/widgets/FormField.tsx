@@ -14,6 +14,8 @@ interface Props {
   style?: StyleProp<TextStyle>;
   /** The name a screen reader gives the field; the placeholder unless given. */
   label?: string;
+  /** Enter (the keyboard's send key): submits the form the field belongs to. */
+  onSubmit?: () => void;
 }
 
 /** A single-line input of the forms: soft fill, accent outline while focused. */
@@ -26,6 +28,7 @@ export function FormField({
   testID,
   style,
   label,
+  onSubmit,
 }: Props) {
   const [focused, setFocused] = useState(false);
   return (
@@ -43,6 +46,11 @@ export function FormField({
       autoCorrect={false}
       // Masked inputs must not be offered to autofill as plain text.
       textContentType={secure ? 'password' : 'none'}
+      onSubmitEditing={onSubmit}
+      // The field keeps the focus, so a refused submission can be mended in place (the web
+      // toolkit reads the older prop).
+      submitBehavior={onSubmit ? 'submit' : undefined}
+      blurOnSubmit={onSubmit ? false : undefined}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       selectionColor={colors.accent}

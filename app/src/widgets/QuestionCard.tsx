@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { announce } from '../platform/announce';
+import { usePageKeys } from '../platform/keyboard';
 import { readQuestion, type JsonObject } from '../records';
 import { colors, FONT_FAMILY } from '../palette';
 import { Card } from './Card';
@@ -17,6 +18,13 @@ const LOOKS: Record<OptionLook, { text: string; fill: string; border: string }> 
   wrong: { text: '#DC2626', fill: '#FEF2F2', border: '#EF4444' },
   muted: { text: colors.grey, fill: '#FFFFFF', border: '#E5E7EB' },
 };
+
+/** The option a key picks: 1–9 or A–I (either case) by position; null for any other key. */
+export function optionOfKey(key: string): number | null {
+  if (/^[1-9]$/.test(key)) return Number(key) - 1;
+  if (/^[a-i]$/i.test(key)) return key.toLowerCase().charCodeAt(0) - 97;
+  return null;
+}
 
 /** The look of the option at position i, once `picked` is known (-1: no pick yet). */
 export function optionLook(i: number, picked: number, answer: number | null): OptionLook {
@@ -95,6 +103,13 @@ export function QuestionCard({ question, onAnswer }: Props) {
   };
 
   const shownPick = shownFor === wordKey ? picked : -1;
+  // A laptop's keys: 1–4 or A–D pick as a tap would.
+  usePageKeys(shownPick < 0 && q.options.length > 0, (key) => {
+    const i = optionOfKey(key);
+    if (i === null || i >= q.options.length) return false;
+    _pick(i);
+    return true;
+  });
   return (
     <Card style={styles.panel} testID="question-card">
       <Text style={styles.prompt} testID="question-prompt">

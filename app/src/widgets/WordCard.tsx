@@ -29,14 +29,22 @@ interface Props {
   showMeaning: boolean;
   /** Pronounce the word 250 ms after the card is first shown. */
   autoSpeak: boolean;
+  /** A count that shows the meaning block each time it grows (a key of the page). */
+  meaningAsks?: number;
   /** Called once a slay has run to its end, with the record shown at that moment. */
   onKill: (word: JsonObject) => void;
 }
 
 /** One word entry: header band, word line, meaning block and the slay gesture. */
-export function WordCard({ word, showMeaning, autoSpeak, onKill }: Props) {
+export function WordCard({ word, showMeaning, autoSpeak, meaningAsks = 0, onKill }: Props) {
   const f = readWord(word);
   const [_show, setShow] = useState(showMeaning);
+
+  const [asksSeen, setAsksSeen] = useState(meaningAsks);
+  if (asksSeen !== meaningAsks) {
+    setAsksSeen(meaningAsks);
+    if (meaningAsks > asksSeen) setShow(true);
+  }
 
   const wordRef = useRef(word);
   const mounted = useRef(true);

@@ -113,6 +113,35 @@ describe('sign-in', () => {
   });
 });
 
+describe('Enter in a field', () => {
+  const enter = (id: string) => fireEvent(byId(id), 'submitEditing');
+
+  it.each(['login-account', 'login-password'])('%s signs in', async (field) => {
+    net.on('/auth/login', { status: 200, body: { token: 't', user: { id: 1 } } });
+    renderWithProviders(<LoginScreen />);
+    type('login-account', 'a@b.cn');
+    type('login-password', 'abc12345');
+    enter(field);
+    await settle();
+    expect(net.paths()).toEqual(['/auth/login']);
+  });
+
+  it('registers once agreed, and does nothing while the submit button is inactive', async () => {
+    net.on('/auth/register', { status: 200, body: {} });
+    renderWithProviders(<LoginScreen />);
+    press('login-tab-register');
+    fillRegister('a@b.cn');
+    enter('login-password2');
+    await settle();
+    expect(net.paths()).toEqual([]);
+    press('login-agree');
+    enter('login-password2');
+    await settle();
+    expect(net.paths()).toEqual(['/auth/register']);
+    expect(byId('login-notice')).toHaveTextContent('注册成功，请登录');
+  });
+});
+
 describe('switching mode and channel', () => {
   it('a mode switch clears code, passwords and account and resets agreed; sign-in account and nickname stay', () => {
     renderWithProviders(<LoginScreen />);

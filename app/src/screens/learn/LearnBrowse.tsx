@@ -1,6 +1,8 @@
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { usePagerHold } from '../../hooks/usePagerHold';
+import { usePageKeys } from '../../platform/keyboard';
 import { useSwipe } from '../../hooks/useSwipe';
 import { asText, type JsonObject } from '../../records';
 import { colors, FONT_FAMILY } from '../../palette';
@@ -32,6 +34,15 @@ export function LearnBrowse(p: Props) {
   const swipe = useSwipe(p.onSwipe, pager.hold);
   const word = p.idx >= 0 && p.idx < p.words.length ? p.words[p.idx] : undefined;
   const last = p.idx + 1 >= p.words.length;
+  // A laptop's keys: the arrows move as the buttons and swipes do, Space shows the meaning.
+  const [meaningAsks, setMeaningAsks] = useState(0);
+  usePageKeys(true, (key) => {
+    if (key === 'ArrowLeft') p.onPrev();
+    else if (key === 'ArrowRight') p.onNext();
+    else if (key === ' ') setMeaningAsks((n) => n + 1);
+    else return false;
+    return true;
+  });
 
   return (
     <View style={styles.view} testID="learn-browse" {...swipe}>
@@ -67,6 +78,7 @@ export function LearnBrowse(p: Props) {
             word={word}
             showMeaning={p.showMeaning}
             autoSpeak={p.autoSpeak}
+            meaningAsks={meaningAsks}
             onKill={p.onKill}
           />
         ) : null}
