@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
+import { connection, isUnreachable } from './connection';
 import { navRef, pop, type RootStackParamList } from './navigation';
 import { createStack } from './platform/createStack';
 import { prepareHost } from './platform/host';
@@ -75,8 +76,14 @@ export async function decideFirstScreen(): Promise<FirstScreen> {
     const record = { ...user };
     await appState.setSession(appState.token, record);
     return needsTos(record) ? 'tos' : 'shell';
-  } catch {
-    return 'login';
+  } catch (e) {
+    // No answer from the service (no network, a time-out, a 5xx) is no sign-out: the stored
+    // record opens the app, offline, and the sign-in is checked again once the network is back.
+    const stored = appState.user;
+    if (!isUnreachable(e) || !stored) return 'login';
+    if (needsTos(stored)) return 'tos';
+    connection.startOffline();
+    return 'shell';
   }
 }
 

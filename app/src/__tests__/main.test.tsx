@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { connection } from '../connection';
 import { decideFirstScreen, VexoApp } from '../main';
 import { keyValueStore } from '../platform/keyValueStore';
 import { appState } from '../store';
@@ -11,6 +12,9 @@ beforeEach(async () => {
   net = installFetch();
   await appState.logout();
 });
+
+// A sign-out ends the offline mode a test may have started.
+afterEach(() => appState.logout());
 
 afterEach(() => net.restore());
 
@@ -37,14 +41,38 @@ describe('first screen', () => {
   it.each([
     ['an answer without "user"', { status: 200, body: { ok: true } }],
     ['a "user" that is a list', { status: 200, body: { user: [1] } }],
-    ['a service error', { status: 500 }],
-    ['no network', { fail: true as const }],
+    ['a refusal other than 401', { status: 403, body: { error: '禁止' } }],
   ])('%s: login, and the sign-in stays stored', async (_n, reply) => {
     await signedIn();
     net.on('/auth/me', reply);
     expect(await decideFirstScreen()).toBe('login');
     expect(appState.token).toBe('tok');
     expect(await keyValueStore.getItem('vexo_user')).toBe('{"id":1}');
+    expect(connection.offline).toBe(false);
+  });
+
+  it.each([
+    ['a service error', { status: 500 }],
+    ['a gateway error', { status: 502, body: '<html>' }],
+    ['no network', { fail: true as const }],
+  ])('%s with a stored user: the shell, offline, on the stored sign-in', async (_n, reply) => {
+    await appState.setSession('tok', { id: 1, accepted_tos_at: 'x' });
+    net.on('/auth/me', reply);
+    expect(await decideFirstScreen()).toBe('shell');
+    expect(connection.offline).toBe(true);
+    expect(appState.token).toBe('tok');
+    expect(appState.user).toEqual({ id: 1, accepted_tos_at: 'x' });
+  });
+
+  it.each([
+    ['no stored user record', null, 'login'],
+    ['a stored record that needs the terms', { id: 1, accepted_tos_at: null }, 'tos'],
+  ])('no network and %s: %s', async (_n, user, expected) => {
+    await appState.setSession('tok', { id: 1 });
+    appState.user = user;
+    net.on('/auth/me', { fail: true });
+    expect(await decideFirstScreen()).toBe(expected);
+    expect(connection.offline).toBe(false);
   });
 
   it('a 401 signs out before login is chosen', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api } from '../api';
@@ -9,11 +9,13 @@ import { colors } from '../palette';
 import { useFontScale } from '../platform/fontScale';
 import { GradientFill } from '../platform/GradientFill';
 import { useMounted } from '../hooks/useMounted';
+import { useRetryingLoad } from '../hooks/useRetryingLoad';
 import { AfterMove } from '../widgets/AfterMove';
 import { useNavClearance } from '../widgets/BottomNav';
 import { Card, cardStyles } from '../widgets/Card';
 import { Icon, type IconName } from '../widgets/Icon';
 import { ProgressRing } from '../widgets/ProgressRing';
+import { LoadFailedLine } from '../widgets/StateViews';
 import { readyPrefetched, takePrefetched } from './prefetch';
 
 interface Tile {
@@ -81,29 +83,30 @@ export function HomeScreen({ goTo }: { goTo: (index: number) => void }) {
   const [today, setToday] = useState<JsonObject | null>(() => (ready ? copyObject(ready) : null));
   const [stats, setStats] = useState<JsonObject | null>(null);
 
-  useEffect(() => {
-    const _refresh = async () => {
-      try {
-        const answer = await takePrefetched('today');
-        const t = copyObject(answer);
-        if (mounted.current) {
-          if (answer !== ready) setToday(t);
-          appState.reviewBadge = asInt(t.due_count) + asInt(t.wrong_pending);
-        }
-      } catch {
-        // A background load: keep what is shown.
+  const _refresh = async () => {
+    let ok = true;
+    try {
+      const answer = await takePrefetched('today');
+      const t = copyObject(answer);
+      if (mounted.current) {
+        if (answer !== ready) setToday(t);
+        appState.reviewBadge = asInt(t.due_count) + asInt(t.wrong_pending);
       }
-      // A page that has left drops the rest of its work.
-      if (!mounted.current) return;
-      try {
-        const s = copyObject(await Api.stats());
-        if (mounted.current) setStats(s);
-      } catch {
-        // As above.
-      }
-    };
-    void _refresh();
-  }, [mounted, ready]);
+    } catch {
+      // Keep what is shown; the page offers to try again.
+      ok = false;
+    }
+    // A page that has left drops the rest of its work.
+    if (!mounted.current) return ok;
+    try {
+      const s = copyObject(await Api.stats());
+      if (mounted.current) setStats(s);
+    } catch {
+      ok = false;
+    }
+    return ok;
+  };
+  const { failed, retry } = useRetryingLoad(_refresh);
 
   const name = _hiName(appState.user);
   const checkedIn = today?.checkin_today === true;
@@ -127,14 +130,25 @@ export function HomeScreen({ goTo }: { goTo: (index: number) => void }) {
         </View>
       </View>
 
-      {today ? <TodayCard today={today} /> : <Text style={styles.loading}>加载中…</Text>}
+      {today ? (
+        <TodayCard today={today} />
+      ) : failed ? (
+        <LoadFailedLine onRetry={retry} testID="home-load-failed" />
+      ) : (
+        <Text style={styles.loading}>加载中…</Text>
+      )}
 
       {/* A frame after the rest of the page, so that the move's first frame comes sooner. */}
       <AfterMove step={1} moving>
         <TileGrid goTo={goTo} />
       </AfterMove>
 
-      {stats ? <ProgressCard stats={stats} /> : null}
+      {stats ? (
+        <ProgressCard stats={stats} />
+      ) : failed && today ? (
+        // One line on the page: under the tiles only when the today card is there.
+        <LoadFailedLine onRetry={retry} testID="home-load-failed" />
+      ) : null}
     </ScrollView>
   );
 }

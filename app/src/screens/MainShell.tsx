@@ -13,6 +13,7 @@ import { useMounted } from '../hooks/useMounted';
 import { PagerHoldContext, type PagerHold } from '../hooks/usePagerHold';
 import { liftToasts } from '../utils';
 import { BottomNav, useNavClearance } from '../widgets/BottomNav';
+import { OfflineBanner } from '../widgets/OfflineBanner';
 import { PortalHost } from '../widgets/Portal';
 import { ExamScreen } from './ExamScreen';
 import { HomeScreen } from './HomeScreen';
@@ -125,6 +126,7 @@ export function MainShell() {
             backgroundColor: index === PAGE.home ? colors.pageBg : colors.surface,
           }}
         />
+        <OfflineBanner />
         <PagerHoldContext.Provider value={pagerHold}>
           <Pager
             count={PAGE_KEYS.length}

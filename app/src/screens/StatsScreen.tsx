@@ -1,15 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { clock } from '../platform/clock';
 import { asList, asNum, asObjects, asText, isObject, type JsonObject } from '../records';
 import { colors } from '../palette';
 import { useMounted } from '../hooks/useMounted';
+import { useRetryingLoad } from '../hooks/useRetryingLoad';
 import { localDayKey, percentOf } from '../utils';
 import { useNavClearance } from '../widgets/BottomNav';
 import { Card } from '../widgets/Card';
 import { PageFrame } from '../widgets/PageFrame';
-import { LoadingView } from '../widgets/StateViews';
+import { LoadFailedLine, LoadingView } from '../widgets/StateViews';
 import { readyPrefetched, takePrefetched } from './prefetch';
 
 const PEACH = '#FFD9C4';
@@ -128,28 +129,29 @@ export function StatsScreen() {
   const clearance = useNavClearance();
   // The answer may already be in when the page is built: its first frame then shows it.
   const [ready] = useState(() => readyPrefetched('stats'));
-  const [loaded, setLoaded] = useState<Loaded | null>(() => {
+  const [first] = useState<Loaded | null>(() => {
     try {
       return ready ? digest(ready) : null;
     } catch {
       return null;
     }
   });
+  const [loaded, setLoaded] = useState<Loaded | null>(first);
 
-  useEffect(() => {
-    const _load = async () => {
-      try {
-        const answer = await takePrefetched('stats');
-        // Already drawn (or found malformed) by the first frame.
-        if (answer === ready) return;
-        const next = digest(answer);
-        if (mounted.current) setLoaded(next);
-      } catch {
-        // A background load: stays on "加载中…" until the next visit.
-      }
-    };
-    void _load();
-  }, [mounted, ready]);
+  const _load = async () => {
+    try {
+      const answer = await takePrefetched('stats');
+      // Already drawn (or found malformed) by the first frame.
+      if (answer === ready) return first !== null;
+      const next = digest(answer);
+      if (mounted.current) setLoaded(next);
+      return true;
+    } catch {
+      // Failed or malformed: the page says so, in one line that tries again.
+      return false;
+    }
+  };
+  const { failed, retry } = useRetryingLoad(_load);
 
   return (
     <PageFrame title="学习统计" testID="page-stats">
@@ -164,6 +166,8 @@ export function StatsScreen() {
           <AccuracyCard rows={asObjects(loaded.data.accuracy)} />
           <RecentCard rows={asObjects(asList(loaded.data.examHistory).slice(0, 5))} />
         </ScrollView>
+      ) : failed ? (
+        <LoadFailedLine onRetry={retry} testID="stats-load-failed" centred />
       ) : (
         <LoadingView />
       )}

@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { announce } from '../platform/announce';
 import { colors, FONT_FAMILY } from '../palette';
@@ -12,6 +12,25 @@ export function LoadingView({ text = '加载中…', testID }: { text?: string; 
       <Text style={styles.grey}>{text}</Text>
     </View>
   );
+}
+
+/** The one line a failed background load leaves in the page's place for its data. */
+export function LoadFailedLine({
+  onRetry,
+  testID,
+  centred = false,
+}: {
+  onRetry: () => void;
+  testID?: string;
+  /** In the middle of the page (a page with nothing else), not in the flow. */
+  centred?: boolean;
+}) {
+  const line = (
+    <Pressable onPress={onRetry} role="button" testID={testID} style={styles.failedLine}>
+      <Text style={styles.grey}>加载失败，点击重试</Text>
+    </Pressable>
+  );
+  return centred ? <View style={styles.centred}>{line}</View> : line;
 }
 
 interface ErrorProps {
@@ -81,6 +100,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { paddingHorizontal: 32, gap: 12 },
   grey: { color: colors.grey, fontSize: 15, fontFamily: FONT_FAMILY },
+  failedLine: { alignSelf: 'center', paddingVertical: 40, paddingHorizontal: 24 },
   emoji: { fontSize: 56 },
   title: {
     fontSize: 20,

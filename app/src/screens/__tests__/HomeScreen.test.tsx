@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Api } from '../../api';
+import { Api, request } from '../../api';
 import type { JsonObject } from '../../records';
 import { appState } from '../../store';
 import { installFetch, type FetchDouble } from '../../../test/fetchDouble';
@@ -31,6 +31,12 @@ const TODAY = {
   checkin_today: false,
   streak: 6,
 };
+
+function showAnswers() {
+  net.on('/today', { status: 200, body: TODAY });
+  net.on('/stats/overview', { status: 200, body: { progress: [] } });
+  net.on('/app/version', { status: 200, body: {} });
+}
 
 function showHome(today: object | null, stats: object | null = { progress: [] }) {
   net.on('/today', today ? { status: 200, body: today } : { status: 500 });
@@ -116,21 +122,40 @@ describe('loading', () => {
     jest.useRealTimers();
   });
 
-  it('still loads the statistics when today fails, silently and keeping the badge', async () => {
+  it('still loads the statistics when today fails, keeping the badge, and offers to try again', async () => {
     appState.reviewBadge = 9;
     showHome(null, { progress: [{ importance: 1, total: 4, learned: 1 }] });
     expect(await screen.findByTestId('home-progress-card')).toBeTruthy();
     expect(net.paths()).toEqual(['/today', '/stats/overview']);
-    expect(screen.getByText('加载中…')).toBeTruthy();
+    expect(await screen.findByText('加载失败，点击重试')).toBeTruthy();
+    expect(screen.queryByText('加载中…')).toBeNull();
     expect(screen.getByText('今日任务进行中…')).toBeTruthy();
+    expect(screen.getByTestId('home-tile-1')).toBeTruthy();
     expect(appState.reviewBadge).toBe(9);
+
+    net.on('/today', { status: 200, body: TODAY });
+    fireEvent.press(screen.getByTestId('home-load-failed'));
+    expect(await screen.findByTestId('home-today-card')).toBeTruthy();
+    expect(net.paths()).toEqual(['/today', '/stats/overview', '/today', '/stats/overview']);
+    expect(screen.queryByText('加载失败，点击重试')).toBeNull();
+    expect(appState.reviewBadge).toBe(5);
   });
 
-  it('shows no progress card when the statistics fail', async () => {
+  it("when only the statistics fail: the one line in the progress card's place", async () => {
     showHome(TODAY, null);
-    await waitFor(() => expect(net.paths()).toHaveLength(2));
     await screen.findByTestId('home-today-card');
+    expect(await screen.findByTestId('home-load-failed')).toBeTruthy();
+    expect(screen.getAllByText('加载失败，点击重试')).toHaveLength(1);
     expect(screen.queryByTestId('home-progress-card')).toBeNull();
+  });
+
+  it('after a failed load, loads again by itself once another call gets through', async () => {
+    showHome(null, null);
+    expect(await screen.findByTestId('home-load-failed')).toBeTruthy();
+    showAnswers();
+    await act(() => request('/app/version').then(() => undefined));
+    expect(await screen.findByTestId('home-progress-card')).toBeTruthy();
+    expect(screen.getByTestId('home-today-card')).toBeTruthy();
   });
 
   it('drops answers that arrive after the page has left', async () => {

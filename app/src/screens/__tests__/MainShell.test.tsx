@@ -7,6 +7,7 @@ import { appState } from '../../store';
 import { installFetch, type FetchDouble } from '../../../test/fetchDouble';
 import { renderWithProviders } from '../../../test/render';
 import { MainShell } from '../MainShell';
+import { connection } from '../../connection';
 
 // The native pager does not render under Jest; this stand-in renders every route through the
 // shell's renderScene and keeps its props so a test can report a swipe. Loosely typed: a stand-in.
@@ -306,5 +307,30 @@ describe('sign-out', () => {
     render(<MainShell />).unmount();
     await appState.logout();
     expect(replaceAll).not.toHaveBeenCalled();
+  });
+});
+
+describe('offline', () => {
+  it('shows the offline line over every page until the sign-in is confirmed', async () => {
+    net.on('/today', { fail: true });
+    net.on('/stats/overview', { fail: true });
+    net.on('/auth/me', { fail: true });
+    connection.startOffline();
+    render(<MainShell />);
+    await settle();
+    expect(screen.getByTestId('offline-banner')).toHaveTextContent('离线中，联网后自动同步');
+    fireEvent.press(screen.getByTestId('nav-5'));
+    await settle();
+    expect(screen.getByTestId('page-stats')).toBeTruthy();
+    expect(screen.getByTestId('offline-banner')).toBeTruthy();
+
+    net.on('/auth/me', { status: 200, body: { user: { id: 1, nickname: '小明' } } });
+    net.on('/stats/overview', { status: 200, body: {} });
+    // The failed page's own retry gets through: the sign-in is checked and the line goes.
+    fireEvent.press(screen.getByTestId('stats-load-failed'));
+    await settle();
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    expect(screen.getByTestId('stats-buckets')).toBeTruthy();
+    expect(count('/auth/me')).toBe(1);
   });
 });

@@ -1,4 +1,6 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { request } from '../../api';
 
 import { installFetch, type FetchDouble } from '../../../test/fetchDouble';
 import { StatsScreen, _buildBars, _buildSeries } from '../StatsScreen';
@@ -151,17 +153,44 @@ describe('the page', () => {
     ['a failed request', null],
     ['"srs" that is not an object', { srs: [1, 2, 3] }],
     ['a count that is not an integer', { daily: [{ date: '2025-03-03', phase: 'learn', c: 2.5 }] }],
-  ])('stays on 加载中… silently after %s', async (_name, body) => {
+  ])('after %s: one line that tries again, with no other message', async (_name, body) => {
     showStats(body);
     await jest.advanceTimersByTimeAsync(100);
     expect(net.paths()).toEqual(['/stats/overview']);
-    expect(screen.getByText('加载中…')).toBeTruthy();
+    expect(screen.queryByText('加载中…')).toBeNull();
+    expect(screen.getByTestId('stats-load-failed')).toHaveTextContent('加载失败，点击重试');
+    expect(screen.getByText('学习统计')).toBeTruthy();
     expect(screen.queryByTestId('stats-buckets')).toBeNull();
+
+    net.on('/stats/overview', { status: 200, body: { srs: { new: 3 } } });
+    fireEvent.press(screen.getByTestId('stats-load-failed'));
+    // A second tap while the first try is on its way sends nothing more.
+    fireEvent.press(screen.getByTestId('stats-load-failed'));
+    await jest.advanceTimersByTimeAsync(100);
+    expect(net.paths()).toEqual(['/stats/overview', '/stats/overview']);
+    expect(screen.getByTestId('stats-buckets')).toHaveTextContent(/未学 3/);
+    expect(screen.queryByTestId('stats-load-failed')).toBeNull();
+  });
+
+  it('after a failed load, loads again by itself once another call gets through', async () => {
+    showStats(null);
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.getByTestId('stats-load-failed')).toBeTruthy();
+    net.on('/stats/overview', { status: 200, body: { srs: { new: 3 } } });
+    net.on('/app/version', { status: 200, body: {} });
+    await request('/app/version');
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(net.paths()).toEqual(['/stats/overview', '/app/version', '/stats/overview']);
+    expect(screen.getByTestId('stats-buckets')).toBeTruthy();
+    // Loaded: later successes ask nothing more.
+    await request('/app/version');
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(net.paths().filter((p) => p === '/stats/overview')).toHaveLength(2);
   });
 
   it.each([
     ['draws it in its first frame', { srs: { new: 3 } }, true],
-    ['stays on 加载中… for a malformed one', { srs: [1] }, false],
+    ['says the load failed for a malformed one', { srs: [1] }, false],
   ])(
     'given the answer already in when it is built, %s and asks once',
     async (_name, body, drawn) => {
@@ -171,7 +200,7 @@ describe('the page', () => {
       expect(screen.queryByTestId('stats-buckets') !== null).toBe(drawn);
       await jest.advanceTimersByTimeAsync(100);
       expect(screen.queryByTestId('stats-buckets') !== null).toBe(drawn);
-      expect(screen.queryByText('加载中…') === null).toBe(drawn);
+      expect(screen.queryByTestId('stats-load-failed') === null).toBe(drawn);
       expect(net.paths()).toEqual(['/stats/overview']);
     },
   );
