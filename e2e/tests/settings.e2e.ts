@@ -83,6 +83,23 @@ test('study preferences are saved on the service and come back', async () => {
     });
   });
 
+  await step(page, 'goal-out-of-range', async () => {
+    // The service refuses, naming the range; the page says so and keeps what was typed.
+    for (const typed of ['-5', '99999']) {
+      await (await at(page, 'settings-new-goal')).fill(typed);
+      await (await at(page, 'settings-save')).click();
+      await page.getByTestId('toast').getByText('每日新词目标需为 0–200 之间的整数').waitFor();
+      if (typed === '-5') {
+        await page.waitForTimeout(400); // the message grows in
+        await shot(page, 'settings-goal-refused');
+      }
+      assert.equal(await page.getByTestId('toast').getByText('已保存').count(), 0);
+      assert.equal(await inputValue(page, 'settings-new-goal'), typed);
+      assert.equal((await live.service.api('/settings', { token })).body.daily_new_goal, 35);
+      await page.getByTestId('toast').waitFor({ state: 'hidden' });
+    }
+  });
+
   await step(page, 'learn-shows-meaning', async () => {
     await page.getByTestId('nav-1').click();
     await visible(page, 'wordcard-meaning');

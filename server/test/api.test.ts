@@ -144,6 +144,35 @@ describe('request handling', () => {
     assert.equal(replay.json.duplicate, true);
   });
 
+  test('a goal outside its range is refused with the range named, and nothing is stored', async () => {
+    const saved = { daily_new_goal: 12, daily_review_goal: 60, show_meaning: 0, auto_pronounce: 0, learn_order: 'alpha' };
+    assert.equal((await h.call('PUT', '/api/settings', { token, body: { ...saved, daily_new_goal: 12 } })).status, 200);
+    const newRange = '每日新词目标需为 0–200 之间的整数';
+    const reviewRange = '每日复习目标需为 0–1000 之间的整数';
+    const cases: [Record<string, unknown>, string][] = [
+      [{ daily_new_goal: -5 }, newRange],
+      [{ daily_new_goal: 99999 }, newRange],
+      [{ daily_new_goal: 201 }, newRange],
+      [{ daily_new_goal: 2.5 }, newRange],
+      [{ daily_new_goal: 'ten' }, newRange],
+      [{ daily_review_goal: -1 }, reviewRange],
+      [{ daily_review_goal: 1001 }, reviewRange],
+      // The other members of a refused save are not stored either.
+      [{ daily_new_goal: 30, daily_review_goal: 5000, show_meaning: true, learn_order: 'random' }, reviewRange],
+    ];
+    for (const [body, error] of cases) {
+      const r = await h.call('PUT', '/api/settings', { token, body });
+      assert.equal(r.status, 400, JSON.stringify(body));
+      assert.equal(r.json.error, error);
+      assert.deepEqual((await h.call('GET', '/api/settings', { token })).json, saved);
+    }
+    for (const [key, value] of [['daily_new_goal', 0], ['daily_new_goal', 200], ['daily_review_goal', 0], ['daily_review_goal', 1000]] as const) {
+      const r = await h.call('PUT', '/api/settings', { token, body: { [key]: value } });
+      assert.equal(r.status, 200);
+      assert.equal(r.json[key], value, 'the ends of a range are kept as sent');
+    }
+  });
+
   test('ids and enums are validated', async () => {
     const cases: [string, string, unknown, number][] = [
       ['POST', '/api/answers', { ...answer(1, true), word_id: 'abc' }, 400],

@@ -380,7 +380,7 @@ describe('settings, books and reset', () => {
   });
   after(() => h.close());
 
-  test('settings answer 1/0 switches, accept booleans, clamp goals and keep what was not sent', async () => {
+  test('settings answer 1/0 switches, accept booleans and keep what was not sent', async () => {
     const { token } = await signUp(h);
     assert.deepEqual((await h.call('GET', '/api/settings', { token })).json, {
       daily_new_goal: 20,
@@ -391,13 +391,15 @@ describe('settings, books and reset', () => {
     });
     const put = await h.call('PUT', '/api/settings', {
       token,
-      body: { daily_new_goal: -5, daily_review_goal: 80, show_meaning: true, auto_pronounce: false, learn_order: 'random' },
+      body: { daily_new_goal: 0, daily_review_goal: 80, show_meaning: true, auto_pronounce: false, learn_order: 'random' },
     });
     assert.deepEqual(put.json, { daily_new_goal: 0, daily_review_goal: 80, show_meaning: 1, auto_pronounce: 0, learn_order: 'random' });
     const partial = await h.call('PUT', '/api/settings', { token, body: { auto_pronounce: true } });
     assert.equal(partial.json.auto_pronounce, 1);
     assert.equal(partial.json.daily_review_goal, 80);
-    assert.equal((await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: 5000 } })).json.daily_new_goal, 200);
+    // Goals out of range are refused (see the request-handling tests), not stored as something else.
+    assert.equal((await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: 5000 } })).status, 400);
+    assert.equal((await h.call('GET', '/api/settings', { token })).json.daily_new_goal, 0);
   });
 
   test('reset-progress clears the current book only and keeps check-ins', async () => {

@@ -8,7 +8,25 @@ import { asObject, bool, int } from '../lib/body.ts';
 import { bookInfo, currentBookId } from '../study/books.ts';
 import { resetBook } from '../study/reset.ts';
 
-const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
+// The goals each person may set; server/README.md lists them.
+const GOAL_RANGES = {
+  daily_new_goal: { label: '每日新词目标', min: 0, max: 200 },
+  daily_review_goal: { label: '每日复习目标', min: 0, max: 1000 },
+} as const;
+
+/** A goal as sent, or a 400 naming its range: a goal is never stored other than as typed. */
+function goal(v: unknown, key: keyof typeof GOAL_RANGES): number {
+  const { label, min, max } = GOAL_RANGES[key];
+  const refusal = () => badRequest(`${label}需为 ${min}–${max} 之间的整数`);
+  let n: number;
+  try {
+    n = int(v, label);
+  } catch {
+    throw refusal();
+  }
+  if (n < min || n > max) throw refusal();
+  return n;
+}
 
 function settingsOf(u: UserRow) {
   return {
@@ -31,9 +49,9 @@ export async function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
     const patch: Partial<Record<'daily_new_goal' | 'daily_review_goal' | 'show_meaning' | 'auto_pronounce', number>> & {
       learn_order?: string;
     } = {};
-    // Goals are clamped, not rejected: the page shows whatever comes back.
-    if (b.daily_new_goal !== undefined) patch.daily_new_goal = clamp(int(b.daily_new_goal, '每日新词目标'), 0, 200);
-    if (b.daily_review_goal !== undefined) patch.daily_review_goal = clamp(int(b.daily_review_goal, '每日复习目标'), 0, 1000);
+    // Every member is checked before anything is written: a refused save stores nothing.
+    if (b.daily_new_goal !== undefined) patch.daily_new_goal = goal(b.daily_new_goal, 'daily_new_goal');
+    if (b.daily_review_goal !== undefined) patch.daily_review_goal = goal(b.daily_review_goal, 'daily_review_goal');
     if (b.show_meaning !== undefined) patch.show_meaning = bool(b.show_meaning, '默认展开释义') ? 1 : 0;
     if (b.auto_pronounce !== undefined) patch.auto_pronounce = bool(b.auto_pronounce, '自动朗读单词') ? 1 : 0;
     if (b.learn_order !== undefined) {
