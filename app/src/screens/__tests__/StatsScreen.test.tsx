@@ -155,7 +155,7 @@ describe('the page', () => {
     ['a count that is not an integer', { daily: [{ date: '2025-03-03', phase: 'learn', c: 2.5 }] }],
   ])('after %s: one line that tries again, with no other message', async (_name, body) => {
     showStats(body);
-    await jest.advanceTimersByTimeAsync(100);
+    await act(() => jest.advanceTimersByTimeAsync(100));
     expect(net.paths()).toEqual(['/stats/overview']);
     expect(screen.queryByText('加载中…')).toBeNull();
     expect(screen.getByTestId('stats-load-failed')).toHaveTextContent('加载失败，点击重试');
@@ -166,7 +166,7 @@ describe('the page', () => {
     fireEvent.press(screen.getByTestId('stats-load-failed'));
     // A second tap while the first try is on its way sends nothing more.
     fireEvent.press(screen.getByTestId('stats-load-failed'));
-    await jest.advanceTimersByTimeAsync(100);
+    await act(() => jest.advanceTimersByTimeAsync(100));
     expect(net.paths()).toEqual(['/stats/overview', '/stats/overview']);
     expect(screen.getByTestId('stats-buckets')).toHaveTextContent(/未学 3/);
     expect(screen.queryByTestId('stats-load-failed')).toBeNull();
