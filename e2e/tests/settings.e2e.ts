@@ -267,6 +267,10 @@ test('a phone account binds an e-mail address and signs in with it', async () =>
     await (await at(page, 'settings-bind-code')).fill(await live.service.latestCode(email));
     await (await at(page, 'settings-bind-submit')).click();
     await page.getByTestId('settings-bind').waitFor({ state: 'detached' });
+    // The section with the success line is gone; the bottom message tells it.
+    await page.getByTestId('toast').getByText('绑定成功，可用邮箱登录与找回密码').waitFor();
+    await page.waitForTimeout(400); // the message grows in
+    await shot(page, 'settings-bound');
   });
 
   await step(page, 'sign-in-by-email', async () => {
@@ -407,7 +411,7 @@ test('the update: a newer package is downloaded whole with progress; the same ve
       await cdp.detach();
       await page
         .getByTestId('update-status')
-        .getByText('已打开安装程序，请在系统页面确认安装')
+        .getByText('安装包已下载，请在下载列表中打开')
         .waitFor();
       await shot(page, 'update-done');
       const saved = artifactPath('vexo-1.0.5.apk');
@@ -437,7 +441,7 @@ test('the update: a newer package is downloaded whole with progress; the same ve
         '正在下载新版本…',
         '正在下载… ',
         '下载完成，准备安装…',
-        '已打开安装程序，请在系统页面确认安装',
+        '安装包已下载，请在下载列表中打开',
       ];
       const firsts = order.map((o) => seen.findIndex((s) => s.startsWith(o)));
       assert.deepEqual(

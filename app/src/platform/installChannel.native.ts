@@ -12,5 +12,6 @@ export const installChannel: InstallChannel = {
     const host = requireOptionalNativeModule<AppUpdateModule>('app_update');
     if (!host) throw new Error('安装通道不可用');
     await host.installApk({ path });
+    return 'installer';
   },
 };

@@ -14,5 +14,6 @@ export const installChannel: InstallChannel = {
     a.remove();
     // The download has taken its copy by then.
     setTimeout(() => URL.revokeObjectURL(url), 60000);
+    return 'download';
   },
 };

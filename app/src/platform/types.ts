@@ -75,9 +75,15 @@ export interface Downloads {
   remove(path: string): Promise<void>;
 }
 
+/**
+ * What the install channel did with the package: opened the system installer (a phone), or
+ * saved it as a download for the person to open (a browser, which cannot install).
+ */
+export type InstallOutcome = 'installer' | 'download';
+
 /** The host's install channel "app_update"; a failure carries the host's code and message. */
 export interface InstallChannel {
-  installApk(path: string): Promise<void>;
+  installApk(path: string): Promise<InstallOutcome>;
 }
 
 /** Says a text through the screen reader without moving its focus (`platform/announce`). */

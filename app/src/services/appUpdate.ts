@@ -2,6 +2,7 @@ import { Api } from '../api';
 import { APP_VERSION } from '../config';
 import { downloads } from '../platform/downloads';
 import { installChannel } from '../platform/installChannel';
+import type { InstallOutcome } from '../platform/types';
 import { asText } from '../records';
 
 /** The latest release as the service names it. */
@@ -128,10 +129,10 @@ export async function downloadApk(
   }
 }
 
-/** Hands the package to the host's installer; resolves once the host has accepted. */
-export async function installApk(path: string): Promise<void> {
+/** Hands the package to the host's installer; resolves, with what it did, once the host has accepted. */
+export async function installApk(path: string): Promise<InstallOutcome> {
   try {
-    await installChannel.installApk(path);
+    return await installChannel.installApk(path);
   } catch (e) {
     const code = (e as { code?: unknown } | null)?.code;
     if (typeof code === 'string' && code) {

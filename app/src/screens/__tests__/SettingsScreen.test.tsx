@@ -324,6 +324,8 @@ describe('account', () => {
     expect(bodyOf('/auth/me/bind-email')).toEqual({ email: 'me@mail.cn', code: '123456' });
     expect(appState.user).toMatchObject({ email: 'me@mail.cn', nickname: '小明' });
     expect(screen.queryByTestId('settings-bind')).toBeNull();
+    // The section's line left with it: the success stays readable as a bottom message.
+    expect(screen.getByText('绑定成功，可用邮箱登录与找回密码')).toBeTruthy();
   });
 
   it('a failed code request starts no countdown', async () => {

@@ -185,6 +185,9 @@ export function useBindEmail() {
       await appState.updateUser(user);
       if (!mounted.current) return;
       setStatus('绑定成功，可用邮箱登录与找回密码');
+      // The section holding that line goes with this redraw (the record has an address now):
+      // the bottom message is what the person gets to read.
+      toast('绑定成功，可用邮箱登录与找回密码', true);
       setEmail('');
       setCode('');
     } catch (e) {

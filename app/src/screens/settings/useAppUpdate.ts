@@ -99,8 +99,13 @@ export function useAppUpdate() {
 
       tell('下载完成，准备安装…');
       try {
-        await installApk(path);
-        show('已打开安装程序，请在系统页面确认安装');
+        const outcome = await installApk(path);
+        // A browser saves the package instead: say what happened, not what a phone would do.
+        show(
+          outcome === 'download'
+            ? '安装包已下载，请在下载列表中打开'
+            : '已打开安装程序，请在系统页面确认安装',
+        );
       } catch (e) {
         if (!(e instanceof InstallError)) throw e;
         if (e.code === NEED_PERMISSION) show(PERMISSION_NOTICE);

@@ -221,9 +221,9 @@ describe('downloadApk', () => {
 });
 
 describe('installApk through the native channel', () => {
-  it('sends the path in a map and completes when the host accepts', async () => {
+  it('sends the path in a map and completes, with the installer opened, when the host accepts', async () => {
     mockNativeModule.installApk.mockResolvedValue(null);
-    await installApk('/cache/a.apk');
+    expect(await installApk('/cache/a.apk')).toBe('installer');
     expect(mockNativeModule.installApk).toHaveBeenCalledWith({ path: '/cache/a.apk' });
   });
 
