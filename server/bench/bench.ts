@@ -7,6 +7,7 @@
 // 50 connections, each beside the bare HTTP cost of /api/app/version.
 //
 //   npm run bench -w server              (BENCH_SECONDS=10 per endpoint by default)
+//   npm run bench -w server -- --pg      (several instances on PostgreSQL: bench/pg.ts)
 //   BENCH_ONLY=answers BENCH_NODE_FLAGS='--cpu-prof --cpu-prof-dir=/tmp/prof' npm run bench -w server
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -221,4 +222,6 @@ async function main() {
   }
 }
 
-await main();
+// `-- --pg`: the scaling-out benchmark on PostgreSQL instead.
+if (process.argv.includes('--pg')) await import('./pg.ts');
+else await main();

@@ -13,6 +13,56 @@ export interface Group<T, R> {
   each(db: Runner, item: T): Promise<R>;
 }
 
+export interface KeyedGroups<T, R> {
+  items: T[];
+  keyOf(item: T): number;
+  /** Runs first for each key, in key order, outside the items' savepoints (the key's row lock). */
+  before(db: Runner, key: number): Promise<void>;
+  each(db: Runner, item: T): Promise<R>;
+}
+
+/**
+ * Writes items that fall into groups by key (a user). SQLite has one writer: all keys share one
+ * transaction and one sync. PostgreSQL writes side by side: each key gets its own transaction on
+ * its own connection, so the rows of one key never wait for another key's. Outcomes come back in
+ * the order of the items; 'retry' marks items whose transaction gave way (nothing of it kept).
+ */
+export async function inKeyedGroups<T, R>(db: Db, g: KeyedGroups<T, R>): Promise<('retry' | ItemOutcome<R>)[]> {
+  const keys = [...new Set(g.items.map(g.keyOf))].sort((a, b) => a - b);
+  const fail = (items: T[], error: unknown) => items.map((): ItemOutcome<R> => ({ ok: false, error }));
+  if (sqliteHandle(db)) {
+    try {
+      const r = await inGroup(db, {
+        items: g.items,
+        async before(run) {
+          for (const k of keys) await g.before(run, k);
+        },
+        each: g.each,
+      });
+      return r === 'retry' ? g.items.map(() => 'retry' as const) : r;
+    } catch (error) {
+      return fail(g.items, error);
+    }
+  }
+  const byKey = new Map<number, number[]>();
+  g.items.forEach((item, i) => byKey.set(g.keyOf(item), [...(byKey.get(g.keyOf(item)) ?? []), i]));
+  const out: ('retry' | ItemOutcome<R>)[] = new Array(g.items.length);
+  await Promise.all(
+    keys.map(async (k) => {
+      const at = byKey.get(k)!;
+      const items = at.map((i) => g.items[i]);
+      let r: 'retry' | ItemOutcome<R>[];
+      try {
+        r = await inGroup(db, { items, before: (run) => g.before(run, k), each: g.each });
+      } catch (error) {
+        r = fail(items, error);
+      }
+      at.forEach((i, j) => (out[i] = r === 'retry' ? 'retry' : r[j]));
+    }),
+  );
+  return out;
+}
+
 /**
  * Runs a group of items in one transaction, each under its own savepoint, so one bad item fails
  * alone and never costs the others; the group shares one commit. Answers 'retry' when the
@@ -45,6 +95,18 @@ export async function inGroup<T, R>(db: Db, g: Group<T, R>): Promise<'retry' | I
     try {
       await g.before?.(run);
       const outcomes: ItemOutcome<R>[] = [];
+      if (g.items.length === 1) {
+        // Alone in its transaction an item needs no savepoint: its failure is the group's.
+        try {
+          outcomes.push({ ok: true, value: await g.each(run, g.items[0]) });
+        } catch (error) {
+          if (dbFailure(error) === 'retry' || dbFailure(error) === 'unavailable') throw error;
+          await exec('rollback');
+          return [{ ok: false, error }];
+        }
+        await exec('commit');
+        return outcomes;
+      }
       for (const item of g.items) {
         await exec('savepoint item');
         try {

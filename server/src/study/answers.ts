@@ -1,7 +1,7 @@
 import { createEmptyCard, fsrs, Rating, type Card } from 'ts-fsrs';
 import type { Ctx } from '../context.ts';
 import type { Runner } from '../db/prepared.ts';
-import { inGroup } from '../db/groups.ts';
+import { inKeyedGroups } from '../db/groups.ts';
 import { hot } from '../db/hot.ts';
 import { localDay } from '../lib/time.ts';
 import type { QType } from './questions.ts';
@@ -56,42 +56,34 @@ async function flushAnswers(ctx: Ctx): Promise<void> {
   const queue = queues.get(ctx)!;
   const jobs = queue.splice(0, queue.length);
   if (jobs.length === 0) return;
-  let outcome: Awaited<ReturnType<typeof writeAnswers>>;
-  try {
-    outcome = await writeAnswers(ctx, jobs);
-  } catch (err) {
-    for (const job of jobs) job.reject(err);
-    outcome = 'done';
-  }
-  if (outcome === 'retry') {
-    queue.unshift(...jobs);
-    if (queue.length === jobs.length) setTimeout(() => void flushAnswers(ctx), 0);
+  const again = await writeAnswers(ctx, jobs);
+  if (again.length) {
+    queue.unshift(...again);
+    if (queue.length === again.length) setTimeout(() => void flushAnswers(ctx), 0);
     return;
   }
   if (queue.length > 0) setImmediate(() => void flushAnswers(ctx));
 }
 
-/** Writes a group of answers in one transaction; an answer is acknowledged only once committed. */
-async function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): Promise<'done' | 'retry'> {
+/** Writes a group of answers; an answer is acknowledged only once committed. */
+async function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): Promise<AnswerJob[]> {
   const q = hot(ctx.db);
-  const users = [...new Set(jobs.map((j) => j.userId))].sort((a, b) => a - b);
-  const outcomes = await inGroup(ctx.db, {
+  const outcomes = await inKeyedGroups(ctx.db, {
     items: jobs,
-    // Every user's row is locked first, in id order, by the revision bump that retires their
-    // cached summaries: one user's answers are then applied one at a time across all instances,
-    // and two groups never wait on each other in a circle.
-    async before(db) {
-      for (const id of users) await q.bumpRev(db, { id });
-    },
+    keyOf: (job) => job.userId,
+    // The user's row is locked first by the revision bump that retires their cached summaries:
+    // one user's answers are then applied one at a time across all instances.
+    before: (db, id) => q.bumpRev(db, { id }).then(() => undefined),
     each: (db, job) => applyAnswer(ctx, db, job),
   });
-  if (outcomes === 'retry') return 'retry';
+  const again: AnswerJob[] = [];
   jobs.forEach((job, i) => {
     const o = outcomes[i];
-    if (o.ok) job.resolve(o.value);
+    if (o === 'retry') again.push(job);
+    else if (o.ok) job.resolve(o.value);
     else job.reject(o.error);
   });
-  return 'done';
+  return again;
 }
 
 async function applyAnswer(ctx: Ctx, db: Runner, job: AnswerJob): Promise<{ duplicate: boolean }> {

@@ -1,0 +1,237 @@
+// Scaling out on PostgreSQL (`npm run bench -w server -- --pg`): POST /api/answers and GET
+// /api/today with 1, 2 and 4 instances of the service on one PostgreSQL server, beside a bare
+// Fastify + pg process doing one INSERT (one read) per request on the same server, and beside the
+// service on SQLite with four workers. The same seeded data everywhere: the load benchmark's book
+// and heavy learner, plus 200 learners whose answers the load spreads over (one learner's answers
+// are applied one at a time, by design, so one learner alone would measure that lock).
+//
+// The server is durable (fsync on), as a real one. The load is 64 connections in all, split
+// evenly over the instances; each address gets a load process of its own. Every case runs
+// BENCH_RUNS times (3), interleaved; min / median / max are printed with the ratios of medians.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { openDb } from '../src/db/connection.ts';
+import { newToken, tokenDigest } from '../src/lib/tokens.ts';
+import { freePort, startPgServer } from '../test/pgServer.ts';
+import { seed, TZ } from './seed.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CONNECTIONS = 64;
+const LEARNERS = 200;
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const children: ChildProcess[] = [];
+
+async function waitFor(url: string) {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(url)).status < 500) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+async function startProcess(args: string[], env: Record<string, string>, probe: (base: string) => string): Promise<string> {
+  const port = await freePort();
+  const child = spawn(process.execPath, args, { cwd: serverDir, env: { ...process.env, ...env, VEXO_PORT: String(port), BARE_PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
+  children.push(child);
+  const base = `http://127.0.0.1:${port}`;
+  await waitFor(probe(base));
+  return base;
+}
+
+/** Adds learners with live sessions; answers their tokens. */
+function addLearners(file: string, bookId: number): string[] {
+  const raw = new Database(file);
+  const hash = (raw.prepare(`SELECT password_hash FROM users WHERE username = 'bench'`).get() as { password_hash: string }).password_hash;
+  const now = Date.now();
+  const tokens: string[] = [];
+  const addUser = raw.prepare(
+    `INSERT INTO users (username, nickname, password_hash, current_wordbook_id, accepted_tos_at, accepted_legal_version, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)`,
+  );
+  const addSession = raw.prepare(`INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`);
+  raw.transaction(() => {
+    for (let i = 0; i < LEARNERS; i++) {
+      const id = Number(addUser.run(`learner${i}`, `学员${i}`, hash, bookId, new Date(now).toISOString(), new Date(now).toISOString()).lastInsertRowid);
+      const token = newToken();
+      addSession.run(tokenDigest(token), id, now, now);
+      tokens.push(token);
+    }
+  })();
+  raw.close();
+  return tokens;
+}
+
+const TABLES = ['books', 'words', 'users', 'sessions', 'user_words', 'tier_counts', 'answers', 'qtype_stats', 'daily_activity', 'checkins', 'exam_results', 'meta'];
+
+/** Copies the seeded rows into the PostgreSQL database the service's migrations made. */
+async function copyToPostgres(file: string, url: string) {
+  const raw = new Database(file, { readonly: true });
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    for (const t of TABLES) {
+      const cols = (raw.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((r) => r.name);
+      const rows = raw.prepare(`SELECT ${cols.join(', ')} FROM ${t}`).raw().all() as unknown[][];
+      const per = Math.floor(30_000 / cols.length);
+      for (let i = 0; i < rows.length; i += per) {
+        const chunk = rows.slice(i, i + per);
+        const values = chunk.map((_, r) => `(${cols.map((__, k) => `$${r * cols.length + k + 1}`).join(', ')})`).join(', ');
+        await c.query(`insert into ${t} (${cols.join(', ')}) values ${values}`, chunk.flat());
+      }
+      if (cols.includes('id')) await c.query(`select setval(pg_get_serial_sequence('${t}', 'id'), (select coalesce(max(id), 1) from ${t}))`);
+    }
+    await c.query('analyze');
+  } finally {
+    await c.end();
+    raw.close();
+  }
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  bad: number;
+}
+
+function loadOne(url: string, method: 'GET' | 'POST', connections: number, tokens: string[], words: number[]): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/pgLoad.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, LOAD: JSON.stringify({ url, method, connections, seconds: SECONDS, tokens, words }) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Figures) : reject(new Error(`load exited ${code}`))));
+  });
+}
+
+/** The load split over the addresses at once; throughput adds up, p99 is the worst of them. */
+async function load(bases: string[], p: string, method: 'GET' | 'POST', tokens: string[], words: number[]): Promise<Figures> {
+  const per = Math.floor(CONNECTIONS / bases.length);
+  const rs = await Promise.all(bases.map((b) => loadOne(`${b}${p}`, method, per, tokens, words)));
+  return {
+    rps: rs.reduce((n, r) => n + r.rps, 0),
+    p50: Math.max(...rs.map((r) => r.p50)),
+    p99: Math.max(...rs.map((r) => r.p99)),
+    bad: rs.reduce((n, r) => n + r.bad, 0),
+  };
+}
+
+/** Each learner's summary computed once on each address, so the timed run reads what a busy instance holds. */
+async function warm(bases: string[], tokens: string[]) {
+  const urls = bases.flatMap((b) => tokens.map((t) => [`${b}/api/today`, t]));
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < urls.length) {
+        const [u, t] = urls[next++];
+        await (await fetch(u, { headers: { authorization: `Bearer ${t}` } })).arrayBuffer();
+      }
+    }),
+  );
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs: number[], digits = 0) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${s[0].toFixed(digits)} / ${median(s).toFixed(digits)} / ${s[s.length - 1].toFixed(digits)}`;
+};
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-bench-pg-'));
+  const server = await startPgServer({ durable: true });
+  try {
+    console.log('seeding …');
+    const { learntIds, userId } = await seed(dataDir, 3000);
+    const file = path.join(dataDir, 'vexo.db');
+    const probe = new Database(file, { readonly: true });
+    const bookId = (probe.prepare('SELECT current_wordbook_id AS b FROM users WHERE id = ?').get(userId) as { b: number }).b;
+    probe.close();
+    // Closed as the last connection, the file holds everything (no WAL left beside it).
+    const tokens = addLearners(file, bookId);
+    const sqliteDir = path.join(dataDir, 'sqlite');
+    fs.mkdirSync(sqliteDir);
+    fs.copyFileSync(file, path.join(sqliteDir, 'vexo.db'));
+
+    const admin = new pg.Client({ connectionString: server.url('postgres') });
+    await admin.connect();
+    await admin.query('create database vexo');
+    await admin.end();
+    const url = server.url('vexo');
+    await (await openDb({ url })).close();
+    await copyToPostgres(file, url);
+    console.log(`PostgreSQL ${server.port}: copied`);
+
+    const common = { VEXO_LOG: '0', VEXO_DEV: '', VEXO_TZ: TZ, VEXO_ESPEAK: '', VEXO_WEB_DIR: '/nonexistent' };
+    const version = (b: string) => `${b}/api/app/version`;
+    const instances: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const dir = path.join(dataDir, `pg-${i}`);
+      instances.push(await startProcess(['--import', 'tsx', 'src/main.ts'], { ...common, VEXO_DATABASE_URL: url, VEXO_DATA_DIR: dir }, version));
+    }
+    const sqlite = await startProcess(['--import', 'tsx', 'src/main.ts'], { ...common, VEXO_DATA_DIR: sqliteDir, VEXO_WORKERS: '4' }, version);
+    const bare = await startProcess(['bench/barePg.mjs'], { BARE_DB: url }, (b) => `${b}/bare`);
+
+    const cases: { name: string; bases: string[]; bare?: boolean }[] = [
+      { name: 'floor: bare Fastify + pg', bases: [bare], bare: true },
+      { name: 'PostgreSQL, 1 instance', bases: instances.slice(0, 1) },
+      { name: 'PostgreSQL, 2 instances', bases: instances.slice(0, 2) },
+      { name: 'PostgreSQL, 4 instances', bases: instances },
+      { name: 'SQLite, 4 workers', bases: [sqlite] },
+    ];
+    const endpoints = [
+      { name: 'POST /api/answers', path: '/api/answers', method: 'POST' as const, barePath: '/bare' },
+      { name: 'GET /api/today', path: '/api/today', method: 'GET' as const, barePath: '/bare' },
+    ];
+    const results = new Map<string, Figures[]>();
+    for (let run = 0; run < RUNS; run++) {
+      for (const e of endpoints) {
+        for (const c of cases) {
+          if (e.method === 'GET' && !c.bare) await warm(c.bases, tokens);
+          const r = await load(c.bases, c.bare ? e.barePath : e.path, e.method, c.bare ? [] : tokens, learntIds);
+          const key = `${e.name}|${c.name}`;
+          results.set(key, [...(results.get(key) ?? []), r]);
+          console.log(`run ${run + 1} ${e.name} ${c.name}: ${Math.round(r.rps)} req/s, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`);
+        }
+      }
+    }
+
+    console.log(
+      `\n${CONNECTIONS} connections in all, ${SECONDS} s per case, ${RUNS} runs (min / median / max), ${LEARNERS} learners, ` +
+        `pool ${process.env.VEXO_DB_POOL ?? 10} per instance, Node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? ''}`,
+    );
+    for (const e of endpoints) {
+      console.log(`\n${e.name}`);
+      const floor = median(results.get(`${e.name}|${cases[0].name}`)!.map((r) => r.rps));
+      const lite = median(results.get(`${e.name}|SQLite, 4 workers`)!.map((r) => r.rps));
+      for (const c of cases) {
+        const rs = results.get(`${e.name}|${c.name}`)!;
+        const rps = median(rs.map((r) => r.rps));
+        const bad = rs.reduce((n, r) => n + r.bad, 0);
+        console.log(
+          `  ${c.name.padEnd(26)} req/s ${spread(rs.map((r) => r.rps)).padStart(22)}   p99 ms ${spread(rs.map((r) => r.p99)).padStart(14)}   ` +
+            `×${(rps / floor).toFixed(2)} of floor   ×${(rps / lite).toFixed(2)} of SQLite${bad ? `   ${bad} failed` : ''}`,
+        );
+      }
+    }
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+    await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)));
+    server.destroy();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
