@@ -1,19 +1,15 @@
 import { useEffect, useRef } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { Api, messageOf } from '../api';
-import { useMounted } from '../hooks/useMounted';
-import { useRunState } from '../hooks/useRunState';
+import { Api } from '../api';
 import { announce } from '../platform/announce';
 import { clock } from '../platform/clock';
-import { asObjects, asText, type JsonObject } from '../records';
-import { answersSettled, reportAnswer, useSavedRun } from '../study';
+import { useQuestionRun } from '../study';
 import { FONT_FAMILY } from '../palette';
-import { confirmDlg, fmtClock, percentOf, toast } from '../utils';
-import { useNavClearance } from '../widgets/BottomNav';
+import { fmtClock, percentOf, toast } from '../utils';
 import { PageFrame } from '../widgets/PageFrame';
-import { QuestionCard } from '../widgets/QuestionCard';
-import { RUN_RED, RunHeader } from '../widgets/RunHeader';
+import { QuestionRun } from '../widgets/QuestionRun';
+import { RUN_RED } from '../widgets/RunHeader';
 import { ExamConfigView } from './exam/ExamConfigView';
 import { ExamReportView } from './exam/ExamReportView';
 import {
@@ -33,6 +29,7 @@ import {
 
 interface _ExamScreenState extends ExamProgress, ExamConfig {
   mode: 'config' | 'run' | 'report';
+  correct: number;
   total: number;
   score: number;
   percent: number;
@@ -46,6 +43,7 @@ const initialState = (): _ExamScreenState => ({
   qtypes: [...DEFAULT_CONFIG.qtypes],
   questions: [],
   idx: 0,
+  correct: 0,
   answers: [],
   wrongList: [],
   t0: 0,
@@ -59,11 +57,24 @@ const initialState = (): _ExamScreenState => ({
 
 /** The timed mock exam: 15 seconds a question, against the wall clock, resumable the same day. */
 export function ExamScreen({ onBack }: { onBack: () => void }) {
-  const mounted = useMounted();
-  const saved = useSavedRun('exam');
-  const { view, runRef, commit: redraw } = useRunState(initialState);
+  const run = useQuestionRun({
+    kind: 'exam',
+    initial: initialState,
+    // Not after the end: the clock may end the exam during the card's feedback.
+    answering: (st) => !st.finished && st.mode === 'run',
+    // Nothing is kept before the first answer: an exam left at once is lost.
+    saveOf: (st) =>
+      st.mode === 'run' && st.questions.length > 0 && st.answers.length > 0
+        ? examRunOf(st, st)
+        : null,
+    onCount: (st, question, right) => {
+      st.answers.push(right);
+      if (!right) st.wrongList.push(question);
+    },
+    onLast: () => _finish(),
+  });
+  const { view, runRef, mounted, update } = run;
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const clearance = useNavClearance();
 
   const _stopTimer = () => {
     if (timer.current !== null) clearInterval(timer.current);
@@ -75,20 +86,15 @@ export function ExamScreen({ onBack }: { onBack: () => void }) {
     if (st.finished) return;
     st.finished = true;
     _stopTimer();
-    saved.clear().catch(() => undefined);
+    void run.forget();
     const score = st.answers.filter((a) => a).length;
     const duration = durationSecs(st.t0, clock.nowMs());
     const total = st.questions.length;
-    // The result goes out after the answers still on their way, so the service counts them all.
-    void answersSettled().then(() =>
-      Api.examFinish({ kind: 'exam', total, score, duration_sec: duration }).catch(() => undefined),
+    void run.sendAfterAnswers(() =>
+      Api.examFinish({ kind: 'exam', total, score, duration_sec: duration }),
     );
     if (!mounted.current) return;
-    st.score = score;
-    st.elapsed = duration;
-    st.percent = percentOf(score, total);
-    st.mode = 'report';
-    redraw();
+    update({ score, elapsed: duration, percent: percentOf(score, total), mode: 'report' });
     announce(`${timeUp ? '时间到，' : ''}考试结束，得分 ${score}/${total}`);
   };
 
@@ -96,8 +102,7 @@ export function ExamScreen({ onBack }: { onBack: () => void }) {
     const st = runRef.current;
     if (!mounted.current) return;
     const now = clock.nowMs();
-    st.elapsed = elapsedSecs(st.t0, now);
-    redraw();
+    update({ elapsed: elapsedSecs(st.t0, now) });
     if (st.secs * 1000 - (now - st.t0) <= 0) _finish(true);
   };
 
@@ -110,87 +115,48 @@ export function ExamScreen({ onBack }: { onBack: () => void }) {
   useEffect(() => _stopTimer, []);
 
   useEffect(() => {
-    saved.restore(_validate).then((run) => {
-      const st = runRef.current;
-      // An exam started while the lookup was on its way wins over the stored one.
-      if (run === null || !mounted.current || st.mode !== 'config') return;
-      Object.assign(st, readProgress(run), { finished: false });
-      Object.assign(st, readConfig(run.cfg));
-      st.total = st.questions.length;
-      st.mode = 'run';
-      redraw();
-      _startTimer();
-    });
+    void run
+      .resume(_validate, (saved) => {
+        const progress = readProgress(saved);
+        const total = progress.questions.length;
+        return { ...progress, ...readConfig(saved.cfg), total, mode: 'run', finished: false };
+      })
+      .then((resumed) => {
+        if (resumed) _startTimer();
+      });
     // Runs once, when the page is built.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _persist = async () => {
-    const st = runRef.current;
-    if (st.mode !== 'run' || st.questions.length === 0) return;
-    await saved.save(examRunOf(st, st));
-  };
-
   const _start = async () => {
-    const st = runRef.current;
-    if (st.qtypes.length === 0) {
+    const { count, scope, qtypes } = runRef.current;
+    if (qtypes.length === 0) {
       toast('请至少选择一种题型');
       return;
     }
-    try {
-      const { count, scope, qtypes } = st;
-      const answer = await Api.quiz({ phase: 'exam', count, scope, qtypes });
-      if (!mounted.current) return;
-      const questions = asObjects(answer.questions);
-      if (questions.length === 0) {
-        toast('该范围暂无已学单词，请先学习');
-        return;
-      }
-      await saved.clear();
-      if (!mounted.current) return;
-      Object.assign(st, {
-        questions,
+    const started = await run.start(() => Api.quiz({ phase: 'exam', count, scope, qtypes }), {
+      empty: '该范围暂无已学单词，请先学习',
+      clearFirst: true,
+      begin: (questions) => ({
         answers: [],
         wrongList: [],
-        idx: 0,
         score: 0,
         total: questions.length,
         mode: 'run',
         finished: false,
         t0: clock.nowMs(),
         secs: SECS_PER_QUESTION * questions.length,
-      });
-      redraw();
-      _startTimer();
-    } catch (e) {
-      if (mounted.current) toast(messageOf(e));
-    }
-  };
-
-  const _onAnswer = async (question: JsonObject, correct: boolean) => {
-    const st = runRef.current;
-    // Too late: the clock ended the exam during the card's feedback.
-    if (st.finished || st.mode !== 'run') return;
-    st.answers.push(correct);
-    if (!correct) st.wrongList.push(question);
-    reportAnswer(question, correct, 'exam');
-    if (st.idx + 1 < st.questions.length) {
-      st.idx += 1;
-      redraw();
-      // A device store that refuses the write leaves the exam going; only its resume is lost.
-      await _persist().catch(() => undefined);
-    } else {
-      _finish();
-    }
+      }),
+    });
+    if (started) _startTimer();
   };
 
   const _quit = async () => {
-    const st = runRef.current;
-    if (!(await confirmDlg('退出后本次考试进度将不会被保留，确认退出？'))) return;
-    _stopTimer();
-    st.finished = true;
-    await saved.clear().catch(() => undefined);
-    onBack();
+    const stop = () => {
+      _stopTimer();
+      runRef.current.finished = true;
+    };
+    if (await run.quit('退出后本次考试进度将不会被保留，确认退出？', stop)) onBack();
   };
 
   let body;
@@ -198,18 +164,11 @@ export function ExamScreen({ onBack }: { onBack: () => void }) {
     body = (
       <ExamConfigView
         cfg={view}
-        onCount={(n) => {
-          runRef.current.count = n;
-          redraw();
-        }}
-        onScope={(s) => {
-          runRef.current.scope = s;
-          redraw();
-        }}
+        onCount={(count) => update({ count })}
+        onScope={(scope) => update({ scope })}
         onToggleType={(t) => {
-          const st = runRef.current;
-          st.qtypes = st.qtypes.includes(t) ? st.qtypes.filter((x) => x !== t) : [...st.qtypes, t];
-          redraw();
+          const { qtypes } = runRef.current;
+          update({ qtypes: qtypes.includes(t) ? qtypes.filter((x) => x !== t) : [...qtypes, t] });
         }}
         onStart={_start}
       />
@@ -222,29 +181,21 @@ export function ExamScreen({ onBack }: { onBack: () => void }) {
         percent={view.percent}
         elapsed={view.elapsed}
         wrongList={view.wrongList}
-        onAgain={() => {
-          runRef.current.mode = 'config';
-          redraw();
-        }}
+        onAgain={() => update({ mode: 'config' })}
       />
     );
   } else {
-    const q = view.questions[view.idx] ?? {};
-    const left = secsLeft(view.secs, view.t0, clock.nowMs());
+    const timeLeft = (
+      <Text style={styles.clock} testID="exam-clock">
+        {`⏱ ${fmtClock(secsLeft(view.secs, view.t0, clock.nowMs()))}`}
+      </Text>
+    );
+    const left = `${view.idx + 1}/${view.total}`;
     body = (
-      <ScrollView contentContainerStyle={[styles.run, { paddingBottom: clearance }]}>
-        <RunHeader
-          left={`${view.idx + 1}/${view.total}`}
-          middle={
-            <Text style={styles.clock} testID="exam-clock">
-              {`⏱ ${fmtClock(left)}`}
-            </Text>
-          }
-          onQuit={_quit}
-          testID="exam-header"
-        />
-        <QuestionCard key={`${asText(q.word_id)}_${view.idx}`} question={q} onAnswer={_onAnswer} />
-      </ScrollView>
+      <QuestionRun
+        run={run}
+        line={{ left, middle: timeLeft, onQuit: _quit, testID: 'exam-header' }}
+      />
     );
   }
   return (
@@ -255,7 +206,6 @@ export function ExamScreen({ onBack }: { onBack: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  run: { padding: 16, gap: 12 },
   clock: {
     fontSize: 16,
     fontWeight: '700',

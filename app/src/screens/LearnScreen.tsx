@@ -2,10 +2,7 @@ import { useEffect, useEffectEvent, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api, messageOf } from '../api';
-import { useMounted } from '../hooks/useMounted';
-import { useRunState } from '../hooks/useRunState';
 import {
-  asInt,
   asList,
   asObject,
   asObjects,
@@ -15,9 +12,9 @@ import {
   type JsonObject,
 } from '../records';
 import type { SavedRun } from '../session';
-import { answersSettled, reportAnswer, useSavedRun } from '../study';
+import { useQuestionRun } from '../study';
 import { colors } from '../palette';
-import { confirmDlg, percentOf, toast } from '../utils';
+import { confirmDlg, percentOf } from '../utils';
 import { useNavClearance } from '../widgets/BottomNav';
 import { PageFrame } from '../widgets/PageFrame';
 import { DoneView, ErrorView, LoadingView } from '../widgets/StateViews';
@@ -70,31 +67,23 @@ const sameId = (a: JsonObject, b: JsonObject) => asText(a.id) === asText(b.id);
 
 /** The day's new words: browse the batch, slay what is known, then a quiz on the rest. */
 export function LearnScreen({ onBack }: { onBack: () => void }) {
-  const mounted = useMounted();
   const clearance = useNavClearance();
-  const savedRun = useSavedRun('learn');
+  const run = useQuestionRun({
+    kind: 'learn',
+    initial: initialState,
+    answering: (r) => r.step === 'quiz',
+    saveOf: (r) =>
+      !r.loaded || r.words.length === 0 || r.step === 'done'
+        ? null
+        : { words: r.words, questions: r.questions, idx: r.idx, correct: r.correct, step: r.step },
+    onLast: async (r) => {
+      if (!(await run.close(() => Api.checkin({ new_done: true })))) return;
+      update({ step: 'done', accuracy: percentOf(r.correct, r.questions.length) });
+    },
+  });
   // Handlers that run after a wait read and change `live.current`; the render reads `s`.
-  const { view: s, runRef: live, commit } = useRunState(initialState);
+  const { view: s, runRef: live, mounted, update, keep } = run;
   const [settings, setSettings] = useState<JsonObject>({});
-
-  const update = (patch: Partial<_LearnScreenState>) => {
-    Object.assign(live.current, patch);
-    if (mounted.current) commit();
-  };
-
-  const _persist = () => {
-    const r = live.current;
-    if (!r.loaded || r.words.length === 0 || r.step === 'done') return;
-    const run: SavedRun = {
-      words: r.words,
-      questions: r.questions,
-      idx: r.idx,
-      correct: r.correct,
-      step: r.step,
-    };
-    // A device store that refuses the write must not break the page; the run just is not kept.
-    savedRun.save(run).catch(() => undefined);
-  };
 
   const _loadNewWords = async () => {
     update({ error: '' });
@@ -110,7 +99,7 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
         loaded: true,
         step: words.length > 0 ? 'browse' : 'done',
       });
-      _persist();
+      void keep();
     } catch (e) {
       if (!mounted.current) return;
       update({ loaded: true, step: 'error', error: messageOf(e) });
@@ -126,48 +115,33 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
       .catch(() => undefined);
 
     const _restore = async () => {
-      const saved = await savedRun.restore(_validate);
-      if (!mounted.current) return;
-      if (saved) {
-        update({
-          words: asList(saved.words).map(asObject),
-          questions: asList(saved.questions).map(asObject),
-          idx: asInt(saved.idx),
-          step: saved.step === 'quiz' ? 'quiz' : 'browse',
-          correct: asInt(saved.correct),
-          loaded: true,
-        });
-      } else {
-        await _loadNewWords();
-      }
+      const resumed = await run.resume(_validate, (saved) => ({
+        words: asList(saved.words).map(asObject),
+        step: saved.step === 'quiz' ? 'quiz' : 'browse',
+        loaded: true,
+      }));
+      if (!resumed && mounted.current) await _loadNewWords();
     };
     void _restore();
   });
   useEffect(() => _enter(), []);
 
+  // The saved run holds the batch, so it is not cleared first: the quiz is saved over it.
   const _startQuiz = async () => {
     const { words } = live.current;
     if (words.length === 0) return;
-    try {
-      const answer = await Api.buildQuiz(words.map((w) => w.id));
-      if (!mounted.current) return;
-      const questions = asObjects(answer.questions).map(copyObject);
-      if (questions.length === 0) {
-        toast('暂无可检验的单词，请返回重试');
-        return;
-      }
-      update({ questions, idx: 0, step: 'quiz' });
-      _persist();
-    } catch (e) {
-      if (mounted.current) toast(messageOf(e));
-    }
+    await run.start(() => Api.buildQuiz(words.map((w) => w.id)), {
+      empty: '暂无可检验的单词，请返回重试',
+      clearFirst: false,
+      begin: () => ({ step: 'quiz' }),
+    });
   };
 
   const _next = () => {
     const { idx, words } = live.current;
     if (idx + 1 < words.length) {
       update({ idx: idx + 1 });
-      _persist();
+      void keep();
     } else {
       void _startQuiz();
     }
@@ -176,7 +150,7 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
   const _prev = () => {
     const { idx } = live.current;
     if (idx > 0) update({ idx: idx - 1 });
-    _persist();
+    void keep();
   };
 
   const _onSwipe = (speed: number) => {
@@ -193,39 +167,17 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
   };
 
   const _onMaster = async (word: JsonObject) => {
-    try {
-      await Api.master(word.id);
-    } catch (e) {
-      if (mounted.current) toast(messageOf(e));
-      return;
-    }
+    if (!(await run.slay(word))) return;
     const words = live.current.words.filter((w) => !sameId(w, word));
     if (words.length > 0) {
       if (!mounted.current) return;
       update({ words, idx: Math.min(live.current.idx, words.length - 1) });
-      _persist();
+      void keep();
       return;
     }
     // The batch is used up: the run ends even when the page has been left meanwhile.
-    await savedRun.clear().catch(() => undefined);
+    await run.forget();
     if (mounted.current) update({ words: [], step: 'done' });
-  };
-
-  const _onAnswer = async (question: JsonObject, right: boolean) => {
-    const r = live.current;
-    const correct = r.correct + (right ? 1 : 0);
-    update({ correct });
-    reportAnswer(question, right, 'learn');
-    if (r.idx + 1 < r.questions.length) {
-      update({ idx: r.idx + 1 });
-      _persist();
-      return;
-    }
-    await answersSettled();
-    await Api.checkin({ new_done: true }).catch(() => undefined);
-    await savedRun.clear().catch(() => undefined);
-    if (!mounted.current) return;
-    update({ step: 'done', accuracy: percentOf(correct, r.questions.length) });
   };
 
   const { showMeaning, autoPronounce } = readSettings(settings);
@@ -249,14 +201,7 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
       />
     );
   } else if (s.step === 'quiz') {
-    body = (
-      <LearnQuiz
-        questions={s.questions}
-        idx={s.idx}
-        correct={s.correct}
-        onAnswer={(q, right) => void _onAnswer(q, right)}
-      />
-    );
+    body = <LearnQuiz run={run} />;
   } else if (s.step === 'done') {
     body = (
       <DoneView

@@ -1,18 +1,15 @@
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Api, messageOf } from '../api';
-import { useMounted } from '../hooks/useMounted';
-import { useRunState } from '../hooks/useRunState';
-import { asInt, asList, asObject, asObjects, asText, type JsonObject } from '../records';
+import { Api } from '../api';
+import { asList, type JsonObject } from '../records';
 import type { SavedRun } from '../session';
-import { answersSettled, reportAnswer, useSavedRun } from '../study';
+import { useQuestionRun } from '../study';
 import { colors, FONT_FAMILY } from '../palette';
-import { confirmDlg, percentOf, toast } from '../utils';
+import { percentOf } from '../utils';
 import { useNavClearance } from '../widgets/BottomNav';
 import { PageFrame } from '../widgets/PageFrame';
-import { QuestionCard } from '../widgets/QuestionCard';
-import { RunHeader } from '../widgets/RunHeader';
+import { QuestionRun } from '../widgets/QuestionRun';
 import { SolidButton } from '../widgets/SolidButton';
 import { DoneView } from '../widgets/StateViews';
 
@@ -45,94 +42,48 @@ export function _validate(saved: SavedRun): boolean {
   return n > 0 && typeof idx === 'number' && Number.isInteger(idx) && idx >= 0 && idx < n;
 }
 
+const inSet = (st: _PracticeScreenState) => st.running && !st.finished;
+
 /** Free practice sets of questions on words already learnt. */
 export function PracticeScreen({ onBack }: { onBack: () => void }) {
-  const mounted = useMounted();
-  const saved = useSavedRun('practice');
-  const clearance = useNavClearance();
-  const { view, runRef, commit: redraw } = useRunState(initialState);
+  const run = useQuestionRun({
+    kind: 'practice',
+    initial: initialState,
+    answering: inSet,
+    saveOf: (st) =>
+      inSet(st) && st.questions.length > 0
+        ? { questions: st.questions, idx: st.idx, correct: st.correct }
+        : null,
+    onLast: async (st) => {
+      const total = st.questions.length;
+      const score = st.correct;
+      // The result view shows whether or not the result arrived.
+      const report = () => Api.examFinish({ kind: 'practice', total, score, duration_sec: null });
+      if (await run.close(report)) run.update({ finished: true, percent: percentOf(score, total) });
+    },
+  });
+  const { view } = run;
 
   useEffect(() => {
-    saved.restore(_validate).then((run) => {
-      const st = runRef.current;
-      // A set started while the lookup was on its way wins over the stored one.
-      if (run === null || !mounted.current || st.running) return;
-      // Entries that are not objects become empty questions, so idx still points where it did.
-      st.questions = asList(run.questions).map(asObject);
-      st.idx = asInt(run.idx);
-      st.correct = asInt(run.correct);
-      st.total = st.questions.length;
-      st.running = true;
-      st.finished = false;
-      redraw();
+    // Entries that are not objects become empty questions, so idx still points where it did.
+    void run.resume(_validate, (saved) => ({
+      total: asList(saved.questions).length,
+      running: true,
+      finished: false,
+    }));
+    // Runs once, when the page is built.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _start = (count: number) =>
+    run.start(() => Api.quiz({ phase: 'practice', count, qtypes: PRACTICE_QTYPES }), {
+      empty: '暂无可练习的已学单词，请先学习',
+      clearFirst: true,
+      begin: (questions) => ({ ...initialState(), total: questions.length, running: true }),
     });
-  }, [saved, mounted, runRef, redraw]);
-
-  const _persist = async () => {
-    const st = runRef.current;
-    if (!st.running || st.finished || st.questions.length === 0) return;
-    await saved.save({ questions: st.questions, idx: st.idx, correct: st.correct });
-  };
-
-  const _start = async (count: number) => {
-    const st = runRef.current;
-    try {
-      const answer = await Api.quiz({ phase: 'practice', count, qtypes: PRACTICE_QTYPES });
-      if (!mounted.current) return;
-      const questions = asObjects(answer.questions);
-      if (questions.length === 0) {
-        toast('暂无可练习的已学单词，请先学习');
-        return;
-      }
-      await saved.clear();
-      if (!mounted.current) return;
-      Object.assign(st, initialState(), {
-        questions,
-        total: questions.length,
-        running: true,
-      });
-      redraw();
-      await _persist();
-    } catch (e) {
-      if (mounted.current) toast(messageOf(e));
-    }
-  };
-
-  const _onAnswer = async (question: JsonObject, right: boolean) => {
-    const st = runRef.current;
-    if (!st.running || st.finished) return;
-    if (right) st.correct += 1;
-    redraw();
-    reportAnswer(question, right, 'practice');
-    if (st.idx + 1 < st.questions.length) {
-      st.idx += 1;
-      redraw();
-      // A device store that refuses the write leaves the run going; only its resume is lost.
-      await _persist().catch(() => undefined);
-      return;
-    }
-    const total = st.questions.length;
-    const score = st.correct;
-    await answersSettled();
-    try {
-      await Api.examFinish({ kind: 'practice', total, score, duration_sec: null });
-    } catch {
-      // The result view shows whether or not the result arrived.
-    }
-    await saved.clear().catch(() => undefined);
-    if (!mounted.current) return;
-    st.finished = true;
-    st.percent = percentOf(score, total);
-    redraw();
-  };
 
   const _quit = async () => {
-    const st = runRef.current;
-    if (!(await confirmDlg('退出后本次练习进度将不会被保留，确认退出？'))) return;
-    await saved.clear().catch(() => undefined);
-    if (!mounted.current) return;
-    Object.assign(st, initialState());
-    redraw();
+    if (await run.quit('退出后本次练习进度将不会被保留，确认退出？')) run.update(initialState());
   };
 
   let body;
@@ -160,17 +111,8 @@ export function PracticeScreen({ onBack }: { onBack: () => void }) {
       </DoneView>
     );
   } else {
-    const q = view.questions[view.idx] ?? {};
-    body = (
-      <ScrollView contentContainerStyle={[styles.run, { paddingBottom: clearance }]}>
-        <RunHeader
-          left={`${view.idx + 1}/${view.total} · 已对 ${view.correct}`}
-          onQuit={_quit}
-          testID="practice-header"
-        />
-        <QuestionCard key={`${asText(q.word_id)}_${view.idx}`} question={q} onAnswer={_onAnswer} />
-      </ScrollView>
-    );
+    const left = `${view.idx + 1}/${view.total} · 已对 ${view.correct}`;
+    body = <QuestionRun run={run} line={{ left, onQuit: _quit, testID: 'practice-header' }} />;
   }
   return (
     <PageFrame title="巩固练习" testID="page-practice">
@@ -216,7 +158,6 @@ function PracticeChooser({
 const QUIET_GREY = '#6B7280';
 
 const styles = StyleSheet.create({
-  run: { padding: 16, gap: 12 },
   chooser: { padding: 20, gap: 16 },
   heading: {
     fontSize: 22,

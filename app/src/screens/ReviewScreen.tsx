@@ -1,17 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { Api, messageOf } from '../api';
+import { Api } from '../api';
 import { useBusyGuard } from '../hooks/useBusyGuard';
-import { useMounted } from '../hooks/useMounted';
 import { announce } from '../platform/announce';
-import { asInt, asList, asObjects, type JsonObject } from '../records';
+import { asInt, asObjects, type JsonObject } from '../records';
 import type { SavedRun } from '../session';
 import { appState } from '../store';
-import { answersSettled, reportAnswer, useSavedRun } from '../study';
-import { confirmDlg, toast } from '../utils';
+import { useQuestionRun } from '../study';
+import { toast } from '../utils';
 import { PageFrame } from '../widgets/PageFrame';
+import { QuestionRun } from '../widgets/QuestionRun';
 import { ReviewList, type ListTab, type ReviewLists, type RunTab } from './review/ReviewList';
-import { ReviewRun } from './review/ReviewRun';
 import { WordDetail } from './review/WordDetail';
 
 /** A saved review run is resumed only when it still points at a question of a due or wrong run. */
@@ -23,21 +22,46 @@ export function _validate(run: SavedRun): boolean {
   return typeof idx === 'number' && Number.isInteger(idx) && idx >= 0 && idx < questions.length;
 }
 
-interface Run {
-  tab: RunTab;
-  questions: unknown[];
-  index: number;
+interface _ReviewScreenState {
+  mode: 'list' | 'run';
+  /** The list the run was built from. */
+  runTab: RunTab;
+  questions: JsonObject[];
+  idx: number;
+  correct: number;
 }
+
+const initialState = (): _ReviewScreenState => ({
+  mode: 'list',
+  runTab: 'due',
+  questions: [],
+  idx: 0,
+  correct: 0,
+});
 
 const NO_LISTS: ReviewLists = { due: [], wrong: [], killed: [] };
 
 export function ReviewScreen() {
-  const mounted = useMounted();
-  const saved = useSavedRun('review');
+  const run = useQuestionRun({
+    kind: 'review',
+    initial: initialState,
+    answering: (st) => st.mode === 'run',
+    saveOf: (st) =>
+      st.mode === 'run' && st.questions.length > 0
+        ? { tab: st.runTab, questions: st.questions, idx: st.idx }
+        : null,
+    onLast: async (st) => {
+      // The reloaded lists must already count the last answer; a wrong-book run has no check-in.
+      const checkin = () => Api.checkin({ review_done: true });
+      if (!(await run.close(st.runTab === 'due' ? checkin : undefined))) return;
+      _backToList();
+      announce('复习结束');
+    },
+  });
+  const { view, mounted } = run;
   const starting = useBusyGuard();
   const [tab, setTab] = useState<ListTab>('due');
   const [lists, setLists] = useState<ReviewLists>(NO_LISTS);
-  const [run, setRun] = useState<Run | null>(null);
   const [detail, setDetail] = useState<JsonObject | null>(null);
   // Only the newest load may draw: an older answer arriving late would undo a restore.
   const loadSeq = useRef(0);
@@ -58,24 +82,13 @@ export function ReviewScreen() {
     appState.reviewBadge = due.length + wrong.length;
   };
 
-  /** Saves the run as it stands, pointing at the next unanswered question. */
-  const _persist = async (r: Run) => {
-    if (r.questions.length === 0) return;
-    await saved.save({ tab: r.tab, questions: r.questions, idx: r.index });
-  };
-
   // The opening steps, once per visit: the lists and the saved run, each drawn when it arrives.
   useEffect(() => {
     void _load();
-    void saved.restore(_validate).then((found) => {
-      if (!found || !mounted.current) return;
-      const r: Run = {
-        tab: found.tab as RunTab,
-        questions: asList(found.questions),
-        index: found.idx as number,
-      };
-      setTab(r.tab);
-      setRun(r);
+    void run.resume(_validate, (found) => {
+      const runTab = found.tab as RunTab;
+      setTab(runTab);
+      return { runTab, mode: 'run' };
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -87,100 +100,46 @@ export function ReviewScreen() {
         toast(which === 'due' ? '今日无到期复习' : '错题本为空');
         return;
       }
-      try {
-        const answer = await Api.buildQuiz(words.map((w) => w.id));
-        if (!mounted.current) return;
-        const questions = asList(answer.questions);
-        if (questions.length === 0) {
-          toast('暂无可复习的单词');
-          return;
-        }
-        await saved.clear();
-        if (!mounted.current) return;
-        const r: Run = { tab: which, questions, index: 0 };
-        setTab(which);
-        setRun(r);
-        await _persist(r);
-      } catch (e) {
-        if (mounted.current) toast(messageOf(e));
-      }
+      const started = await run.start(() => Api.buildQuiz(words.map((w) => w.id)), {
+        empty: '暂无可复习的单词',
+        clearFirst: true,
+        begin: () => ({ runTab: which, mode: 'run' }),
+      });
+      if (started) setTab(which);
     });
 
   const _backToList = () => {
-    setRun(null);
+    run.update({ mode: 'list' });
     setDetail(null);
     void _load();
   };
 
-  const _onAnswer = async (question: JsonObject, correct: boolean) => {
-    if (!run) return;
-    reportAnswer(question, correct, 'review');
-    if (run.index + 1 < run.questions.length) {
-      const next: Run = { ...run, index: run.index + 1 };
-      setRun(next);
-      try {
-        await _persist(next);
-      } catch (e) {
-        if (mounted.current) toast(messageOf(e));
-      }
-      return;
-    }
-    // The reloaded lists must already count the last answer.
-    await answersSettled();
-    if (run.tab === 'due') {
-      try {
-        await Api.checkin({ review_done: true });
-      } catch {
-        // A background report; the run is over either way.
-      }
-    }
-    await saved.clear().catch(() => undefined);
-    if (!mounted.current) return;
-    _backToList();
-    announce('复习结束');
-  };
-
   const _quit = async () => {
-    if (!(await confirmDlg('退出后本次复习进度将不会被保留，确认退出？'))) return;
-    await saved.clear().catch(() => undefined);
-    if (!mounted.current) return;
-    _backToList();
+    if (await run.quit('退出后本次复习进度将不会被保留，确认退出？')) _backToList();
   };
 
   const _onMaster = async (word: JsonObject) => {
-    try {
-      await Api.master(word.id);
-    } catch (e) {
-      if (mounted.current) toast(messageOf(e));
-      return;
-    }
-    if (!mounted.current) return;
+    if (!(await run.slay(word)) || !mounted.current) return;
     setDetail(null);
     void _load();
   };
 
   const _unkill = async (word: JsonObject) => {
-    try {
-      await Api.unmaster(word.id);
-    } catch (e) {
-      if (mounted.current) toast(messageOf(e));
-      return;
-    }
-    if (!mounted.current) return;
+    if (!(await run.attempt(() => Api.unmaster(word.id))) || !mounted.current) return;
     const id = asInt(word.id);
     setLists((l) => ({ ...l, killed: l.killed.filter((w) => asInt(w.id) !== id) }));
     void _load();
   };
 
+  const running = view.mode === 'run';
+  const label = `${view.idx + 1}/${view.questions.length} · ${view.runTab === 'due' ? '到期复习' : '错题复习'}`;
   return (
     <PageFrame title="复习" testID="page-review">
-      {run ? (
-        <ReviewRun
-          tab={run.tab}
-          questions={run.questions}
-          index={run.index}
-          onAnswer={(q, ok) => void _onAnswer(q, ok)}
-          onQuit={() => void _quit()}
+      {running ? (
+        <QuestionRun
+          run={run}
+          line={{ left: label, onQuit: () => void _quit(), testID: 'review-run' }}
+          testID="review-run-view"
         />
       ) : (
         <ReviewList
@@ -192,7 +151,7 @@ export function ReviewScreen() {
           onStart={(t) => void _start(t)}
         />
       )}
-      {!run && detail ? (
+      {!running && detail ? (
         <WordDetail
           word={detail}
           onKill={(w) => void _onMaster(w)}

@@ -8,3 +8,10 @@ export {
   type AnswerPhase,
 } from './reportAnswer';
 export { savedRunOf, useSavedRun, type SavedRunHandle } from './useSavedRun';
+export {
+  useQuestionRun,
+  type QuestionRunOptions,
+  type RunCore,
+  type RunOnScreen,
+  type StartHow,
+} from './useQuestionRun';

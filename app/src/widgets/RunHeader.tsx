@@ -6,7 +6,7 @@ import { colors, FONT_FAMILY } from '../palette';
 /** The red of a run's "退出" and of the exam clock: dark enough to read on the page and on pink. */
 export const RUN_RED = '#B91C1C';
 
-interface Props {
+export interface RunHeaderProps {
   /** The position in the run, for example "3/12 · 已对 2". */
   left: string;
   /** Shown in the middle of the line (the exam's clock). */
@@ -17,7 +17,7 @@ interface Props {
 }
 
 /** The line above a study run's question: where the run stands, and a red "退出". */
-export function RunHeader({ left, middle, onQuit, testID }: Props) {
+export function RunHeader({ left, middle, onQuit, testID }: RunHeaderProps) {
   const sub = (s: string) => (testID !== undefined ? `${testID}-${s}` : undefined);
   return (
     <View style={styles.row} testID={testID}>
