@@ -12,47 +12,53 @@ if (webExport) {
   process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 }
 
-const config = getDefaultConfig(__dirname);
+/** The app's Metro config for a project folder: the app's own, or a benchmark's bare baseline. */
+function vexoMetroConfig(projectRoot) {
+  const config = getDefaultConfig(projectRoot);
 
-// The page and its scripts are UTF-8: the Chinese texts stay three bytes a character instead of a
-// six-byte escape each, and a second compress pass takes what the first one left.
-if (webExport) {
-  const minify = config.transformer.minifierConfig;
-  config.transformer.minifierConfig = {
-    ...minify,
-    output: { ...minify.output, ascii_only: false },
-    compress: { ...minify.compress, passes: 2 },
+  // The page and its scripts are UTF-8: the Chinese texts stay three bytes a character instead of a
+  // six-byte escape each, and a second compress pass takes what the first one left.
+  if (webExport) {
+    const minify = config.transformer.minifierConfig;
+    config.transformer.minifierConfig = {
+      ...minify,
+      output: { ...minify.output, ascii_only: false },
+      compress: { ...minify.compress, passes: 2 },
+    };
+  }
+
+  // A package that falls back to a whole icon font and its glyph map (a sixth of a bundle) gets the
+  // app's own icon component instead, which carries only the glyphs the app uses.
+  const ICON = path.join(__dirname, 'src', 'widgets', 'Icon.tsx');
+  const ICON_FONTS = new Set([
+    '@react-native-vector-icons/material-design-icons',
+    '@expo/vector-icons/MaterialCommunityIcons',
+    'react-native-vector-icons/MaterialCommunityIcons',
+  ]);
+  // The web toolkit's animated lists load on first use (shims/lazyAnimatedList.js).
+  const ANIMATED_INDEX = path.join(
+    'react-native-web',
+    'dist',
+    'vendor',
+    'react-native',
+    'Animated',
+    'Animated.js',
+  );
+  const LAZY_LISTS = {
+    './components/AnimatedFlatList': path.join(__dirname, 'shims', 'AnimatedFlatList.js'),
+    './components/AnimatedSectionList': path.join(__dirname, 'shims', 'AnimatedSectionList.js'),
   };
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (ICON_FONTS.has(moduleName)) return { type: 'sourceFile', filePath: ICON };
+    if (webExport && LAZY_LISTS[moduleName] && context.originModulePath.endsWith(ANIMATED_INDEX)) {
+      return { type: 'sourceFile', filePath: LAZY_LISTS[moduleName] };
+    }
+    return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  };
+
+  return config;
 }
 
-// A package that falls back to a whole icon font and its glyph map (a sixth of a bundle) gets the
-// app's own icon component instead, which carries only the glyphs the app uses.
-const ICON = path.join(__dirname, 'src', 'widgets', 'Icon.tsx');
-const ICON_FONTS = new Set([
-  '@react-native-vector-icons/material-design-icons',
-  '@expo/vector-icons/MaterialCommunityIcons',
-  'react-native-vector-icons/MaterialCommunityIcons',
-]);
-// The web toolkit's animated lists load on first use (shims/lazyAnimatedList.js).
-const ANIMATED_INDEX = path.join(
-  'react-native-web',
-  'dist',
-  'vendor',
-  'react-native',
-  'Animated',
-  'Animated.js',
-);
-const LAZY_LISTS = {
-  './components/AnimatedFlatList': path.join(__dirname, 'shims', 'AnimatedFlatList.js'),
-  './components/AnimatedSectionList': path.join(__dirname, 'shims', 'AnimatedSectionList.js'),
-};
-const upstream = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (ICON_FONTS.has(moduleName)) return { type: 'sourceFile', filePath: ICON };
-  if (webExport && LAZY_LISTS[moduleName] && context.originModulePath.endsWith(ANIMATED_INDEX)) {
-    return { type: 'sourceFile', filePath: LAZY_LISTS[moduleName] };
-  }
-  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
-};
-
-module.exports = config;
+module.exports = vexoMetroConfig(__dirname);
+module.exports.vexoMetroConfig = vexoMetroConfig;

@@ -71,3 +71,16 @@ export function flag(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 }
+
+/** Nearest-rank percentile, p from 0 to 1. */
+export function percentile(xs: number[], p: number): number {
+  const s = [...xs].filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(p * s.length) - 1))];
+}
+
+/** "min / median / max" of one figure over repeated runs. */
+export function spread(xs: number[], fmt: (n: number) => string = (n) => n.toFixed(2)): string {
+  return `${fmt(Math.min(...xs))} / ${fmt(median(xs))} / ${fmt(Math.max(...xs))}`;
+}
+
+export const times = (n: number) => `${n.toFixed(2)}×`;

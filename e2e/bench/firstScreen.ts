@@ -1,6 +1,7 @@
 // First screen: cold loads of the app's login page against a one-<Text> export of the same packages,
 // both served by the study service, at normal speed and with the CPU slowed 4×.
-// Run: cd app && npx expo export --platform web; cd ../e2e && node --import tsx bench/firstScreen.ts [--runs 12]
+// The bare page is built with the app's own Metro config (bench/bare/metro.config.js).
+// Run: npm run export:web -w app; cd e2e && node --import tsx bench/firstScreen.ts [--runs 3] [--loads 12] [--cpu 1,4]
 //
 // Measured on a shared machine, three runs of 10–12 cold loads each, this build against the one
 // before it in the same session (medians; ratio of visible times, app/bare):
@@ -13,7 +14,7 @@
 import { launch } from '../lib/browser.ts';
 import { WEB_DIR } from '../lib/paths.ts';
 import { startService, type Service } from '../lib/service.ts';
-import { buildBare, coldPage, firstScripts, flag, jsBytes, kb, median, ms, phone } from './bench.ts';
+import { buildBare, coldPage, firstScripts, flag, jsBytes, kb, median, ms, phone, spread, times } from './bench.ts';
 
 interface Target {
   name: string;
@@ -28,7 +29,8 @@ interface Sample {
   transfer: number;
 }
 
-const RUNS = Number(flag('runs', '12'));
+const RUNS = Number(flag('runs', '3'));
+const LOADS = Number(flag('loads', '12'));
 const RATES = flag('cpu', '1,4').split(',').map(Number);
 
 // Time of the first frame that holds the selector's element, read from inside the page.
@@ -81,35 +83,32 @@ async function main() {
     await load(browser, bare, 1);
     await load(browser, app, 1);
     for (const rate of RATES) {
-      const got = new Map<Target, Sample[]>([
-        [bare, []],
-        [app, []],
-      ]);
-      for (let i = 0; i < RUNS; i++) {
-        for (const t of [bare, app]) got.get(t)!.push(await load(browser, t, rate));
-      }
-      const sum = (t: Target) => {
-        const s = got.get(t)!;
-        return {
-          fcp: median(s.map((x) => x.fcp)),
-          visible: median(s.map((x) => x.visible)),
-          transfer: median(s.map((x) => x.transfer)),
+      console.log(`\nCPU ×${rate}, ${RUNS} runs of ${LOADS} cold loads each, bare and app in turn`);
+      const runs: { bare: number; app: number; pairs: number; fcp: number }[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const got = new Map<Target, Sample[]>([
+          [bare, []],
+          [app, []],
+        ]);
+        // Each pair is loaded back to back, the side that goes first alternating.
+        for (let i = 0; i < LOADS; i++) {
+          for (const t of i % 2 ? [app, bare] : [bare, app]) got.get(t)!.push(await load(browser, t, rate));
+        }
+        const b = got.get(bare)!;
+        const a = got.get(app)!;
+        const run = {
+          bare: median(b.map((x) => x.visible)),
+          app: median(a.map((x) => x.visible)),
+          pairs: median(a.map((s, i) => s.visible / b[i].visible)),
+          fcp: median(a.map((x) => x.fcp)) / median(b.map((x) => x.fcp)),
         };
-      };
-      const b = sum(bare);
-      const a = sum(app);
-      console.log(`\nCPU ×${rate}, ${RUNS} cold loads each (medians)`);
-      for (const [t, s] of [
-        [bare, b],
-        [app, a],
-      ] as const) {
-        console.log(`  ${t.name.padEnd(12)} FCP ${ms(s.fcp).padStart(8)}  visible ${ms(s.visible).padStart(8)}  sent ${kb(s.transfer)}`);
+        runs.push(run);
+        console.log(
+          `  run ${r + 1}: visible bare ${ms(run.bare)}, app ${ms(run.app)} (medians); sent app ${kb(median(a.map((x) => x.transfer)))}, bare ${kb(median(b.map((x) => x.transfer)))}; ratio: median of pairs ${times(run.pairs)}, FCP ${times(run.fcp)}`,
+        );
       }
-      // Pairs were loaded one after the other, so their ratio is steadier than a ratio of medians.
-      const pairs = got.get(app)!.map((s, i) => s.visible / got.get(bare)![i].visible);
-      console.log(
-        `  ratio app/bare: visible ${(a.visible / b.visible).toFixed(2)}× (median of pairs ${median(pairs).toFixed(2)}×), FCP ${(a.fcp / b.fcp).toFixed(2)}×`,
-      );
+      console.log(`  visible, min / median / max of ${RUNS} runs: bare ${spread(runs.map((r) => r.bare), ms)}; app ${spread(runs.map((r) => r.app), ms)}`);
+      console.log(`  ratio app/bare (median of per-load pairs): ${spread(runs.map((r) => r.pairs), times)}`);
     }
   } finally {
     await browser.close();

@@ -1,23 +1,25 @@
-// The learn page in Chromium, each figure beside a bare baseline run in the same browser:
+// The learn page in Chromium, each figure beside a floor run in the same browser, in turn:
 //  1. from the question card's 900 ms report to the next question drawn (the next frame after it),
-//  2. SessionStore.save of a 50-question run through the web store (bench/harness),
-//  3. frames dropped over the 500 ms slash on the learn page (requestAnimationFrame deltas).
-// Run: cd app && npx expo export --platform web; cd ../e2e && node --import tsx bench/learn.ts
-//      [--runs 1] [--cpu 1,4] [--saves 200]
+//  2. frames over the 500 ms slash on the learn page (requestAnimationFrame deltas),
+//  3. SessionStore.save of a 50-question run through the web store (bench/harness).
+// The floor (bench/quiz) is a page of the toolkit alone, built with the app's config: four options
+// on the same 900 ms timer, and a card whose kill plays a 500 ms slash of the same kind.
+// Run: npm run export:web -w app; cd e2e && node --import tsx bench/learn.ts
+//      [--runs 3] [--cpu 4] [--saves 200]
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { inPlace, launch } from '../lib/browser.ts';
 import { newLearner, PASSWORD } from '../lib/learner.ts';
 import { E2E_DIR } from '../lib/paths.ts';
 import { startService, type Service } from '../lib/service.ts';
 import { serveStatic } from '../lib/staticServer.ts';
-import { flag, median, phone, worst } from './bench.ts';
+import { buildBare, flag, median, phone, spread, times, worst } from './bench.ts';
 
-const RUNS = Number(flag('runs', '1'));
-const RATES = flag('cpu', '1,4').split(',').map(Number);
+const RUNS = Number(flag('runs', '3'));
+const RATES = flag('cpu', '4').split(',').map(Number);
 const SAVES = Number(flag('saves', '200'));
 const SLAYS = 5;
 
@@ -49,13 +51,6 @@ const PROBE = `
   requestAnimationFrame(loop);
 `;
 
-// The same probes on a page with one line of text and nothing else.
-const BARE = `<!doctype html><meta name=viewport content="width=device-width">
-<div id=q data-testid="learn-quiz-position">第 1/20 题</div>
-<script>${PROBE}
-  window.__next = (i) => setTimeout(() => { document.getElementById('q').textContent = '第 ' + (i + 2) + '/20 题'; }, 900);
-</script>`;
-
 type Frames = [number, boolean][];
 
 /** Frames dropped in the 500 ms that follow `from`, against the page's own frame period. */
@@ -74,13 +69,55 @@ function dropped(frames: Frames, from: number): { dropped: number; frames: numbe
   return { dropped: lost, frames: count };
 }
 
-interface AppRun {
+interface Run {
   toDrawn: number[];
   slash: { dropped: number; frames: number }[];
 }
 
-/** One learner through the learn page: a few slays, then the whole quiz. */
-async function appRun(browser: Browser, service: Service, rate: number): Promise<AppRun> {
+/** The same steps on either page: a few slays, through the cards, then the whole quiz. */
+async function drive(page: Page, cdp: CDPSession, rate: number): Promise<Run> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const slash: Run['slash'] = [];
+  for (let i = 0; i < SLAYS; i++) {
+    const before = await page.getByTestId('learn-position').textContent();
+    await page.waitForTimeout(300);
+    await page.evaluate('window.__frames.length = 0');
+    await page.getByTestId('wordcard-kill').first().click();
+    await page.getByTestId('wordcard-slash').waitFor();
+    await page.waitForFunction(
+      (b) => document.querySelector('[data-testid="learn-position"]')?.textContent !== b,
+      before,
+    );
+    const frames = (await page.evaluate('window.__frames')) as Frames;
+    const first = frames.findIndex(([, s]) => s);
+    slash.push(dropped(frames, frames[first - 1][0]));
+  }
+
+  for (;;) {
+    const label = await page.getByTestId('learn-next').textContent();
+    await page.getByTestId('learn-next').click();
+    if (label === '开始检验') break;
+  }
+  await page.getByTestId('learn-quiz').waitFor();
+  for (;;) {
+    const pos = await page.getByTestId('learn-quiz-position').textContent();
+    const [, i, n] = /第 (\d+)\/(\d+) 题/.exec(pos ?? '') ?? [];
+    await page.getByTestId('option-0').click();
+    if (i === n) break;
+    await page.waitForFunction(
+      (p) => document.querySelector('[data-testid="learn-quiz-position"]')?.textContent !== p,
+      pos,
+    );
+  }
+  await page.getByTestId('learn-done').waitFor();
+  const reported = (await page.evaluate('window.__reported')) as number[];
+  const drawn = ((await page.evaluate('window.__drawn')) as number[]).slice(1);
+  const toDrawn = drawn.map((d, k) => d - reported[k]).filter((x) => Number.isFinite(x));
+  return { toDrawn, slash };
+}
+
+/** One learner through the learn page. */
+async function appRun(browser: Browser, service: Service, rate: number): Promise<Run> {
   const { email } = await newLearner(service, 'bench');
   const context = await phone(browser);
   await context.addInitScript(PROBE);
@@ -94,78 +131,21 @@ async function appRun(browser: Browser, service: Service, rate: number): Promise
     await page.getByTestId('page-home').waitFor();
     await page.getByTestId('nav-1').click();
     await inPlace(page, 'learn-browse');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-
-    const slash: AppRun['slash'] = [];
-    for (let i = 0; i < SLAYS; i++) {
-      const before = await page.getByTestId('learn-position').textContent();
-      await page.waitForTimeout(300);
-      await page.getByTestId('wordcard-kill').click();
-      await page.getByTestId('wordcard-slash').waitFor();
-      await page.waitForFunction(
-        (b) => document.querySelector('[data-testid="learn-position"]')?.textContent !== b,
-        before,
-      );
-      const frames = (await page.evaluate('window.__frames')) as Frames;
-      const first = frames.findIndex(([, s]) => s);
-      slash.push(dropped(frames, frames[first - 1][0]));
-      await page.evaluate('window.__frames.length = 0');
-    }
-
-    for (;;) {
-      const label = await page.getByTestId('learn-next').textContent();
-      await page.getByTestId('learn-next').click();
-      if (label === '开始检验') break;
-    }
-    await page.getByTestId('learn-quiz').waitFor();
-    for (;;) {
-      const pos = await page.getByTestId('learn-quiz-position').textContent();
-      const [, i, n] = /第 (\d+)\/(\d+) 题/.exec(pos ?? '') ?? [];
-      await page.getByTestId('option-0').click();
-      if (i === n) break;
-      await page.waitForFunction(
-        (p) => document.querySelector('[data-testid="learn-quiz-position"]')?.textContent !== p,
-        pos,
-      );
-    }
-    await page.getByTestId('learn-done').waitFor();
-    const reported = (await page.evaluate('window.__reported')) as number[];
-    const drawn = ((await page.evaluate('window.__drawn')) as number[]).slice(1);
-    const toDrawn = drawn.map((d, k) => d - reported[k]).filter((x) => Number.isFinite(x));
-    return { toDrawn, slash };
+    return await drive(page, cdp, rate);
   } finally {
     await context.close();
   }
 }
 
-async function bareRun(browser: Browser, rate: number, n: number) {
+async function floorRun(browser: Browser, url: string, rate: number): Promise<Run> {
   const context = await phone(browser);
+  await context.addInitScript(PROBE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   try {
-    await page.setContent(BARE);
-    const toDrawn: number[] = [];
-    for (let i = 0; i < n; i++) {
-      await page.evaluate((k) => (window as unknown as { __next: (k: number) => void }).__next(k), i);
-      await page.waitForFunction(
-        (k) => (window as unknown as { __drawn: number[] }).__drawn.length >= k + 1,
-        i,
-      );
-      const [r, d] = await page.evaluate(() => {
-        const w = window as unknown as { __reported: number[]; __drawn: number[] };
-        return [w.__reported[w.__reported.length - 1], w.__drawn[w.__drawn.length - 1]];
-      });
-      toDrawn.push(d - r);
-    }
-    const slash: { dropped: number; frames: number }[] = [];
-    for (let i = 0; i < SLAYS; i++) {
-      await page.evaluate('window.__frames.length = 0');
-      await page.waitForTimeout(1000);
-      const frames = (await page.evaluate('window.__frames')) as Frames;
-      slash.push(dropped(frames, frames[frames.length - 1][0] - 500));
-    }
-    return { toDrawn, slash };
+    await page.goto(url);
+    await page.getByTestId('wordcard-kill').waitFor();
+    return await drive(page, cdp, rate);
   } finally {
     await context.close();
   }
@@ -186,28 +166,39 @@ const ratio = (a: number, b: number) => (b > 0 ? `×${(a / b).toFixed(2)}` : 'n/
 
 async function main() {
   const service = await startService();
+  console.log('Building the floor page…');
+  const floor = await serveStatic(buildBare('quiz'));
   const browser = await launch();
   try {
     for (const rate of RATES) {
-      const app: AppRun = { toDrawn: [], slash: [] };
+      const runs: { app: number; floor: number; appFrames: number; floorFrames: number; appDropped: number; floorDropped: number }[] = [];
       for (let r = 0; r < RUNS; r++) {
-        const one = await appRun(browser, service, rate);
-        app.toDrawn.push(...one.toDrawn);
-        app.slash.push(...one.slash);
+        const got = new Map<string, Run>();
+        for (const side of r % 2 ? ['floor', 'app'] : ['app', 'floor']) {
+          got.set(side, side === 'app' ? await appRun(browser, service, rate) : await floorRun(browser, floor.url, rate));
+        }
+        const [a, f] = [got.get('app')!, got.get('floor')!];
+        const sum = (xs: Run['slash'], k: 'dropped' | 'frames') => xs.reduce((n, x) => n + x[k], 0);
+        const one = {
+          app: median(a.toDrawn),
+          floor: median(f.toDrawn),
+          appFrames: sum(a.slash, 'frames'),
+          floorFrames: sum(f.slash, 'frames'),
+          appDropped: sum(a.slash, 'dropped'),
+          floorDropped: sum(f.slash, 'dropped'),
+        };
+        runs.push(one);
+        console.log(
+          `CPU ×${rate} run ${r + 1}: report → next question drawn, median of ${a.toDrawn.length} answers ${f1(one.app)} ms` +
+            ` (worst ${f1(worst(a.toDrawn))}), floor median of ${f.toDrawn.length} ${f1(one.floor)} ms (worst ${f1(worst(f.toDrawn))}) ${ratio(one.app, one.floor)};` +
+            ` slash over ${SLAYS} slays: frames ${one.appFrames} vs floor ${one.floorFrames} (${ratio(one.appFrames, one.floorFrames)}), dropped ${one.appDropped} vs ${one.floorDropped}`,
+        );
       }
-      const bare = await bareRun(browser, rate, app.toDrawn.length);
-      const [am, bm] = [median(app.toDrawn), median(bare.toDrawn)];
+      const col = (k: keyof (typeof runs)[number]) => runs.map((x) => x[k]);
       console.log(
-        `CPU ×${rate}: report → next question drawn, ${app.toDrawn.length} answers: median ${f1(am)} ms,` +
-          ` worst ${f1(worst(app.toDrawn))} ms; bare page median ${f1(bm)} ms, worst ${f1(worst(bare.toDrawn))} ms (${ratio(am, bm)})`,
-      );
-      const sum = (xs: { dropped: number; frames: number }[], k: 'dropped' | 'frames') =>
-        xs.reduce((n, x) => n + x[k], 0);
-      console.log(
-        `CPU ×${rate}: slash on the learn page, ${app.slash.length} slays: dropped frames per 500 ms` +
-          ` ${JSON.stringify(app.slash.map((s) => s.dropped))}, frames ${JSON.stringify(app.slash.map((s) => s.frames))};` +
-          ` idle bare page dropped ${JSON.stringify(bare.slash.map((s) => s.dropped))}, frames ${JSON.stringify(bare.slash.map((s) => s.frames))}` +
-          ` (frames ${ratio(sum(app.slash, 'frames'), sum(bare.slash, 'frames'))})`,
+        `CPU ×${rate}, min / median / max of ${RUNS} runs: next question drawn app ${spread(col('app'), f1)} ms, floor ${spread(col('floor'), f1)} ms,` +
+          ` ratio ${spread(runs.map((x) => x.app / x.floor), times)}; slash frames ratio ${spread(runs.map((x) => x.appFrames / x.floorFrames), times)},` +
+          ` dropped app ${spread(col('appDropped'), String)}, floor ${spread(col('floorDropped'), String)}`,
       );
     }
 
@@ -238,6 +229,7 @@ async function main() {
     }
   } finally {
     await browser.close();
+    await floor.close();
     await service.stop();
   }
 }

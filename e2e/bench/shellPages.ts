@@ -2,7 +2,10 @@
 // with the CPU slowed 4×, the time from a tap on the bar to the new page's first frame and the
 // frames dropped over the move; and quick 300 px swipes, how many reach the next page and how
 // long the page takes to settle after the finger lifts.
-// Run: cd app && npx expo export --platform web; cd ../e2e && node --import tsx bench/shellPages.ts [--runs 12] [--swipes 36]
+// The two run side by side in one browser, in separate sessions, tap for tap in turn (which side
+// goes first alternates), repeated over --runs fresh sessions; each session's p90, median and worst
+// are compared as ratios.
+// Run: npm run export:web -w app; cd e2e && node --import tsx bench/shellPages.ts [--runs 3] [--rounds 4] [--swipes 12]
 //
 // Times are read from the clock inside the frame's callback: a frame's own time stamp is when it
 // was due, which after a long task can be tens of milliseconds before its content exists (the
@@ -27,16 +30,17 @@
 //   60–120 ms; dropped frames worst 5–6. The slowest try is no longer a page's first visit.
 // Before the pages were built ahead, a page's worst was its first visit of the session (cold
 // code, its text and styles laid out the first time).
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { launch, phone, swipe } from '../lib/browser.ts';
 import { newLearner, signIn } from '../lib/learner.ts';
 import { WEB_DIR } from '../lib/paths.ts';
 import { startService, type Service } from '../lib/service.ts';
-import { buildBare, coldPage, flag, median, ms, worst } from './bench.ts';
+import { buildBare, coldPage, flag, median, ms, percentile, spread, times, worst } from './bench.ts';
 
-const RUNS = Number(flag('runs', '12'));
-const SWIPES = Number(flag('swipes', '36'));
+const RUNS = Number(flag('runs', '3'));
+const ROUNDS = Number(flag('rounds', '4'));
+const SWIPES = Number(flag('swipes', '12'));
 const KEYS = ['home', 'learn', 'review', 'practice', 'exam', 'stats', 'settings'];
 // What shows that a page has its content: what it draws from its first answer where it loads one
 // (a script expression, true once it is there); other pages count once their root is there.
@@ -111,69 +115,106 @@ async function swipeTo(page: Page, forward: boolean): Promise<{ settled: number;
   return page.evaluate(WATCH_SETTLE) as Promise<{ settled: number; page: string | null }>;
 }
 
-async function measure(
+interface Side {
+  name: string;
+  page: Page;
+  cdp: CDPSession;
+  /** Whether a tap waits for the page's loaded content, or only for its root. */
+  content: boolean;
+}
+
+async function openSide(
+  browser: Awaited<ReturnType<typeof launch>>,
   name: string,
   open: (page: Page) => Promise<void>,
-  browser: Awaited<ReturnType<typeof launch>>,
-  withContent: boolean,
-) {
+  content: boolean,
+): Promise<Side & { close: () => Promise<void> }> {
   const context = await phone(browser);
   const { page, cdp } = await coldPage(context, 1);
   page.on('pageerror', (e) => console.log(`${name}: page error`, e.message));
   await open(page);
   await page.getByTestId('page-home').waitFor({ timeout: 20000 });
   await page.waitForLoadState('networkidle');
+  return { name, page, cdp, content, close: () => context.close() };
+}
 
-  // Swipes at normal speed: the settle time after the finger lifts. Forward from home only: a
-  // swipe back from the learn page meets its word cards, which take the drag themselves.
-  const settle: number[] = [];
-  for (let i = 0; i < 6; i++) {
-    settle.push((await swipeTo(page, true)).settled);
-    await page.getByTestId('nav-0').tap();
-    await page.getByTestId('page-home').waitFor();
-    await page.waitForTimeout(400);
-  }
+interface Run {
+  taps: Map<number, Tap[]>;
+  settle: number[];
+  reached: number;
+}
 
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const taps = new Map<number, Tap[]>(KEYS.map((_, i) => [i, []]));
-  for (let r = 0; r < RUNS; r++) {
-    for (let i = 1; i < KEYS.length; i++) {
-      taps.get(i)!.push(await tapTo(page, i, withContent));
-      taps.get(0)!.push(await tapTo(page, 0, withContent));
+const newRun = (): Run => ({ taps: new Map(KEYS.map((_, i) => [i, []])), settle: [], reached: 0 });
+
+/** One browser session of each side, their taps and swipes taken in turn. */
+async function session(browser: Awaited<ReturnType<typeof launch>>, appService: Service, bareService: Service, email: string) {
+  const bare = await openSide(browser, 'bare', (page) => page.goto(bareService.url).then(() => undefined), false);
+  const app = await openSide(browser, 'app', (page) => signIn(page, appService, email), true);
+  const got = new Map<Side, Run>([
+    [bare, newRun()],
+    [app, newRun()],
+  ]);
+  let turn = 0;
+  // Alternates which side goes first, so neither always follows the other's work.
+  const both = async (fn: (side: Side) => Promise<void>) => {
+    for (const side of turn++ % 2 ? [app, bare] : [bare, app]) await fn(side);
+  };
+  const home = async (side: Side) => {
+    await side.page.getByTestId('nav-0').tap();
+    await side.page.getByTestId('page-home').waitFor();
+    await side.page.waitForTimeout(400);
+  };
+  try {
+    // Swipes at normal speed: the settle time after the finger lifts. Forward from home only: a
+    // swipe back from the learn page meets its word cards, which take the drag themselves.
+    for (let i = 0; i < 6; i++) {
+      await both(async (side) => {
+        got.get(side)!.settle.push((await swipeTo(side.page, true)).settled);
+        await home(side);
+      });
     }
+    for (const side of [bare, app]) await side.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    for (let r = 0; r < ROUNDS; r++) {
+      for (let i = 1; i < KEYS.length; i++) {
+        await both(async (side) => {
+          const taps = got.get(side)!.taps;
+          taps.get(i)!.push(await tapTo(side.page, i, side.content));
+          taps.get(0)!.push(await tapTo(side.page, 0, side.content));
+        });
+      }
+    }
+    for (let s = 0; s < SWIPES; s++) {
+      await both(async (side) => {
+        if ((await swipeTo(side.page, true)).page === 'page-learn') got.get(side)!.reached++;
+        await home(side);
+      });
+    }
+  } finally {
+    await bare.close();
+    await app.close();
   }
-  let reached = 0;
-  for (let s = 0; s < SWIPES; s++) {
-    if ((await swipeTo(page, true)).page === 'page-learn') reached++;
-    await page.getByTestId('nav-0').tap();
-    await page.getByTestId('page-home').waitFor();
-    await page.waitForTimeout(400);
-  }
-  await context.close();
+  return { bare: got.get(bare)!, app: got.get(app)! };
+}
 
-  const all = [...taps.values()].flat();
-  console.log(`\n${name}`);
-  for (const [i, list] of taps) {
+function summary(run: Run) {
+  const all = [...run.taps.values()].flat().map((t) => t.content);
+  return {
+    median: median(all),
+    p90: percentile(all, 0.9),
+    worst: worst(all),
+    dropped: worst([...run.taps.values()].flat().map((t) => t.dropped)),
+    settle: median(run.settle),
+  };
+}
+
+function pages(run: Run) {
+  for (const [i, list] of run.taps) {
     const c = list.map((t) => t.content);
     const p = list.map((t) => t.page);
-    // Which try was the slowest: the first is the page's first visit of the session.
-    const slowest = c.indexOf(worst(c)) + 1;
     console.log(
-      `  ${KEYS[i].padEnd(9)} page median ${ms(median(p)).padStart(6)} worst ${ms(worst(p)).padStart(6)}; content median ${ms(median(c)).padStart(6)} worst ${ms(worst(c)).padStart(6)} (try ${slowest} of ${c.length}); dropped frames worst ${worst(list.map((t) => t.dropped))}`,
+      `    ${KEYS[i].padEnd(9)} page median ${ms(median(p)).padStart(6)} worst ${ms(worst(p)).padStart(6)}; content median ${ms(median(c)).padStart(6)} p90 ${ms(percentile(c, 0.9)).padStart(6)} worst ${ms(worst(c)).padStart(6)}; dropped frames worst ${worst(list.map((t) => t.dropped))}`,
     );
   }
-  const summary = {
-    median: median(all.map((t) => t.content)),
-    worst: worst(all.map((t) => t.content)),
-    dropped: worst(all.map((t) => t.dropped)),
-    settle: median(settle),
-    reached,
-  };
-  console.log(
-    `  all pages: content median ${ms(summary.median)}, worst ${ms(summary.worst)}; dropped frames worst ${summary.dropped}`,
-  );
-  console.log(`  swipes: settle ${ms(summary.settle)} after lift (median, CPU ×1); ${reached}/${SWIPES} reached the next page at CPU ×4`);
-  return summary;
 }
 
 async function main() {
@@ -184,11 +225,34 @@ async function main() {
   const browser = await launch();
   try {
     const { email } = await newLearner(app, 'bench');
-    const b = await measure('bare pages in the same pager', (page) => page.goto(bare.url).then(() => undefined), browser, false);
-    const a = await measure('app shell', (page) => signIn(page, app, email), browser, true);
-    console.log('\nratio app/bare');
-    console.log(`  content: median ${(a.median / b.median).toFixed(2)}×, worst ${(a.worst / b.worst).toFixed(2)}×`);
-    console.log(`  dropped frames worst: ${a.dropped} vs ${b.dropped}; settle ${(a.settle / b.settle).toFixed(2)}×; swipes reached ${a.reached} vs ${b.reached} of ${SWIPES}`);
+    const runs: { bare: ReturnType<typeof summary>; app: ReturnType<typeof summary> }[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const got = await session(browser, app, bare, email);
+      const one = { bare: summary(got.bare), app: summary(got.app) };
+      runs.push(one);
+      const taps = [...got.app.taps.values()].flat().length;
+      console.log(`\nsession ${r + 1}: ${taps} taps a side, CPU ×4, tap → content drawn`);
+      for (const side of ['bare', 'app'] as const) {
+        const s = one[side];
+        console.log(
+          `  ${side.padEnd(4)} median ${ms(s.median)}, p90 ${ms(s.p90)}, worst ${ms(s.worst)}; dropped frames worst ${s.dropped}; swipe settle ${ms(s.settle)} after lift (CPU ×1); ${got[side].reached}/${SWIPES} swipes reached the next page`,
+        );
+        if (side === 'app') pages(got.app);
+      }
+      console.log(
+        `  ratio app/bare: p90 ${times(one.app.p90 / one.bare.p90)}, median ${times(one.app.median / one.bare.median)}, worst ${times(one.app.worst / one.bare.worst)}`,
+      );
+    }
+    const col = (side: 'bare' | 'app', k: 'median' | 'p90' | 'worst') => runs.map((r) => r[side][k]);
+    console.log(`\nmin / median / max of ${RUNS} sessions`);
+    for (const k of ['p90', 'median', 'worst'] as const) {
+      console.log(
+        `  ${k.padEnd(6)} bare ${spread(col('bare', k), ms)}; app ${spread(col('app', k), ms)}; ratio ${spread(
+          runs.map((r) => r.app[k] / r.bare[k]),
+          times,
+        )}`,
+      );
+    }
   } finally {
     await browser.close();
     await bare.stop();

@@ -1,12 +1,17 @@
-// Load benchmark: seeds a throwaway data folder (one book of 10,000 generated words and a user
-// with 100,000 answers and a 3,000-day streak), starts the service on loopback in a child
-// process and drives /today, /stats/overview and /answers with autocannon at 50 connections.
-// A bare Fastify + SQLite process (bench/bare.mjs) runs the same load beside it as the baseline:
-// GET /bare for the reads, POST /bare (one commit per request) for the answers. Then
-// pronunciation: fresh words one at a time and two at a time (synthesis), and a cached word at
-// 50 connections, each beside the bare HTTP cost of /api/app/version.
+// Load benchmark: seeds a throwaway data folder (one book of 10,000 generated words, a user with
+// 100,000 answers and a 3,000-day streak, and 10,000 more learners with a small history each),
+// starts the service on loopback in a child process and drives it with autocannon at 50
+// connections, each case BENCH_RUNS times (3), in turn with its floor (which goes first
+// alternates), printing min / median / max of the runs and of their ratios:
+//   /today, /stats/overview and /answers against a bare Fastify + SQLite process (bench/bare.mjs):
+//     GET /bare for the reads, POST /bare for the answers, whose rows are written one transaction
+//     per batch of requests (a group commit), synchronous=FULL as the service commits;
+//   /today with the 10,000 learners, each having answered since their last /today, against the
+//     same load from the one learner, with BENCH_MANY_WORKERS (4) workers.
+// Then pronunciation: fresh words one at a time and two at a time (synthesis), and a cached word
+// at 50 connections, each beside the bare HTTP cost of /api/app/version.
 //
-//   npm run bench -w server              (BENCH_SECONDS=10 per endpoint by default)
+//   npm run bench -w server              (BENCH_SECONDS=10 per run by default)
 //   npm run bench -w server -- --pg      (several instances on PostgreSQL: bench/pg.ts)
 //   BENCH_ONLY=answers BENCH_NODE_FLAGS='--cpu-prof --cpu-prof-dir=/tmp/prof' npm run bench -w server
 import crypto from 'node:crypto';
@@ -17,11 +22,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { SEED_BOOKS, loadSeedWords } from '../src/seed/index.ts';
-import { ANSWERS, PASSWORD, seed, TZ, WORDS } from './seed.ts';
+import { ANSWERS, PASSWORD, seed, seedLearners, TZ, WORDS } from './seed.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
 const STREAK = Number(process.env.BENCH_STREAK ?? 3000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const LEARNERS = Number(process.env.BENCH_LEARNERS ?? 10_000);
+const MANY_WORKERS = process.env.BENCH_MANY_WORKERS ?? '4';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function rand(n: number) {
@@ -136,22 +144,93 @@ async function voiceBench(base: string, pid: number): Promise<string[]> {
   return rows;
 }
 
+function spread(xs: number[], fmt: (n: number) => string) {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${fmt(s[0])} / ${fmt(s[Math.floor(s.length / 2)])} / ${fmt(s[s.length - 1])}`;
+}
+const rps = (n: number) => Math.round(n).toLocaleString('en-US');
+const x2 = (n: number) => `${n.toFixed(2)}×`;
+
+interface Side {
+  name: string;
+  opts: autocannon.Options;
+  /** Runs before each timed run of this side (not timed). */
+  before?: () => Promise<void>;
+}
+
+/** `RUNS` timed runs of each side in turn, the side that goes first alternating. */
+async function compare(title: string, ours: Side, floor: Side, rows: string[]) {
+  const got: { ours: autocannon.Result; floor: autocannon.Result }[] = [];
+  for (const side of [ours, floor]) await run({ ...side.opts, connections: 10, duration: 1 });
+  for (let r = 0; r < RUNS; r++) {
+    const one: Partial<(typeof got)[number]> = {};
+    for (const which of r % 2 ? (['floor', 'ours'] as const) : (['ours', 'floor'] as const)) {
+      const side = which === 'ours' ? ours : floor;
+      await side.before?.();
+      one[which] = await run({ ...side.opts, connections: CONNECTIONS, duration: SECONDS });
+    }
+    got.push(one as (typeof got)[number]);
+    console.log(`${title} run ${r + 1}:\n  ${line(ours.name, one.ours!)}\n  ${line(floor.name, one.floor!)}`);
+  }
+  const req = (k: 'ours' | 'floor') => got.map((g) => g[k].requests.average);
+  rows.push(
+    title,
+    `  ${ours.name.padEnd(30)} req/s ${spread(req('ours'), rps)}   mean latency ${spread(got.map((g) => g.ours.latency.average), (n) => `${n.toFixed(2)} ms`)}`,
+    `  ${floor.name.padEnd(30)} req/s ${spread(req('floor'), rps)}   mean latency ${spread(got.map((g) => g.floor.latency.average), (n) => `${n.toFixed(2)} ms`)}`,
+    `  ratio req/s (min / median / max of ${RUNS} runs): ${spread(got.map((g) => g.ours.requests.average / g.floor.requests.average), x2)}`,
+  );
+  const bad = got.reduce((n, g) => n + g.ours.non2xx + g.ours.errors + g.ours.timeouts, 0);
+  if (bad) rows.push(`  ${bad} requests of ours failed`);
+  console.log(rows.slice(-4).join('\n'));
+}
+
+function startService(dataDir: string, port: number, workers: string) {
+  const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  return spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, VEXO_DATA_DIR: dataDir, VEXO_PORT: String(port), VEXO_HOST: '127.0.0.1', VEXO_LOG: '0', VEXO_DEV: '', VEXO_TZ: TZ, VEXO_WORKERS: workers },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+}
+
+/** Sends `bodies` to one URL at 50 connections, the token of each taken from `tokens` (untimed). */
+async function postAll(url: string, tokens: string[], body: () => string) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (next < tokens.length) {
+        const token = tokens[next++];
+        const r = await fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: body() });
+        await r.arrayBuffer();
+      }
+    }),
+  );
+}
+
+async function getAll(url: string, tokens: string[]) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (next < tokens.length) {
+        const r = await fetch(url, { headers: { authorization: `Bearer ${tokens[next++]}` } });
+        await r.arrayBuffer();
+      }
+    }),
+  );
+}
+
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-bench-'));
-  console.log(`seeding ${WORDS} words, ${ANSWERS} answers and a ${STREAK}-day streak in ${dataDir} …`);
+  console.log(`seeding ${WORDS} words, ${ANSWERS} answers and a ${STREAK}-day streak, and ${LEARNERS} learners, in ${dataDir} …`);
   const t0 = Date.now();
   const { learntIds } = await seed(dataDir, STREAK);
+  const only = process.env.BENCH_ONLY;
+  const tokens = !only || only === 'many' ? await seedLearners(dataDir, LEARNERS) : [];
   console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
   const port = 18000 + rand(1000);
   const barePort = port + 1000;
-  const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, VEXO_DATA_DIR: dataDir, VEXO_PORT: String(port), VEXO_HOST: '127.0.0.1', VEXO_LOG: '0', VEXO_DEV: '', VEXO_TZ: TZ, VEXO_WORKERS: process.env.VEXO_WORKERS ?? '1' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  // BENCH_BARE_SYNC: how the baseline commits (FULL by default, as the service does).
+  let child = startService(dataDir, port, process.env.VEXO_WORKERS ?? '1');
   let bare: ChildProcess | null = null;
   const base = `http://127.0.0.1:${port}`;
   const bareBase = `http://127.0.0.1:${barePort}`;
@@ -181,38 +260,59 @@ async function main() {
       });
 
     const rows: string[] = [];
-    const only = process.env.BENCH_ONLY;
     // Before the load runs, so the memory figures are the engine's own.
     if (!only || only === 'dictvoice') rows.push(...(await voiceBench(base, child.pid!)));
-    const cases: [string, autocannon.Options, autocannon.Options?][] = [
-      ['GET /api/today', { url: `${base}/api/today`, headers }, { url: `${bareBase}/bare` }],
-      ['GET /api/stats/overview', { url: `${base}/api/stats/overview`, headers }, { url: `${bareBase}/bare` }],
+    const bareGet: Side = { name: `bare GET (${sync})`, opts: { url: `${bareBase}/bare` } };
+    const cases: [string, Side, Side][] = [
+      ['GET /api/today', { name: 'service', opts: { url: `${base}/api/today`, headers } }, bareGet],
+      ['GET /api/stats/overview', { name: 'service', opts: { url: `${base}/api/stats/overview`, headers } }, bareGet],
       [
         'POST /api/answers',
-        { url: `${base}/api/answers`, method: 'POST', headers, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: answerBody() }) }] },
-        { url: `${bareBase}/bare`, method: 'POST', headers: { 'content-type': 'application/json' }, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: answerBody() }) }] },
+        { name: 'service', opts: { url: `${base}/api/answers`, method: 'POST', headers, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: answerBody() }) }] } },
+        {
+          name: `bare POST, group commit (${sync})`,
+          opts: { url: `${bareBase}/bare`, method: 'POST', headers: { 'content-type': 'application/json' }, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: answerBody() }) }] },
+        },
       ],
+    ];
+    for (const [name, ours, floor] of cases) {
+      if (only && !name.includes(only)) continue;
+      await compare(name, ours, floor, rows);
+    }
+    for (const [name, opts] of [
       ['GET /dictvoice cached', { url: `${base}/dictvoice?audio=abate&type=2` }],
       ['GET /api/app/version (bare)', { url: `${base}/api/app/version` }],
-    ];
-    for (const [name, opts, bareOpts] of cases) {
-      // The bare HTTP baseline belongs with pronunciation.
-      if (only && !name.includes(only) && !(only === 'dictvoice' && name.includes('bare'))) continue;
-      const r = await measure(opts);
-      if (!bareOpts) {
-        rows.push(line(name, r));
-        console.log(rows[rows.length - 1]);
-        continue;
-      }
-      const b = await measure(bareOpts);
-      rows.push(line(name, r));
-      rows.push(line(`  bare ${bareOpts.method ?? 'GET'} (${sync})`, b));
-      rows.push(
-        `  ratio to bare            mean latency ×${(r.latency.average / b.latency.average).toFixed(2)}   req/s ×${(r.requests.average / b.requests.average).toFixed(2)}`,
-      );
-      console.log(rows.slice(-3).join('\n'));
+    ] as const) {
+      if (only && !(only === 'dictvoice' || name.includes(only))) continue;
+      rows.push(line(name, await measure(opts)));
+      console.log(rows[rows.length - 1]);
     }
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per endpoint, ${process.env.VEXO_WORKERS ?? 1} worker(s), Node ${process.version}, ${os.cpus()[0]?.model ?? ''}`);
+
+    if (!only || only === 'many') {
+      // The many-learner case runs on its own service with several workers.
+      await stop(child);
+      child = startService(dataDir, port, MANY_WORKERS);
+      await waitForPort(`${base}/api/app/version`);
+      // Every learner has opened the app today (their day's batch exists) before the runs.
+      await getAll(`${base}/api/today`, tokens);
+      const pick = () => tokens[rand(tokens.length)];
+      await compare(
+        `GET /api/today, ${LEARNERS} learners vs 1 learner, ${MANY_WORKERS} workers`,
+        {
+          name: `${LEARNERS} learners`,
+          opts: { url: `${base}/api/today`, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, headers: { authorization: `Bearer ${pick()}` } }) }] },
+          // Each learner has answered since their last look at /today.
+          before: () => postAll(`${base}/api/answers`, tokens, () => answerBody()),
+        },
+        {
+          name: '1 learner',
+          opts: { url: `${base}/api/today`, headers: { authorization: `Bearer ${token}` } },
+          before: () => postAll(`${base}/api/answers`, [token], () => answerBody()),
+        },
+        rows,
+      );
+    }
+    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, ${RUNS} runs, ${process.env.VEXO_WORKERS ?? 1} worker(s) (${MANY_WORKERS} for the many-learner case), Node ${process.version}, ${os.cpus()[0]?.model ?? ''}`);
     for (const r of rows) console.log(r);
   } finally {
     if (bare) await stop(bare);

@@ -119,3 +119,72 @@ export function setStreak(raw: Database.Database, userId: number, today: string,
     raw.prepare(`UPDATE users SET streak_day = ?, streak_len = ? WHERE id = ?`).run(days ? addDays(today, -1) : null, days, userId);
   }
 }
+
+/**
+ * Adds `count` learners to a seeded folder, each with a small history (`words` learnt words of the
+ * bench book, `answers` answers, two weeks of activity, a week's streak) and one live session.
+ * Returns their tokens.
+ */
+export async function seedLearners(dataDir: string, count: number, words = 40, answers = 80): Promise<string[]> {
+  const { raw, close } = await openDb(path.join(dataDir, 'vexo.db'));
+  const now = Date.now();
+  const today = localDay(now, TZ);
+  const hash = await hashPassword(PASSWORD);
+  const book = raw.prepare(`SELECT id FROM books WHERE slug = 'bench'`).get() as { id: number };
+  const wordRows = raw.prepare(`SELECT id, tier FROM words WHERE book_id = ? ORDER BY id`).all(book.id) as { id: number; tier: number }[];
+  const insUser = raw.prepare(
+    `INSERT INTO users (username, nickname, email, phone, password_hash, current_wordbook_id, accepted_tos_at, accepted_legal_version, created_at, streak_day, streak_len)
+     VALUES (?, ?, ?, NULL, ?, ?, ?, 1, ?, ?, 7)`,
+  );
+  const insSession = raw.prepare(`INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`);
+  const insState = raw.prepare(
+    `INSERT INTO user_words (user_id, word_id, book_id, tier, learned_at, learned_day, reviewed_day, due, stability, difficulty,
+       reps, lapses, fsrs_state, scheduled_days, last_review, wrong, wrong_streak, wrong_at, slain, slain_at)
+     VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, 5, 3, 0, 2, ?, ?, ?, 0, ?, 0, NULL)`,
+  );
+  const insTier = raw.prepare(`INSERT INTO tier_counts VALUES (?, ?, ?, ?, 0)`);
+  const insAnswer = raw.prepare(
+    `INSERT INTO answers (user_id, book_id, word_id, client_uuid, qtype, phase, correct, at, day) VALUES (?, ?, ?, ?, 'word_to_meaning', 'review', ?, ?, ?)`,
+  );
+  const insStat = raw.prepare(`INSERT INTO qtype_stats VALUES (?, ?, 'word_to_meaning', ?, ?)`);
+  const insDaily = raw.prepare(`INSERT INTO daily_activity VALUES (?, ?, ?, ?, ?)`);
+  const insCheckin = raw.prepare(`INSERT INTO checkins (user_id, day, new_done, review_done, at) VALUES (?, ?, 1, 1, ?)`);
+  const tokens: string[] = [];
+  raw.exec('BEGIN');
+  for (let u = 0; u < count; u++) {
+    const id = Number(
+      insUser.run(`learner${u}`, `学员${u}`, `learner${u}@example.com`, hash, book.id, new Date(now).toISOString(), new Date(now).toISOString(), addDays(today, -1))
+        .lastInsertRowid,
+    );
+    const token = crypto.randomBytes(32).toString('base64url');
+    insSession.run(crypto.createHash('sha256').update(token).digest('hex'), id, now, now);
+    tokens.push(token);
+    const start = rand(wordRows.length - words);
+    const tiers = new Map<number, number>();
+    for (let i = 0; i < words; i++) {
+      const w = wordRows[start + i];
+      const learnedAt = now - (1 + rand(60)) * 86_400_000;
+      const wrong = Math.random() < 0.05 ? 1 : 0;
+      insState.run(id, w.id, book.id, w.tier, learnedAt, localDay(learnedAt, TZ), now + Math.round((Math.random() * 20 - 2) * 86_400_000), 1 + Math.random() * 20, 5, learnedAt, wrong, wrong ? learnedAt : null);
+      tiers.set(w.tier, (tiers.get(w.tier) ?? 0) + 1);
+    }
+    for (const [tier, n] of tiers) insTier.run(id, book.id, tier, n);
+    let right = 0;
+    for (let i = 0; i < answers; i++) {
+      const at = now - rand(60 * 86_400) * 1000;
+      const ok = Math.random() < 0.8 ? 1 : 0;
+      right += ok;
+      insAnswer.run(id, book.id, wordRows[start + rand(words)].id, crypto.randomUUID(), ok, at, localDay(at, TZ));
+    }
+    insStat.run(id, book.id, answers, right);
+    for (let d = 1; d <= 14; d++) {
+      insDaily.run(id, book.id, addDays(today, -d), 'learn', 1 + rand(10));
+      insDaily.run(id, book.id, addDays(today, -d), 'review', 1 + rand(20));
+    }
+    for (let d = 1; d <= 7; d++) insCheckin.run(id, addDays(today, -d), now - d * 86_400_000);
+  }
+  raw.exec('COMMIT');
+  raw.exec('ANALYZE');
+  await close();
+  return tokens;
+}
