@@ -7,8 +7,8 @@ import { useAppWidth } from './host';
 import type { PagerProps } from './types';
 import { warmPages } from './warmPages';
 
-// The pages sit side by side on one strip that the browser moves with a CSS transition, on the
-// compositor: a page that is still being built or drawn cannot make the move stutter.
+// The pages sit side by side on one strip that the browser moves with an animation of its
+// transform, on the compositor: a page that is still being built or drawn cannot make the move stutter.
 const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
 // Horizontal travel before a drag takes the gesture from the page's own scrolling.
 const DRAG_START = 10;
@@ -93,19 +93,31 @@ export function Pager({
     swipes.current = swipeEnabled;
   });
 
+  // Where the strip was last placed, and the move under way towards it.
+  const placedAt = useRef(0);
+  const moving = useRef<Animation | null>(null);
   const place = (x: number, ms: number) => {
     // On the web a view's ref is its DOM element.
     const el = strip.current as unknown as HTMLElement | null;
     if (!el) return;
-    if (ms <= 0) {
-      el.style.transition = 'none';
-      el.style.transform = `translate3d(${x}px,0,0)`;
-      return;
-    }
-    // Without a style flush the transition would start from where an earlier one was heading.
-    void el.offsetWidth;
-    el.style.transition = `transform ${ms}ms ${EASE_OUT}`;
-    el.style.transform = `translate3d(${x}px,0,0)`;
+    const to = `translate3d(${x}px,0,0)`;
+    // A move cut short starts the next one from where the strip is now (reading it costs a style
+    // pass only then); otherwise from where it was placed.
+    const running = moving.current?.playState === 'running';
+    const from = running
+      ? getComputedStyle(el).transform
+      : `translate3d(${placedAt.current}px,0,0)`;
+    moving.current?.cancel();
+    moving.current = null;
+    placedAt.current = x;
+    el.style.transform = to;
+    if (ms <= 0 || typeof el.animate !== 'function') return;
+    // Keyframes that name both ends need no style flush, so the tap that starts a move does not
+    // lay out the new page inside itself; the browser does that once, in its next frame.
+    moving.current = el.animate([{ transform: from }, { transform: to }], {
+      duration: ms,
+      easing: EASE_OUT,
+    });
   };
 
   const rest = (page: number) => {
