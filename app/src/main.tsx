@@ -1,4 +1,3 @@
-import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
@@ -7,10 +6,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api } from './api';
 import { connection, isUnreachable } from './connection';
-import { navRef, pop, type RootStackParamList } from './navigation';
-import { createStack } from './platform/createStack';
+import { pop } from './navigation';
 import { prepareHost } from './platform/host';
+import { AppNavigator } from './platform/navigator';
 import { systemBack } from './platform/systemBack';
+import type { ScreenSpec } from './platform/types';
 import { isObject } from './records';
 import { LegalScreen } from './screens/LegalScreen';
 import { LoginScreen } from './screens/LoginScreen';
@@ -23,19 +23,6 @@ import { Icon } from './widgets/Icon';
 
 const TITLE = 'Vexo 背单词';
 const theme = buildTheme();
-const navTheme: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: theme.colors.primary,
-    background: theme.colors.background,
-    card: theme.appBar.background,
-    text: theme.appBar.foreground,
-    border: 'transparent',
-  },
-};
-
-const Stack = createStack<RootStackParamList>();
 
 // The shell and its seven pages are most of the app's code; the login page does not wait for them.
 const loadShell = () => import('./screens/MainShell');
@@ -113,38 +100,32 @@ export function SplashScreen() {
   );
 }
 
+const SCREENS: ScreenSpec[] = [
+  { name: 'Splash', component: SplashScreen },
+  { name: 'Login', component: LoginScreen },
+  { name: 'TosGate', component: TosGateScreen },
+  { name: 'MainShell', component: Shell },
+  {
+    name: 'Legal',
+    component: LegalScreen,
+    header: {
+      title: (params) => (params?.kind === 'privacy' ? '隐私政策' : '用户协议'),
+      left: () => <BackButton />,
+    },
+  },
+];
+
 export function VexoApp() {
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />
-      <NavigationContainer ref={navRef} theme={navTheme} documentTitle={{ formatter: () => TITLE }}>
-        <Stack.Navigator
-          initialRouteName="Splash"
-          screenOptions={{
-            headerShown: false,
-            contentStyle: { backgroundColor: theme.colors.background },
-            title: TITLE,
-          }}
-        >
-          <Stack.Screen name="Splash" component={SplashScreen} />
-          <Stack.Screen name="Login" component={LoginScreen} />
-          <Stack.Screen name="TosGate" component={TosGateScreen} />
-          <Stack.Screen name="MainShell" component={Shell} />
-          <Stack.Screen
-            name="Legal"
-            component={LegalScreen}
-            options={({ route }) => ({
-              headerShown: true,
-              title: route.params.kind === 'privacy' ? '隐私政策' : '用户协议',
-              headerTitleAlign: theme.appBar.centerTitle ? 'center' : 'left',
-              headerStyle: { backgroundColor: theme.appBar.background },
-              headerTintColor: theme.appBar.foreground,
-              headerShadowVisible: theme.appBar.elevation > 0,
-              headerLeft: () => <BackButton />,
-            })}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <AppNavigator
+        title={TITLE}
+        initial="Splash"
+        screens={SCREENS}
+        colors={theme.colors}
+        appBar={theme.appBar}
+      />
       <Feedback />
     </SafeAreaProvider>
   );

@@ -1,6 +1,4 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-
-import type { JsonObject } from './records';
+import { pageStack } from './platform/navigator';
 
 /** The pages that can stand on the navigation stack. */
 export type RootStackParamList = {
@@ -13,18 +11,18 @@ export type RootStackParamList = {
 
 export type ScreenName = keyof RootStackParamList;
 
-export const navRef = createNavigationContainerRef<RootStackParamList>();
+export const navRef = pageStack;
 
 /** Replaces the whole stack with one page, so back cannot return to what was left. */
 export function replaceAll(screen: Exclude<ScreenName, 'Legal'>): void {
   if (!navRef.isReady()) return;
-  navRef.reset({ index: 0, routes: [{ name: screen }] });
+  navRef.reset(screen);
 }
 
 /** Pushes a page on top of the current one. */
 export function push<S extends ScreenName>(screen: S, params?: RootStackParamList[S]): void {
   if (!navRef.isReady()) return;
-  navRef.dispatch(StackActions.push(screen, params as JsonObject | undefined));
+  navRef.push(screen, params);
 }
 
 /** Pops the top page. */

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { LayoutChangeEvent, StyleProp, ViewStyle } from 'react-native';
 
 /** Keeps the sign-in token encrypted at rest; an unreadable value reads as absent. */
@@ -172,4 +172,41 @@ export interface ModalLayerProps {
   /** Which of its controls takes the focus first (0: the first). */
   focusAt?: number;
   children: ReactNode;
+}
+
+/** The page stack as shared code drives it (the names are those of the app's screens). */
+export interface PageStack {
+  /** False until the stack is on screen; the other calls then do nothing. */
+  isReady(): boolean;
+  canGoBack(): boolean;
+  goBack(): void;
+  /** Replaces every page with one, so back cannot return to what was left. */
+  reset(name: string): void;
+  push(name: string, params?: Record<string, unknown>): void;
+}
+
+/** The bar drawn over a page that has one, with the app bar's colours. */
+export interface PageHeader {
+  /** The bar's title, from the page's parameters. */
+  title(params: Record<string, unknown> | undefined): string;
+  /** The control at its start (the back arrow). */
+  left(): ReactNode;
+}
+
+export interface ScreenSpec {
+  name: string;
+  // The page reads its own parameters from `route.params` (the phone's stack passes more props).
+  component: ComponentType<any>;
+  /** Pages without one fill the screen. */
+  header?: PageHeader;
+}
+
+/** The app's page stack, its first page `initial`. */
+export interface AppNavigatorProps {
+  /** The window's title (the task switcher, the browser's tab). */
+  title: string;
+  initial: string;
+  screens: ScreenSpec[];
+  colors: { primary: string; background: string };
+  appBar: { background: string; foreground: string; elevation: number; centerTitle: boolean };
 }
