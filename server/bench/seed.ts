@@ -126,7 +126,7 @@ export function setStreak(raw: Database.Database, userId: number, today: string,
  * Returns their tokens.
  */
 export async function seedLearners(dataDir: string, count: number, words = 40, answers = 80): Promise<string[]> {
-  const { raw, close } = await openDb(path.join(dataDir, 'vexo.db'));
+  const raw = new Database(path.join(dataDir, 'vexo.db'));
   const now = Date.now();
   const today = localDay(now, TZ);
   const hash = await hashPassword(PASSWORD);
@@ -185,6 +185,6 @@ export async function seedLearners(dataDir: string, count: number, words = 40, a
   }
   raw.exec('COMMIT');
   raw.exec('ANALYZE');
-  await close();
+  raw.close();
   return tokens;
 }
