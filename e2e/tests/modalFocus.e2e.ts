@@ -89,12 +89,22 @@ test("menu: the anchor says whether it is open, arrows and Home/End move, Escape
   await context.close();
 });
 
-/** The CSS transitions that start while `act` runs and its result settles. */
+/** The properties that CSS transitions and script animations move while `act` runs and settles. */
 async function transitionsDuring(page: Page, act: () => Promise<void>): Promise<string[]> {
   await page.evaluate(() => {
     const w = window as unknown as { seen: string[] };
     w.seen = [];
     document.addEventListener("transitionrun", (e) => w.seen.push(e.propertyName), true);
+    // The pager moves its strip with Element.animate, which sends no transition events.
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element["animate"]>) {
+      const [keyframes] = args;
+      const frames = Array.isArray(keyframes) ? keyframes : keyframes ? [keyframes] : [];
+      const moved = new Set(frames.flatMap((f) => Object.keys(f)));
+      for (const k of ["offset", "easing", "composite"]) moved.delete(k);
+      w.seen.push(...moved);
+      return animate.apply(this, args);
+    };
   });
   await act();
   await page.waitForTimeout(400);
