@@ -10,7 +10,13 @@ import { ensurePrereqs } from './prereqs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-test-'));
-const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? '1' };
+const env = {
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  CI: process.env.CI ?? '1',
+  VEXO_BOOKS_CACHE: process.env.VEXO_BOOKS_CACHE ?? path.join(root, 'node_modules', '.cache', 'vexo-books'),
+};
 
 function run(cmd, args, cwd) {
   return new Promise((resolve) => {
@@ -65,6 +71,8 @@ const steps = [
     cmd: ['npx', 'jest', '--ci', '--forceExit', '--json', `--outputFile=${jestJson}`],
     counts: () => jestCounts(jestJson),
   },
+  // Built once into the cache the service tests and browser tests share (fetches two npm packages).
+  { name: 'word books', cwd: 'server', cmd: ['npm', 'run', 'books'] },
   { name: 'service tests (SQLite)', cwd: 'server', cmd: ['npm', 'run', 'test:sqlite'], counts: nodeCounts },
   // The same suite again on a PostgreSQL server the step starts and stops itself.
   { name: 'service tests (PostgreSQL)', cwd: 'server', cmd: ['npm', 'run', 'test:pg'], counts: nodeCounts },

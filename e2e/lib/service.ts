@@ -6,6 +6,11 @@ import path from 'node:path';
 
 import { ROOT, WEB_DIR } from './paths.ts';
 
+/** The built word books, shared by every service a test starts (built once per checkout). */
+export const BOOKS_CACHE = process.env.VEXO_BOOKS_CACHE ?? path.join(ROOT, 'node_modules', '.cache', 'vexo-books');
+/** Services install every tenth word of each book unless a test asks for all (VEXO_BOOKS_SAMPLE: '1'). */
+const BOOKS_SAMPLE = '10';
+
 export interface Service {
   url: string;
   dataDir: string;
@@ -50,6 +55,8 @@ export async function startService(
       VEXO_DEV: '1',
       VEXO_WEB_DIR: webDir,
       VEXO_LOG: '0',
+      VEXO_BOOKS_CACHE: BOOKS_CACHE,
+      VEXO_BOOKS_SAMPLE: BOOKS_SAMPLE,
       ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { AppVersionSettings, Ctx } from './context.ts';
 import { openDb } from './db/connection.ts';
 import { dbFailure } from './db/errors.ts';
-import { seedBooks } from './seed/index.ts';
+import { prepareBooks } from './books/store.ts';
 import { ApiError, unauthorized } from './lib/errors.ts';
 import { DevOutbox, Router, SmtpMailer, type Delivery } from './lib/delivery.ts';
 import { bearer, userForToken } from './accounts/sessions.ts';
@@ -62,7 +62,12 @@ export interface BuildOptions {
   devEcho?: boolean;
   /** Replaces the configured code delivery (tests). */
   delivery?: Delivery;
+  /** Build and install the word books at start (the default); off in the workers of a cluster. */
   seed?: boolean;
+  /** Where the built books and their source packages are kept; defaults to books/ in dataDir. */
+  booksCache?: string;
+  /** Installs only every n-th word of each book (tests). */
+  booksSample?: number;
   https?: { cert: Buffer; key: Buffer } | null;
   trustProxy?: boolean;
   bodyLimit?: number;
@@ -125,11 +130,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
   const dev = options.dev ?? false;
   const baseNow = options.now ?? (() => new Date());
+  const log = options.logger ? (m: string) => console.log(m) : () => {};
   const opened = await openDb({
     url: options.databaseUrl,
     file: options.dbFile ?? path.join(dataDir, 'vexo.db'),
     poolSize: options.dbPoolSize,
-    prepare: options.seed === false ? undefined : (db) => seedBooks(db),
+    prepare:
+      options.seed === false
+        ? undefined
+        : (db) => prepareBooks(db, { cacheDir: options.booksCache ?? path.join(dataDir, 'books'), log, sample: options.booksSample }, (m) => console.error(m)),
   });
   const devClock = dev ? await DevClock.open(opened.db, baseNow, path.join(dataDir, 'dev-clock.json')) : null;
   const now = devClock ? () => devClock.now() : baseNow;

@@ -21,6 +21,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: Bu
   const dataDir = path.resolve(env.VEXO_DATA_DIR ?? './data');
   const idleDays = Number(env.VEXO_SESSION_IDLE_DAYS ?? 60);
   if (!(idleDays > 0)) throw new Error(`VEXO_SESSION_IDLE_DAYS is not a number of days: ${env.VEXO_SESSION_IDLE_DAYS}`);
+  const sample = Number(env.VEXO_BOOKS_SAMPLE ?? 1);
+  if (!Number.isInteger(sample) || sample < 1) throw new Error(`VEXO_BOOKS_SAMPLE is not a whole number: ${env.VEXO_BOOKS_SAMPLE}`);
   const workers = Number(env.VEXO_WORKERS ?? 1);
   if (!Number.isInteger(workers) || workers < 1 || workers > 64) throw new Error(`VEXO_WORKERS is not a count: ${env.VEXO_WORKERS}`);
   const pool = Number(env.VEXO_DB_POOL ?? 10);
@@ -32,6 +34,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: Bu
       dataDir,
       databaseUrl: env.VEXO_DATABASE_URL || null,
       dbPoolSize: pool,
+      booksCache: env.VEXO_BOOKS_CACHE ? path.resolve(env.VEXO_BOOKS_CACHE) : undefined,
+      booksSample: sample,
       timeZone: env.VEXO_TZ ?? 'Asia/Shanghai',
       dev: env.VEXO_DEV === '1',
       webDir: env.VEXO_WEB_DIR ? path.resolve(env.VEXO_WEB_DIR) : path.resolve(serverDir, '../app/dist'),

@@ -46,4 +46,8 @@ export interface BookInfo {
   tiers: { tier: number; total: number }[];
   pool: PoolWord[];
   byId: Map<number, PoolWord>;
+  /** Headwords in lower case, for telling which synonyms are words of this book. */
+  byWord: Map<string, PoolWord>;
+  /** Words by part of speech and tier ("n.|2"), for drawing distractors. */
+  groups: Map<string, PoolWord[]>;
 }

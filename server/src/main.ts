@@ -32,12 +32,13 @@ if (workers > 1 && cluster.isPrimary) {
   };
   for (let i = 0; i < workers; i++) start(cluster.fork());
   const { openDb } = await import('./db/connection.ts');
-  const { seedBooks } = await import('./seed/index.ts');
+  const { prepareBooks } = await import('./books/store.ts');
+  const cacheDir = build.booksCache ?? path.join(build.dataDir!, 'books');
   const opened = await openDb({
     url: build.databaseUrl,
     file: path.join(build.dataDir!, 'vexo.db'),
     poolSize: 1,
-    prepare: (db) => seedBooks(db),
+    prepare: (db) => prepareBooks(db, { cacheDir, log: (m) => console.log(m), sample: build.booksSample }, (m) => console.error(m)),
   }).catch(fail);
   await opened.close();
   ready = true;

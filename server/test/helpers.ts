@@ -78,6 +78,13 @@ export interface Res {
 }
 
 export const PASSWORD = 'secret123';
+/** One folder of built books for every test process, so the books are built once per checkout. */
+export const BOOKS_CACHE = process.env.VEXO_BOOKS_CACHE ?? path.resolve(import.meta.dirname, '../../node_modules/.cache/vexo-books');
+/**
+ * Tests install every tenth word of each book (besides the hand-written ones): writing all 33,575
+ * rows costs half a second a service; tests that need every word set booksSample: 1.
+ */
+export const TEST_SAMPLE = 10;
 let seq = 0;
 
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
@@ -101,6 +108,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     webDir: null,
     devEcho: false,
     databaseUrl: database?.url ?? null,
+    booksCache: BOOKS_CACHE,
+    booksSample: TEST_SAMPLE,
     ...opts,
   });
   const call: Harness['call'] = async (method, url, o = {}) => {

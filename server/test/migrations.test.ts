@@ -9,7 +9,8 @@ import { buildApp } from '../src/app.ts';
 import { StartupError } from '../src/db/errors.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
-import { answer, harness, PASSWORD } from './helpers.ts';
+import { seedBooks } from '../src/seed/index.ts';
+import { answer, harness, PASSWORD, signUp } from './helpers.ts';
 
 /** A database as the service left it after the given migration, with one user who has studied. */
 async function oldDatabase(file: string, last: string) {
@@ -115,6 +116,63 @@ test('a database migrated by a newer release is refused at start with a clear me
       buildApp({ dataDir: h.dir, databaseUrl: h.databaseUrl, speech: null, webDir: null }),
       (e: Error) => e instanceof StartupError && /newer release/.test(e.message) && e.message.includes('9999_from_the_future'),
     );
+  } finally {
+    await h.close();
+  }
+});
+
+test('a database of the hand-written books upgrades to the full books with every learner row unchanged', async () => {
+  // As the release before the built books left it: the two small books, and a learner who studied both.
+  const old = await harness({ seed: false, sqlite: true });
+  const dir = old.dir;
+  await seedBooks(old.app.vexo.db);
+  const { token } = await signUp(old);
+  const books = (await old.call('GET', '/api/books', { token })).json.books as { id: number; word_count: number }[];
+  assert.deepEqual(books.map((b) => b.word_count), [322, 53]);
+  for (const b of books) {
+    await old.call('PUT', '/api/settings/current-wordbook', { token, body: { wordbook_id: b.id } });
+    const words = (await old.call('GET', '/api/learn/new-words', { token })).json.words as { id: number }[];
+    for (const [i, w] of words.entries()) await old.call('POST', '/api/answers', { token, body: answer(w.id, i % 3 !== 0, 'learn') });
+    await old.call('POST', '/api/master', { token, body: { word_id: words[1].id } });
+    await old.call('POST', '/api/checkin', { token, body: { new_done: true } });
+    await old.call('POST', '/api/exam/finish', { token, body: { kind: 'practice', total: 5, score: 4, duration_sec: null } });
+  }
+  await old.app.close();
+  const dump = () => {
+    const raw = new Database(path.join(dir, 'vexo.db'), { readonly: true });
+    try {
+      const all = (t: string, order: string) => raw.prepare(`SELECT * FROM ${t} ORDER BY ${order}`).all();
+      return {
+        user_words: all('user_words', 'user_id, word_id'),
+        answers: all('answers', 'id'),
+        checkins: all('checkins', 'user_id, day'),
+        tier_counts: all('tier_counts', 'user_id, book_id, tier'),
+        qtype_stats: all('qtype_stats', 'user_id, book_id, qtype'),
+        daily_activity: all('daily_activity', 'user_id, book_id, day, phase'),
+        exam_results: all('exam_results', 'id'),
+        words: raw
+          .prepare(`SELECT w.id, w.book_id, w.word, w.tier FROM words w JOIN user_words u ON u.word_id = w.id ORDER BY w.id`)
+          .all(),
+      };
+    } finally {
+      raw.close();
+    }
+  };
+  const before = dump();
+  assert.ok(before.user_words.length >= 40 && before.answers.length >= 40 && before.checkins.length === 1);
+
+  const h = await harness({ dataDir: dir, booksSample: 1, sqlite: true });
+  try {
+    assert.deepEqual(dump(), before, 'progress, answers, check-ins and the words they name are as they were');
+    const list = (await h.call('GET', '/api/books', { token })).json;
+    assert.deepEqual(
+      list.books.slice(0, 2).map((b: { id: number; name: string }) => [b.id, b.name]),
+      books.map((b, i) => [b.id, ['考研英语词汇', 'GRE 词汇'][i]]),
+    );
+    assert.ok(list.books[0].word_count >= 4801 && list.books[1].word_count >= 7504);
+    assert.equal(list.current_book_id, books[1].id);
+    const wrong = (await h.call('GET', '/api/review/wrong', { token })).json.words;
+    assert.ok(wrong.length > 0, 'the wrong-answer book survives');
   } finally {
     await h.close();
   }

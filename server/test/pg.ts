@@ -7,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDb } from '../src/db/connection.ts';
-import { seedBooks } from '../src/seed/index.ts';
+import { prepareBooks } from '../src/books/store.ts';
+import { BOOKS_CACHE, TEST_SAMPLE } from './helpers.ts';
 import { startPgServer } from './pgServer.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -33,7 +34,7 @@ try {
   await admin.query('create database vexo_template');
   await admin.end();
   const template = server.url('vexo_template');
-  const opened = await openDb({ url: template, poolSize: 1, prepare: (db) => seedBooks(db) });
+  const opened = await openDb({ url: template, poolSize: 1, prepare: (db) => prepareBooks(db, { cacheDir: BOOKS_CACHE, sample: TEST_SAMPLE }, (m) => console.error(m)) });
   await opened.close();
   console.log(`PostgreSQL test server on port ${server.port}`);
   code = await new Promise<number>((resolve) => {

@@ -8,11 +8,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openDb } from '../src/db/connection.ts';
 import { SEED_BOOKS, seedBooks, type SeedBook } from '../src/seed/index.ts';
-import { ENGINE, freshPgDatabase } from './helpers.ts';
+import { BOOKS_CACHE, ENGINE, freshPgDatabase } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-test('a start with unchanged books writes nothing; a changed entry is brought up to date', async () => {
+test('without built books the hand-written ones are seeded; unchanged, they are written once', async () => {
   const { db, close } = await openDb(':memory:');
   try {
     assert.equal(await seedBooks(db), true);
@@ -28,7 +28,7 @@ test('a start with unchanged books writes nothing; a changed entry is brought up
   }
 });
 
-test('the bundled build starts and serves the seeded books', async () => {
+test('the bundled build starts and serves the built books', async () => {
   const built = spawnSync(process.execPath, ['build.mjs'], { cwd: serverDir, encoding: 'utf8' });
   assert.equal(built.status, 0, built.stderr);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-bundle-'));
@@ -39,6 +39,8 @@ test('the bundled build starts and serves the seeded books', async () => {
     // On the PostgreSQL run the bundle, with its driver inside, runs on a database of its own.
     env: {
       ...process.env,
+      VEXO_BOOKS_CACHE: BOOKS_CACHE,
+      VEXO_BOOKS_SAMPLE: '1',
       VEXO_DATA_DIR: dataDir,
       VEXO_PORT: String(port),
       VEXO_LOG: '0',
@@ -73,7 +75,7 @@ test('the bundled build starts and serves the seeded books', async () => {
     const { db, close } = await openDb({ url: databaseUrl, file: path.join(dataDir, 'vexo.db') });
     try {
       const n = await db.selectFrom('words').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      assert.ok(Number(n.n) >= 300, 'the books were seeded from the bundle');
+      assert.ok(Number(n.n) >= 33_000, 'the six books were installed from the bundle');
     } finally {
       await close();
     }

@@ -66,8 +66,16 @@ describe('daily batch', () => {
 
   test('an exhausted book gives an empty batch and new_exhausted', async () => {
     const { token } = await signUp(h);
+    // A book of five words, beside the real ones.
+    const db = h.app.vexo.db;
+    const book = await db.insertInto('books').values({ slug: 'tiny', name: '小词库', sort: 99 }).returning('id').executeTakeFirstOrThrow();
+    await db
+      .insertInto('words')
+      .values(['alpha', 'beta', 'gamma', 'delta', 'omega'].map((word, i) => ({ book_id: book.id, word, meaning: `释义${i}`, pos: 'n.', tier: 1 + (i % 3) })))
+      .execute();
     const books = (await h.call('GET', '/api/books', { token })).json;
-    const small = books.books.find((b: { word_count: number }) => b.word_count < 100);
+    const small = books.books.find((b: { id: number }) => b.id === book.id);
+    assert.equal(small.word_count, 5);
     assert.equal((await h.call('PUT', '/api/settings/current-wordbook', { token, body: { wordbook_id: small.id } })).status, 200);
     assert.equal((await h.call('GET', '/api/books', { token })).json.current_book_id, small.id);
     await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: 200 } });
@@ -248,9 +256,8 @@ describe('questions', () => {
 
   test('synonym questions are replaced by meaning_to_word under the core scope', async () => {
     const c = await signUp(h);
-    await h.call('PUT', '/api/settings', { token: c.token, body: { daily_new_goal: 200 } });
-    const all = (await h.call('GET', '/api/learn/new-words', { token: c.token })).json.words as Word[];
-    const core = all.filter((w) => w.tier === 2).slice(0, 6);
+    const bookId = (await h.call('GET', '/api/books', { token: c.token })).json.current_book_id;
+    const core = await h.app.vexo.db.selectFrom('words').select('id').where('book_id', '=', bookId).where('tier', '=', 2).orderBy('id').limit(6).execute();
     for (const w of core) await h.call('POST', '/api/answers', { token: c.token, body: answer(w.id, true, 'learn') });
     const qs = (await h.call('GET', '/api/quiz?phase=exam&count=10&scope=core&qtypes=synonym', { token: c.token })).json.questions as Question[];
     assert.equal(qs.length, 6);

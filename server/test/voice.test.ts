@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { espeakEngine, fliteEngine, type SpeechEngine } from '../src/lib/speech.ts';
-import { harness } from './helpers.ts';
+import { BOOKS_CACHE, harness, TEST_SAMPLE } from './helpers.ts';
 
 function espeakInstalled(): boolean {
   try {
@@ -113,7 +113,7 @@ describe('pronunciation', () => {
 
     // A restarted service finds the files on disk.
     const second = counting(fliteEngine());
-    const app = await buildApp({ dataDir: h.dir, speech: second.engine, webDir: null });
+    const app = await buildApp({ dataDir: h.dir, booksCache: BOOKS_CACHE, booksSample: TEST_SAMPLE, speech: second.engine, webDir: null });
     try {
       const r = await get(app, 'Hello');
       assert.equal(r.statusCode, 200);

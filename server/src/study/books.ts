@@ -41,7 +41,15 @@ export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
     tiers: [...tiers.entries()].sort((a, b) => a[0] - b[0]).map(([tier, total]) => ({ tier, total })),
     pool,
     byId: new Map(pool.map((w) => [w.id, w])),
+    byWord: new Map(pool.map((w) => [w.word.toLowerCase(), w])),
+    groups: new Map(),
   };
+  for (const w of pool) {
+    const key = `${w.pos}|${w.tier}`;
+    const g = info.groups.get(key);
+    if (g) g.push(w);
+    else info.groups.set(key, [w]);
+  }
   ctx.books.set(bookId, info);
   return info;
 }

@@ -25,25 +25,41 @@ function shuffle<T>(xs: T[]): T[] {
   return xs;
 }
 
-/** Up to n distinct values from the pool, same part of speech first, none in `exclude`. */
-function distractors(info: BookInfo, target: PoolWord, n: number, valueOf: (w: PoolWord) => string | null, exclude: Set<string>): string[] {
-  const out: string[] = [];
-  const seen = new Set([...exclude].map((x) => x.toLowerCase()));
+const key = (s: string) => s.trim().toLowerCase();
+
+/** Whether two words of a book are synonyms, as either entry lists them. */
+function related(a: PoolWord, b: PoolWord): boolean {
+  const aw = key(a.word);
+  const bw = key(b.word);
+  return aw === bw || a.synonyms.some((s) => key(s) === bw) || b.synonyms.some((s) => key(s) === aw);
+}
+
+/**
+ * Up to n distractors: words of the same book, of the same part of speech and a nearby tier first,
+ * wider only where those run out. None is the target or related to it, and no two give the same
+ * option text (nor the right one's), so exactly one option is right.
+ */
+function distractors(info: BookInfo, target: PoolWord, n: number, text: (w: PoolWord) => string, right: string, also: (w: PoolWord) => boolean = () => true): PoolWord[] {
+  const out: PoolWord[] = [];
+  const seen = new Set([key(right)]);
   const take = (w: PoolWord) => {
-    if (out.length >= n || w.id === target.id) return;
-    const v = valueOf(w);
-    if (!v || seen.has(v.toLowerCase())) return;
-    seen.add(v.toLowerCase());
-    out.push(v);
+    if (out.length >= n || w.id === target.id || related(w, target) || !also(w)) return;
+    const t = key(text(w));
+    if (!t || seen.has(t)) return;
+    seen.add(t);
+    out.push(w);
   };
-  const pool = info.pool;
-  // Random probing keeps this O(n) on large books; a full scan is the fallback.
-  for (let tries = 0; tries < 60 && out.length < n; tries++) {
-    const w = pool[Math.floor(Math.random() * pool.length)];
-    if (w.pos === target.pos) take(w);
+  const near = [target.tier - 1, target.tier, target.tier + 1];
+  const samePos = (tiers: number[]) => tiers.flatMap((t) => info.groups.get(`${target.pos}|${t}`) ?? []);
+  const levels = [() => samePos(near), () => samePos(info.tiers.map((t) => t.tier)), () => info.pool];
+  for (const make of levels) {
+    if (out.length >= n) break;
+    const level = make();
+    if (level.length === 0) continue;
+    // Random probes keep this short on big books; a shuffled pass is the fallback.
+    for (let tries = 0; tries < 40 && out.length < n; tries++) take(level[Math.floor(Math.random() * level.length)]);
+    if (out.length < n) for (const w of shuffle([...level])) take(w);
   }
-  for (let tries = 0; tries < 60 && out.length < n; tries++) take(pool[Math.floor(Math.random() * pool.length)]);
-  if (out.length < n) for (const w of shuffle([...pool])) take(w);
   return out;
 }
 
@@ -54,27 +70,20 @@ function makeQuestion(info: BookInfo, w: PoolWord, qtype: QType): Question | nul
   if (qtype === 'word_to_meaning') {
     prompt = w.word;
     correct = w.meaning;
-    wrong = distractors(info, w, 3, (o) => o.meaning, new Set([correct]));
+    wrong = distractors(info, w, 3, (o) => o.meaning, correct).map((o) => o.meaning);
   } else if (qtype === 'meaning_to_word') {
     prompt = w.meaning;
     correct = w.word;
-    wrong = distractors(info, w, 3, (o) => o.word, new Set([correct]));
+    // A word with the prompt's very meaning would be a second right answer.
+    wrong = distractors(info, w, 3, (o) => o.word, correct, (o) => key(o.meaning) !== key(w.meaning)).map((o) => o.word);
   } else {
-    if (w.synonyms.length === 0) return null;
+    // Only a synonym that is itself a word of the book, and distractors that are not synonyms.
+    const inBook = w.synonyms.map((s) => info.byWord.get(key(s))).filter((o): o is PoolWord => !!o && o.id !== w.id);
+    if (inBook.length === 0) return null;
+    const pick = inBook[Math.floor(Math.random() * inBook.length)];
     prompt = `「${w.word}」的近义词`;
-    correct = w.synonyms[Math.floor(Math.random() * w.synonyms.length)];
-    const own = new Set([w.word, ...w.synonyms]);
-    wrong = distractors(
-      info,
-      w,
-      3,
-      (o) => {
-        if (own.has(o.word)) return null;
-        const cand = o.synonyms.filter((s) => !own.has(s) && !o.synonyms.includes(w.word));
-        return cand.length ? cand[0] : null;
-      },
-      own,
-    );
+    correct = pick.word;
+    wrong = distractors(info, w, 3, (o) => o.word, correct, (o) => !related(o, pick)).map((o) => o.word);
   }
   if (wrong.length < 1) return null;
   const options = shuffle([correct, ...wrong]);

@@ -1,0 +1,194 @@
+import { cleanIpa, cleanMeaning, firstDefinition, formsText, normalisePos, parseCsvLine, parseExchange, posSet, toRow, wordForms, type DictRow } from './ecdict.ts';
+import { IconPicker } from './icons.ts';
+import { WN_FILES, WordNet, type Synset, type WnPos } from './wordnet.ts';
+
+/** Raised whenever the output for the same packages changes; part of the cache key. */
+export const BUILDER_VERSION = 1;
+
+export interface BookDef {
+  slug: string;
+  tag: string;
+  name: string;
+  /** How the exam is named in a word's test notes. */
+  exam: string;
+  description: string;
+  sort: number;
+}
+
+// The first two keep the slugs (and so the ids) of the books that came before them.
+export const BOOK_DEFS: BookDef[] = [
+  { slug: 'kaoyan-core', tag: 'ky', name: '考研英语词汇', exam: '考研', sort: 1, description: '考研英语（一）（二）大纲词汇，阅读、完形与翻译的根基，按词频分为三层。' },
+  { slug: 'gre-select', tag: 'gre', name: 'GRE 词汇', exam: 'GRE', sort: 2, description: 'GRE 填空与阅读常考词，难词与熟词僻义集中，适合冲刺高分。' },
+  { slug: 'cet4', tag: 'cet4', name: '大学英语四级词汇', exam: '四级', sort: 3, description: '大学英语四级考试大纲词汇，打牢听说读写的基础词。' },
+  { slug: 'cet6', tag: 'cet6', name: '大学英语六级词汇', exam: '六级', sort: 4, description: '大学英语六级考试大纲词汇，在四级之上扩展阅读与写作用词。' },
+  { slug: 'toefl', tag: 'toefl', name: '托福词汇', exam: '托福', sort: 5, description: '托福考试常见词汇，覆盖学术讲座、教材与校园场景。' },
+  { slug: 'ielts', tag: 'ielts', name: '雅思词汇', exam: '雅思', sort: 6, description: '雅思考试常见词汇，兼顾学术类与培训类的听说读写。' },
+];
+
+// Order of the exams in a word's notes: the hardest list first.
+const EXAM_ORDER = ['gre', 'toefl', 'ielts', 'ky', 'cet6', 'cet4'];
+
+export interface BuiltEntry {
+  word: string;
+  pos: string | null;
+  ipa: string | null;
+  meaning: string;
+  meaning_en: string | null;
+  kaofa: string | null;
+  synonyms: string | null;
+  example: string | null;
+  icon_key: string | null;
+}
+
+export interface BuiltBook {
+  slug: string;
+  name: string;
+  description: string;
+  sort: number;
+  /** Headword and tier, most frequent first. */
+  words: [string, number][];
+}
+
+export interface BuiltBooks {
+  builder: number;
+  entries: Record<string, BuiltEntry>;
+  books: BuiltBook[];
+  /** Lines that did not follow their file's format and were left out. */
+  skipped: { csv: number; wordnet: number };
+}
+
+export interface BookSources {
+  /** Hands every line of the dictionary's CSV to the callback, header first. */
+  readCsv(onLine: (line: string) => void): Promise<void>;
+  /** The WordNet data and index files as text, by part of speech. */
+  readWordNet(): Promise<{ data: Record<WnPos, string>; index: Record<WnPos, string> }>;
+}
+
+const WN_POS: Record<string, WnPos> = { 'n.': 'n', 'v.': 'v', 'adj.': 'a', 'adv.': 'r' };
+const MAX_SYNONYMS = 4;
+
+function escapeRe(s: string) {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The word's synsets, those of the part of speech it is taught as first. */
+function sensesOf(wn: WordNet, word: string, pos: WnPos | null): Synset[] {
+  const order: WnPos[] = pos ? [pos, ...(['n', 'v', 'a', 'r'] as WnPos[]).filter((p) => p !== pos)] : ['n', 'v', 'a', 'r'];
+  return order.flatMap((p) => wn.senses(word, p));
+}
+
+function synonymsOf(word: string, senses: Synset[], known: Set<string>): string | null {
+  const lower = word.toLowerCase();
+  const all: string[] = [];
+  for (const s of senses) for (const w of s.words) if (w.toLowerCase() !== lower && !all.some((x) => x.toLowerCase() === w.toLowerCase())) all.push(w);
+  const ranked = [...all.filter((w) => known.has(w.toLowerCase())), ...all.filter((w) => !known.has(w.toLowerCase()))];
+  return ranked.length ? ranked.slice(0, MAX_SYNONYMS).join(', ') : null;
+}
+
+function exampleOf(forms: string[], senses: Synset[]): string | null {
+  const re = new RegExp(`(^|[^A-Za-z])(${forms.map(escapeRe).join('|')})(?![A-Za-z])`, 'i');
+  for (const s of senses) {
+    for (const e of s.examples) {
+      if (re.test(e)) return e.charAt(0).toUpperCase() + e.slice(1);
+    }
+  }
+  return null;
+}
+
+function antonymOf(wn: WordNet, word: string, senses: Synset[]): string | null {
+  const lower = word.toLowerCase();
+  for (const s of senses) {
+    const at = s.words.findIndex((w) => w.toLowerCase() === lower);
+    if (at === -1) continue;
+    for (const p of s.pointers) {
+      if (p.symbol !== '!' || (p.source !== 0 && p.source !== at + 1)) continue;
+      const t = wn.synset(p.pos, p.offset);
+      const w = t?.words[(p.target || 1) - 1];
+      if (w) return w;
+    }
+  }
+  return null;
+}
+
+function rankOf(r: DictRow): number {
+  const ranks = [r.frq, r.bnc].filter((n) => n > 0);
+  return ranks.length ? Math.min(...ranks) : 1_000_000;
+}
+
+/** Builds every book from the two sources. The same sources give the same output, byte for byte. */
+export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
+  const wanted = new Set(BOOK_DEFS.map((b) => b.tag));
+  const rows = new Map<string, DictRow>();
+  let csvSkipped = 0;
+  let header = true;
+  await src.readCsv((line) => {
+    if (header) {
+      header = false;
+      return;
+    }
+    if (!line.trim()) return;
+    const cells = parseCsvLine(line);
+    const row = cells && toRow(cells);
+    if (!row) {
+      csvSkipped++;
+      return;
+    }
+    if (!row.tag.some((t) => wanted.has(t))) return;
+    // The dictionary holds a few headwords twice (by case); the first row is kept.
+    if (!rows.has(row.word.toLowerCase())) rows.set(row.word.toLowerCase(), row);
+  });
+
+  const files = await src.readWordNet();
+  const wn = new WordNet();
+  for (const p of Object.keys(WN_FILES) as WnPos[]) {
+    wn.addIndex(p, files.index[p] ?? '');
+    wn.addData(p, files.data[p] ?? '');
+  }
+  const icons = new IconPicker(wn);
+  const known = new Set(rows.keys());
+
+  const entries: Record<string, BuiltEntry> = {};
+  const ranks = new Map<string, number>();
+  for (const r of [...rows.values()].sort((a, b) => (a.word < b.word ? -1 : a.word > b.word ? 1 : 0))) {
+    let { pos, meaning } = cleanMeaning(r.translation);
+    if (!meaning) {
+      csvSkipped++;
+      continue;
+    }
+    pos ??= normalisePos(r.definition);
+    const wnPos = pos ? (WN_POS[pos] ?? null) : null;
+    const senses = sensesOf(wn, r.word, wnPos);
+    const forms = parseExchange(r.exchange);
+    const exams = EXAM_ORDER.filter((t) => r.tag.includes(t)).map((t) => BOOK_DEFS.find((b) => b.tag === t)!.exam);
+    const antonym = antonymOf(wn, r.word, senses);
+    const kaofa = [exams.join(' · '), formsText(r.word, forms, posSet(r.translation)), antonym ? `反义 ${antonym}` : null].filter(Boolean).join('；');
+    entries[r.word] = {
+      word: r.word,
+      pos,
+      ipa: cleanIpa(r.phonetic),
+      meaning,
+      meaning_en: firstDefinition(r.definition, pos),
+      kaofa: kaofa || null,
+      synonyms: synonymsOf(r.word, senses, known),
+      example: exampleOf(wordForms(r.word, forms), senses),
+      icon_key: icons.pick(r.word, wnPos),
+    };
+    // Words that several exams list come earlier: a candidate meets them whichever test is taken.
+    ranks.set(r.word, rankOf(r) / exams.length);
+  }
+
+  const books: BuiltBook[] = BOOK_DEFS.map((def) => {
+    const words = Object.keys(entries)
+      .filter((w) => rows.get(w.toLowerCase())!.tag.includes(def.tag))
+      .sort((a, b) => ranks.get(a)! - ranks.get(b)! || (a < b ? -1 : a > b ? 1 : 0));
+    const n = words.length;
+    return {
+      slug: def.slug,
+      name: def.name,
+      description: def.description,
+      sort: def.sort,
+      words: words.map((w, i): [string, number] => [w, i < n / 3 ? 1 : i < (2 * n) / 3 ? 2 : 3]),
+    };
+  });
+  return { builder: BUILDER_VERSION, entries, books, skipped: { csv: csvSkipped, wordnet: wn.skipped } };
+}

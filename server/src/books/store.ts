@@ -1,0 +1,195 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from '../db/connection.ts';
+import { loadSeedWords, SEED_BOOKS, seedBooks, type SeedBook, type SeedWord } from '../seed/index.ts';
+import { BUILDER_VERSION, buildBooks, type BuiltBooks, type BuiltEntry } from './build.ts';
+import { ECDICT, packageTarball, spec, tarballSources, WORDNET } from './sources.ts';
+
+/** Names the built books by what they were built from, so a new package or builder builds anew. */
+export const BOOKS_KEY = crypto
+  .createHash('sha256')
+  .update(`${spec(ECDICT)}|${spec(WORDNET)}|builder ${BUILDER_VERSION}`)
+  .digest('hex')
+  .slice(0, 16);
+
+export type Log = (message: string) => void;
+
+const LOCK_STALE_MS = 10 * 60_000;
+
+// A process that starts several services (the tests) reads the file once.
+const loaded = new Map<string, BuiltBooks>();
+
+function readBuilt(file: string): BuiltBooks | null {
+  const hit = loaded.get(file);
+  if (hit) return hit;
+  try {
+    const b = JSON.parse(fs.readFileSync(file, 'utf8')) as BuiltBooks;
+    if (!b || b.builder !== BUILDER_VERSION || !Array.isArray(b.books)) return null;
+    loaded.set(file, b);
+    return b;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The built books from `cacheDir`, building them first when they are not there. Several processes
+ * may share one folder (the tests do): one builds, the others wait for its file.
+ */
+export async function builtBooks(cacheDir: string, log: Log = () => {}): Promise<BuiltBooks> {
+  const file = path.join(cacheDir, `books-${BOOKS_KEY}.json`);
+  const lock = `${file}.lock`;
+  fs.mkdirSync(cacheDir, { recursive: true });
+  for (;;) {
+    const ready = readBuilt(file);
+    if (ready) return ready;
+    try {
+      fs.mkdirSync(lock);
+    } catch {
+      const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? 0);
+      if (age > LOCK_STALE_MS) fs.rmSync(lock, { recursive: true, force: true });
+      else await new Promise((r) => setTimeout(r, 200));
+      continue;
+    }
+    try {
+      const again = readBuilt(file);
+      if (again) return again;
+      const started = Date.now();
+      log(`正在从 ${spec(ECDICT)} 与 ${spec(WORDNET)} 构建词库（仅首次，约半分钟）…`);
+      const packages = path.join(cacheDir, 'packages');
+      const sources = tarballSources(await packageTarball(ECDICT, packages), await packageTarball(WORDNET, packages));
+      const built = await buildBooks(sources);
+      if (built.skipped.csv || built.skipped.wordnet) {
+        log(`词库构建跳过了格式不符的 ${built.skipped.csv} 行词典记录和 ${built.skipped.wordnet} 行 WordNet 记录`);
+      }
+      // Written whole, then renamed: a build cut short leaves no half file behind.
+      const tmp = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify(built));
+      fs.renameSync(tmp, file);
+      log(`词库构建完成：${built.books.map((b) => `${b.name} ${b.words.length}`).join('，')}（${((Date.now() - started) / 1000).toFixed(1)} s）`);
+      return built;
+    } finally {
+      fs.rmSync(lock, { recursive: true, force: true });
+    }
+  }
+}
+
+type WordValues = Omit<BuiltEntry, 'word'> & { tier: number };
+
+const FIELDS = ['pos', 'ipa', 'meaning', 'meaning_en', 'kaofa', 'synonyms', 'example', 'icon_key'] as const;
+
+/** A hand-written entry's fields win wherever it has one; its tier holds in its own book. */
+function merge(data: BuiltEntry | undefined, tier: number, own: SeedWord | undefined, other: SeedWord | undefined): WordValues {
+  const hand = own ?? other;
+  const out = { tier: own ? own.tier : tier } as WordValues;
+  for (const f of FIELDS) {
+    const h = hand?.[f];
+    out[f] = (h !== undefined && h !== null && h !== '' ? h : (data?.[f] ?? null)) as never;
+  }
+  out.meaning ??= '';
+  return out;
+}
+
+export function booksDigest(seeds: SeedBook[], sample = 1): string {
+  return crypto.createHash('sha256').update(`${BOOKS_KEY}|sample ${sample}|${JSON.stringify(seeds)}`).digest('hex');
+}
+
+const CHUNK = 2000;
+
+/**
+ * Writes the built books into the database with the hand-written entries merged in, in one
+ * transaction; never deletes a word, so every learner's progress keeps its words. Returns
+ * whether it wrote (nothing is written when the same books are already in).
+ */
+export async function installBooks(db: Db, built: BuiltBooks, seeds: SeedBook[] = SEED_BOOKS, sample = 1): Promise<boolean> {
+  const digest = booksDigest(seeds, sample);
+  const kept = await db.selectFrom('meta').select('value').where('key', '=', 'books_digest').executeTakeFirst();
+  if (kept?.value === digest) return false;
+  const anyHand = new Map<string, SeedWord>();
+  for (const s of seeds) for (const w of loadSeedWords(s)) if (!anyHand.has(w.word)) anyHand.set(w.word, w);
+  await db.transaction().execute(async (trx) => {
+    for (const b of built.books) {
+      const row = await trx
+        .insertInto('books')
+        .values({ slug: b.slug, name: b.name, description: b.description, sort: b.sort })
+        .onConflict((oc) => oc.column('slug').doUpdateSet({ name: b.name, description: b.description, sort: b.sort }))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const seed = seeds.find((s) => s.slug === b.slug);
+      const own = new Map(seed ? loadSeedWords(seed).map((w) => [w.word, w]) : []);
+      const taken = sample > 1 ? b.words.filter((_, i) => i % sample === 0) : b.words;
+      const words: (WordValues & { word: string })[] = taken.map(([w, tier]) => ({
+        word: w,
+        ...merge(built.entries[w], tier, own.get(w), anyHand.get(w)),
+      }));
+      // Hand-written words the data lacks stay in their book.
+      const inData = new Set(taken.map(([w]) => w));
+      for (const w of own.values()) if (!inData.has(w.word)) words.push({ word: w.word, ...merge(undefined, w.tier, w, undefined) });
+      for (let i = 0; i < words.length; i += CHUNK) {
+        await trx
+          .insertInto('words')
+          .values(words.slice(i, i + CHUNK).map((w) => ({ book_id: row.id, ...w })))
+          .onConflict((oc) =>
+            oc.columns(['book_id', 'word']).doUpdateSet((eb) => ({
+              pos: eb.ref('excluded.pos'),
+              ipa: eb.ref('excluded.ipa'),
+              meaning: eb.ref('excluded.meaning'),
+              meaning_en: eb.ref('excluded.meaning_en'),
+              kaofa: eb.ref('excluded.kaofa'),
+              synonyms: eb.ref('excluded.synonyms'),
+              example: eb.ref('excluded.example'),
+              icon_key: eb.ref('excluded.icon_key'),
+              // A word's tier stays: learners' progress rows and per-tier counts hold it too.
+            })),
+          )
+          .execute();
+      }
+    }
+    await trx
+      .insertInto('meta')
+      .values({ key: 'books_digest', value: digest })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: digest }))
+      .execute();
+  });
+  return true;
+}
+
+export interface BookOptions {
+  cacheDir: string;
+  log?: Log;
+  seeds?: SeedBook[];
+  /** Installs every n-th word of each book (and all hand-written ones): tests that need real words but not all. */
+  sample?: number;
+}
+
+async function booksInstalled(db: Db, seeds: SeedBook[], sample: number): Promise<boolean> {
+  const kept = await db.selectFrom('meta').select('value').where('key', '=', 'books_digest').executeTakeFirst();
+  return kept?.value === booksDigest(seeds, sample);
+}
+
+/**
+ * Brings the database's books up to date: a start with the same packages, builder and
+ * hand-written entries reads one row; otherwise the built books (from the cache, or built now)
+ * are written in. Returns whether it wrote.
+ */
+export async function ensureBooks(db: Db, o: BookOptions): Promise<boolean> {
+  const seeds = o.seeds ?? SEED_BOOKS;
+  const sample = o.sample ?? 1;
+  if (await booksInstalled(db, seeds, sample)) return false;
+  return installBooks(db, await builtBooks(o.cacheDir, o.log), seeds, sample);
+}
+
+/**
+ * `ensureBooks` for a start: a failed build (no network for the packages, say) is reported and
+ * leaves the books already in force; a database with none gets the hand-written ones meanwhile.
+ */
+export async function prepareBooks(db: Db, o: BookOptions, warn: Log): Promise<void> {
+  try {
+    await ensureBooks(db, o);
+  } catch (e) {
+    warn(`词库未更新：${e instanceof Error ? e.message : String(e)}`);
+    const any = await db.selectFrom('books').select('id').limit(1).executeTakeFirst();
+    if (!any) await seedBooks(db);
+  }
+}

@@ -1,0 +1,180 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { buildBooks, type BookSources } from '../src/books/build.ts';
+import { cleanIpa, cleanMeaning } from '../src/books/ecdict.ts';
+import { packageTarball } from '../src/books/sources.ts';
+import { builtBooks, ensureBooks, installBooks } from '../src/books/store.ts';
+import { openDb } from '../src/db/connection.ts';
+import { SEED_BOOKS, loadSeedWords, type SeedBook } from '../src/seed/index.ts';
+import { BOOKS_CACHE, emptyPgDatabase, ENGINE } from './helpers.ts';
+
+// A dozen dictionary rows and WordNet lines made for these tests.
+const CSV = [
+  'word,phonetic,definition,translation,pos,collins,oxford,tag,bnc,frq,exchange,detail,audio',
+  `abandon,ә'bændәn,"v. forsake, leave behind\\nn. the trait of lacking restraint","vt. 放弃, 抛弃, 遗弃, 使屈从\\nn. 放任, 狂热\\n[计] 中止",,3,1,cet4 ky gre,2057,2182,d:abandoned/p:abandoned/i:abandoning/3:abandons,,`,
+  `desert,'dezәt,v. leave someone who needs or counts on you,"v. 遗弃, 离弃\\nn. 沙漠",,,,ky gre,3000,2900,s:deserts/d:deserted/p:deserted,,`,
+  `forsake,fә'seik,v. leave someone who needs or counts on you,vt. 放弃；抛弃,,,,gre,9000,9100,p:forsook/d:forsaken/i:forsaking/3:forsakes,,`,
+  `quixotic,,a. not sensible about practical matters,a. 唐吉诃德式的；不切实际的,,,,gre,0,0,,,`,
+  `sparrow,'spærәu,n. a small bird,n. 麻雀,,,,cet4,8000,7000,s:sparrows,,`,
+  `bird,bә:d,n. warm-blooded egg-laying vertebrates,"n. 鸟, 禽",,,,cet4,900,800,s:birds,,`,
+  `fast,fɑ:st,a. acting or moving quickly,"a. 快的, 迅速的\\nad. 快速地",,,,cet4,500,450,r:faster/t:fastest,,`,
+  `slow,slәu,a. not moving quickly,a. 慢的,,,,cet4,700,650,r:slower/t:slowest,,`,
+  `anaemia,ә'ni:miә,n. a deficiency of red blood cells,[医] 贫血,,,,ielts,0,15000,,,`,
+  `zebra,'zi:brә,n. an African equine,n. 斑马,,,,zk,0,0,,,`,
+  `broken,"unclosed quote,,,,`,
+  `cell,sel,"n. a room, a small unit",n. 细胞；[网络] 单元,,,,toefl cet6,600,500,s:cells,,`,
+].join('\n');
+
+const DATA_NOUN = [
+  '  1 This software and database is being provided to you, the LICENSEE',
+  '00001740 05 n 01 bird 0 001 @ 00001000 n 0000 | warm-blooded egg-laying vertebrates; "the birds sang"',
+  '00001000 03 n 01 vertebrate 0 000 | animals having a bony skeleton',
+  '00002000 05 n 01 sparrow 0 001 @ 00001740 n 0000 | a small bird; "a sparrow sat on the fence"',
+  '00003000 07 n 01 abandon 0 000 | the trait of lacking restraint; "they danced with abandon"',
+  '00004000 15 n 02 desert 0 waste 0 000 | arid land with little or no vegetation',
+  'this is not a data line',
+].join('\n');
+const DATA_VERB = [
+  '00005000 31 v 03 abandon 0 desert 0 forsake 0 000 | leave someone who needs or counts on you; "The mother abandoned her children"',
+].join('\n');
+const DATA_ADJ = [
+  '00006000 00 a 01 fast 0 001 ! 00006100 a 0101 | acting or moving quickly; "a fast car"',
+  '00006100 00 a 01 slow 0 001 ! 00006000 a 0101 | not moving quickly; "a slow walker"',
+].join('\n');
+const INDEX_NOUN = [
+  'bird n 1 1 @ 1 0 00001740',
+  'vertebrate n 1 0 1 0 00001000',
+  'sparrow n 1 1 @ 1 0 00002000',
+  'abandon n 1 0 1 0 00003000',
+  'desert n 1 0 1 0 00004000',
+].join('\n');
+const INDEX_VERB = ['abandon v 1 0 1 0 00005000', 'desert v 1 0 1 0 00005000', 'forsake v 1 0 1 0 00005000'].join('\n');
+const INDEX_ADJ = ['fast a 1 1 ! 1 0 00006000', 'slow a 1 1 ! 1 0 00006100'].join('\n');
+
+const fixture = (csv = CSV): BookSources => ({
+  async readCsv(onLine) {
+    for (const l of csv.split('\n')) onLine(l);
+  },
+  async readWordNet() {
+    return { data: { n: DATA_NOUN, v: DATA_VERB, a: DATA_ADJ, r: '' }, index: { n: INDEX_NOUN, v: INDEX_VERB, a: INDEX_ADJ, r: '' } };
+  },
+});
+
+describe('book builder', () => {
+  test('turns rows and WordNet lines into word records, skipping and counting malformed lines', async () => {
+    const b = await buildBooks(fixture());
+    assert.deepEqual(b.skipped, { csv: 1, wordnet: 1 });
+    assert.equal(b.entries.zebra, undefined, 'a word on none of the six lists is left out');
+    assert.deepEqual(b.entries.abandon, {
+      word: 'abandon',
+      pos: 'v.',
+      ipa: 'əˈbændən',
+      meaning: '放弃；抛弃；遗弃；n. 放任；狂热',
+      meaning_en: 'forsake, leave behind',
+      kaofa: 'GRE · 考研 · 四级；过去式/过去分词 abandoned；现在分词 abandoning；第三人称单数 abandons',
+      synonyms: 'desert, forsake',
+      example: 'The mother abandoned her children',
+      icon_key: null,
+    });
+    const q = b.entries.quixotic;
+    assert.deepEqual([q.pos, q.ipa, q.synonyms, q.example, q.icon_key, q.kaofa], ['adj.', null, null, null, null, 'GRE']);
+    assert.equal(b.entries.sparrow.icon_key, 'bird', 'a bird by its WordNet ancestry');
+    assert.equal(b.entries.sparrow.example, 'A sparrow sat on the fence');
+    assert.equal(b.entries.fast.kaofa, '四级；比较级 faster；最高级 fastest；反义 slow');
+    assert.equal(b.entries.fast.pos, 'adj.');
+    assert.equal(b.entries.anaemia.meaning, '贫血', 'a labelled sense stays when it is the only one');
+    assert.equal(b.entries.cell.meaning, '细胞', 'a labelled sense goes when a general one exists');
+    const counts = Object.fromEntries(b.books.map((k) => [k.slug, k.words.length]));
+    assert.deepEqual(counts, { 'kaoyan-core': 2, 'gre-select': 4, cet4: 5, cet6: 1, toefl: 1, ielts: 1 });
+    // Tiers by frequency within the book, thirds from the most frequent.
+    assert.deepEqual(b.books.find((k) => k.slug === 'gre-select')!.words, [
+      ['abandon', 1],
+      ['desert', 1],
+      ['forsake', 2],
+      ['quixotic', 3],
+    ]);
+    assert.equal(JSON.stringify(await buildBooks(fixture())), JSON.stringify(b), 'the same input builds the same output');
+  });
+
+  for (const [phonetic, ipa] of [
+    ["ә'bændәn", 'əˈbændən'],
+    ['.æbәu\'liʃәn', 'ˌæbəuˈliʃən'],
+    ["'kɔnv\\\\:sli", 'ˈkɔnvəːsli'],
+    ['^ɔd', 'ɡɔd'],
+    ['', null],
+    ['a?b', null],
+  ] as const) {
+    test(`phonetic ${JSON.stringify(phonetic)} is written ${JSON.stringify(ipa)}`, () => assert.equal(cleanIpa(phonetic), ipa));
+  }
+
+  test('a meaning keeps three senses a part of speech and fits a quiz option', () => {
+    const m = cleanMeaning('n. 一, 二, 三, 四\\nvt. 五, 六\\nvi. 七\\na. 八, 九, 十, 十一, 十二, 十三, 十四, 十五, 十六, 十七, 十八, 十九');
+    assert.equal(m.pos, 'n.');
+    assert.equal(m.meaning, '一；二；三；v. 五；六；七；adj. 八；九；十');
+    const long = cleanMeaning(`n. ${'很长的释义'.repeat(10)}`);
+    assert.ok(long.meaning.length <= 32);
+  });
+
+  test('a package that cannot be fetched stops the build with the command that fetches it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-pack-'));
+    try {
+      await assert.rejects(
+        packageTarball({ name: 'vexo-no-such-package-for-tests', version: '0.0.0', integrity: 'sha512-x' }, dir),
+        /npm run books -w server/,
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('built books', () => {
+  test('the six books from the pinned packages have their counts and every word its fields', async () => {
+    const b = await builtBooks(BOOKS_CACHE);
+    const counts = Object.fromEntries(b.books.map((k) => [k.name, k.words.length]));
+    assert.deepEqual(counts, { 考研英语词汇: 4801, 'GRE 词汇': 7504, 大学英语四级词汇: 3849, 大学英语六级词汇: 5407, 托福词汇: 6974, 雅思词汇: 5040 });
+    assert.deepEqual(b.skipped, { csv: 0, wordnet: 0 });
+    const gre = b.books[1].words.map(([w]) => b.entries[w]);
+    const share = (f: (e: (typeof gre)[number]) => unknown) => gre.filter(f).length / gre.length;
+    assert.ok(share((e) => e.ipa) > 0.95 && share((e) => e.meaning) === 1 && share((e) => e.meaning_en) > 0.95);
+    assert.ok(share((e) => e.example) > 0.5 && share((e) => e.synonyms) > 0.75);
+    assert.ok(gre.every((e) => e.meaning.length <= 32 && !/(^|；)\[[^\]；]{1,8}\]/.test(e.meaning)), 'short, without domain labels');
+  });
+
+  test('installing writes the books once, keeps hand-written fields, and a failed install leaves the old books', async () => {
+    const built = await builtBooks(BOOKS_CACHE);
+    const { db, close } = await openDb(ENGINE === 'postgres' ? { url: await emptyPgDatabase() } : ':memory:');
+    try {
+      assert.equal(await ensureBooks(db, { cacheDir: BOOKS_CACHE }), true);
+      assert.equal(await ensureBooks(db, { cacheDir: BOOKS_CACHE }), false, 'an unchanged start writes nothing');
+      const hand = loadSeedWords(SEED_BOOKS[0])[0];
+      const row = await db
+        .selectFrom('words')
+        .innerJoin('books', 'books.id', 'words.book_id')
+        .selectAll('words')
+        .where('books.slug', '=', 'kaoyan-core')
+        .where('word', '=', hand.word)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(
+        [row.meaning, row.kaofa, row.example, row.tier],
+        [hand.meaning, hand.kaofa, hand.example, hand.tier],
+      );
+
+      const edited: SeedBook[] = [{ ...SEED_BOOKS[0], parts: [[{ ...hand, meaning: '改过的释义' }]] }, ...SEED_BOOKS.slice(1)];
+      const broken = { ...built, books: [...built.books, { ...built.books[0], slug: 'broken', words: [['x', null]] as unknown as [string, number][] }] };
+      await assert.rejects(installBooks(db, broken, edited));
+      const still = await db.selectFrom('words').select('meaning').where('id', '=', row.id).executeTakeFirstOrThrow();
+      assert.equal(still.meaning, hand.meaning, 'the failed install changed nothing');
+      assert.equal(await db.selectFrom('books').select('id').where('slug', '=', 'broken').executeTakeFirst(), undefined);
+
+      assert.equal(await installBooks(db, built, edited), true);
+      const now = await db.selectFrom('words').select('meaning').where('id', '=', row.id).executeTakeFirstOrThrow();
+      assert.equal(now.meaning, '改过的释义', 'a changed hand-written entry is brought up to date in place');
+    } finally {
+      await close();
+    }
+  });
+});
