@@ -48,6 +48,8 @@ export interface BookInfo {
   byId: Map<number, PoolWord>;
   /** Headwords in lower case, for telling which synonyms are words of this book. */
   byWord: Map<string, PoolWord>;
+  /** Words by their meaning in lower case: one meaning can belong to several words. */
+  byMeaning: Map<string, PoolWord[]>;
   /** Words by part of speech and tier ("n.|2"), for drawing distractors. */
   groups: Map<string, PoolWord[]>;
 }

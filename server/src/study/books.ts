@@ -42,9 +42,14 @@ export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
     pool,
     byId: new Map(pool.map((w) => [w.id, w])),
     byWord: new Map(pool.map((w) => [w.word.toLowerCase(), w])),
+    byMeaning: new Map(),
     groups: new Map(),
   };
   for (const w of pool) {
+    const m = w.meaning.trim().toLowerCase();
+    const same = info.byMeaning.get(m);
+    if (same) same.push(w);
+    else info.byMeaning.set(m, [w]);
     const key = `${w.pos}|${w.tier}`;
     const g = info.groups.get(key);
     if (g) g.push(w);

@@ -70,7 +70,9 @@ function makeQuestion(info: BookInfo, w: PoolWord, qtype: QType): Question | nul
   if (qtype === 'word_to_meaning') {
     prompt = w.word;
     correct = w.meaning;
-    wrong = distractors(info, w, 3, (o) => o.meaning, correct).map((o) => o.meaning);
+    // A meaning that a synonym of the word also has would be a second right answer.
+    const fair = (o: PoolWord) => !(info.byMeaning.get(key(o.meaning)) ?? []).some((x) => related(x, w));
+    wrong = distractors(info, w, 3, (o) => o.meaning, correct, fair).map((o) => o.meaning);
   } else if (qtype === 'meaning_to_word') {
     prompt = w.meaning;
     correct = w.word;
