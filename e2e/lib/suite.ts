@@ -5,11 +5,11 @@ import type { Browser } from 'playwright-core';
 import { launch } from './browser.ts';
 import { startService, type Service } from './service.ts';
 
-/** A fresh study service and browser for the tests of one file, stopped after them. */
-export function serviceAndBrowser(): { service: Service; browser: Browser } {
+/** A fresh study service and browser for the tests of one file, stopped after them; `env` adds service settings. */
+export function serviceAndBrowser(env: Record<string, string> = {}): { service: Service; browser: Browser } {
   const live = {} as { service: Service; browser: Browser };
   before(async () => {
-    live.service = await startService();
+    live.service = await startService(undefined, env);
     live.browser = await launch();
   });
   after(async () => {

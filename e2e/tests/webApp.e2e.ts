@@ -166,7 +166,12 @@ test('a wide window draws login, home and a study page in a centred column; a ph
     const item = await box(page, byId('settings-book-picker-item-0'));
     await inColumn(page, byId('settings-book-picker-item-0'));
     assert.ok(Math.abs(item.x - field.x) < 24, `the menu opens at its field (${item.x} against ${field.x})`);
-    assert.ok(item.y >= field.y && item.y < field.y + field.height + 48, `below its field (${item.y} against ${field.y})`);
+    // Below its field, or, with six books and no room below, ending just above it.
+    const items = await page.locator('[data-testid^="settings-book-picker-item-"]').count();
+    const last = await box(page, byId(`settings-book-picker-item-${items - 1}`));
+    const below = item.y >= field.y && item.y < field.y + field.height + 48;
+    const above = last.y + last.height <= field.y + 1 && last.y + last.height > field.y - 48;
+    assert.ok(below || above, `at its field (${item.y}–${last.y + last.height} against ${field.y})`);
     await shot(page, 'wide-menu');
     await page.keyboard.press('Escape');
     await page.mouse.click(460, 20);

@@ -41,6 +41,8 @@ describe('documents, version and files', () => {
       assert.match(d.updated_at, /^\d{4}-\d{2}-\d{2}$/);
       assert.ok(d.sections.length > 0 && d.sections.every((s: { h: string; ps: string[] }) => s.h && s.ps.length > 0));
     }
+    const terms = JSON.stringify((await h.call('GET', '/api/legal/terms')).json);
+    for (const named of ['ECDICT', 'MIT', 'WordNet 3.1', 'Princeton University', 'Copyright (c) 2022 Yan']) assert.ok(terms.includes(named), named);
     assert.equal((await h.call('GET', '/api/legal/constructor')).status, 404);
   });
 

@@ -147,9 +147,23 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
   const icons = new IconPicker(wn);
   const known = new Set(rows.keys());
 
+  // The dictionary writes some common words capitalised ("CORE", "Polish"); a word keeps its
+  // capitals only where WordNet's most common sense of it is a name ("Alaska", "Jupiter").
+  const headword = (word: string): string => {
+    const lower = word.toLowerCase();
+    if (lower === word) return word;
+    const senses = wn.index.get(lower);
+    for (const p of ['n', 'v', 'a', 'r'] as WnPos[]) {
+      const first = senses?.[p]?.[0];
+      const s = first === undefined ? undefined : wn.synset(p, first);
+      if (s) return s.words.includes(lower) ? lower : word;
+    }
+    return word;
+  };
+
   const entries: Record<string, BuiltEntry> = {};
   const ranks = new Map<string, number>();
-  for (const r of [...rows.values()].sort((a, b) => (a.word < b.word ? -1 : a.word > b.word ? 1 : 0))) {
+  for (const r of [...rows.values()].map((r) => ({ ...r, word: headword(r.word) })).sort((a, b) => (a.word < b.word ? -1 : a.word > b.word ? 1 : 0))) {
     let { pos, meaning } = cleanMeaning(r.translation);
     if (!meaning) {
       csvSkipped++;

@@ -17,6 +17,11 @@ export function AboutSection() {
         <Text style={styles.name}>Vexo 背单词</Text>
         <Text style={styles.version}>版本 v{APP_VERSION}</Text>
       </View>
+      {/* The word books are built from these two sources; their licences ask to be named. */}
+      <Text style={styles.credits} testID="settings-credits">
+        词库数据来自 ECDICT 英汉词典（MIT 许可）与普林斯顿大学 WordNet 3.1（WordNet
+        许可），详见用户协议。
+      </Text>
       <View style={styles.row}>
         <Text
           testID="update-status"
@@ -80,6 +85,7 @@ const styles = StyleSheet.create({
   about: { gap: 4 },
   name: { fontSize: 15, color: colors.text, fontWeight: '600', fontFamily: FONT_FAMILY },
   version: { fontSize: 13, color: colors.grey, fontFamily: FONT_FAMILY },
+  credits: { fontSize: 12, lineHeight: 18, color: colors.grey, fontFamily: FONT_FAMILY },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   status: { flex: 1, fontSize: 12, lineHeight: 17, fontFamily: FONT_FAMILY },
   // A touch target of at least 48.
