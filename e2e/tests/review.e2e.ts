@@ -224,3 +224,89 @@ test('due words after the clock moves: a due run left at question 3 and resumed 
 
   await context.close();
 });
+
+test('a double tap restores one word, and a double tap on a start button answers nothing', async () => {
+  const made = await newLearner(live.service, 'doubletap');
+  const call = (path: string, body?: unknown) =>
+    live.service.api(path, body === undefined ? { token: made.token } : { token: made.token, body });
+  const words = ((await call('/learn/new-words')).body.words as { id: number }[]).slice(0, 6);
+  for (const [i, w] of words.entries()) {
+    const body = { client_uuid: `dt-${i}-${Date.now()}`, word_id: w.id, qtype: 'word_to_meaning', correct: false, phase: 'learn' };
+    assert.equal((await call('/answers', body)).status, 200);
+  }
+  for (const w of words.slice(3)) assert.equal((await call('/master', { word_id: w.id })).status, 200);
+  const context = await phone(live.browser);
+  const page = await context.newPage();
+  const unmasters: number[] = [];
+  const answers: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().endsWith('/api/unmaster')) unmasters.push(JSON.parse(req.postData() ?? '{}').word_id);
+    if (req.url().endsWith('/api/answers')) answers.push(req.postData() ?? '');
+  });
+  const centre = async (id: string) => {
+    const box = await byId(page, id).boundingBox();
+    assert.ok(box, `${id} is on the screen`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+
+  await step(page, 'double-tap-restore', async () => {
+    await signIn(page, live.service, made.email);
+    await openReview(page);
+    await byId(page, 'review-tab-killed').click();
+    await waitText(page, 'review-tab-killed', '斩杀 3');
+    const at = await centre('review-restore-0');
+    // Two quick taps while the first restore is on its way: one restore.
+    await page.route('**/api/unmaster', async (route) => {
+      await new Promise((r) => setTimeout(r, 250));
+      await route.continue();
+    });
+    const first = page.waitForResponse((r) => r.url().endsWith('/api/unmaster'));
+    await page.touchscreen.tap(at.x, at.y);
+    await page.touchscreen.tap(at.x, at.y);
+    await first;
+    await waitText(page, 'review-tab-killed', '斩杀 2');
+    await page.unroute('**/api/unmaster');
+    // A second tap right after the row left lands on the row that moved up: it is not taken.
+    await page.waitForTimeout(400);
+    const done = page.waitForResponse((r) => r.url().endsWith('/api/unmaster'));
+    await page.touchscreen.tap(at.x, at.y);
+    await done;
+    await waitText(page, 'review-tab-killed', '斩杀 1');
+    await page.touchscreen.tap(at.x, at.y);
+    await page.waitForTimeout(600);
+    assert.equal(unmasters.length, 2, `restores sent: ${unmasters.join(', ')}`);
+    assert.equal(((await call('/mastered')).body.words as unknown[]).length, 1);
+    await waitText(page, 'review-tab-killed', '斩杀 1');
+  });
+
+  await step(page, 'double-tap-start', async () => {
+    // Two words left in the wrong book put its start button where the run's options come.
+    const wrong = (await call('/review/wrong')).body.words as { id: number }[];
+    for (const w of wrong.slice(2)) assert.equal((await call('/master', { word_id: w.id })).status, 200);
+    await byId(page, 'nav-0').click();
+    await byId(page, 'page-review').waitFor({ state: 'detached' });
+    await openReview(page);
+    await byId(page, 'review-tab-wrong').click();
+    await waitText(page, 'review-tab-wrong', '错题本 2');
+    const at = await centre('review-start-wrong');
+    const built = page.waitForResponse((r) => r.url().endsWith('/api/quiz/build-for-words'));
+    await page.touchscreen.tap(at.x, at.y);
+    await built;
+    await byId(page, 'review-run-view').waitFor();
+    const under = await page.evaluate(
+      ({ x, y }) =>
+        [...document.querySelectorAll('[data-testid^="option-"]')].some((el) => {
+          const r = el.getBoundingClientRect();
+          return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
+        }),
+      at,
+    );
+    assert.ok(under, 'the second tap comes down on an option');
+    await page.touchscreen.tap(at.x, at.y);
+    await page.waitForTimeout(1200);
+    assert.deepEqual(answers, [], 'the second tap answered nothing');
+    await waitText(page, 'review-run-pos', /^1\//);
+  });
+
+  await context.close();
+});

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { Api } from '../api';
 import { useBusyGuard } from '../hooks/useBusyGuard';
@@ -9,6 +10,7 @@ import { appState } from '../store';
 import { useQuestionRun } from '../study';
 import { toast } from '../utils';
 import { PageFrame } from '../widgets/PageFrame';
+import { Settling } from '../widgets/Settling';
 import { QuestionRun } from '../widgets/QuestionRun';
 import { ReviewList, type ListTab, type ReviewLists, type RunTab } from './review/ReviewList';
 import { WordDetail } from './review/WordDetail';
@@ -60,6 +62,7 @@ export function ReviewScreen() {
   });
   const { view, mounted } = run;
   const starting = useBusyGuard();
+  const mastering = useBusyGuard();
   const [tab, setTab] = useState<ListTab>('due');
   const [lists, setLists] = useState<ReviewLists>(NO_LISTS);
   const [detail, setDetail] = useState<JsonObject | null>(null);
@@ -118,11 +121,13 @@ export function ReviewScreen() {
     if (await run.quit('退出后本次复习进度将不会被保留，确认退出？')) _backToList();
   };
 
-  const _onMaster = async (word: JsonObject) => {
-    if (!(await run.slay(word)) || !mounted.current) return;
-    setDetail(null);
-    void _load();
-  };
+  // One slay at a time: the card could be slain again while the first is on its way.
+  const _onMaster = (word: JsonObject) =>
+    mastering.run(async () => {
+      if (!(await run.slay(word)) || !mounted.current) return;
+      setDetail(null);
+      void _load();
+    });
 
   const _unkill = async (word: JsonObject) => {
     if (!(await run.attempt(() => Api.unmaster(word.id))) || !mounted.current) return;
@@ -135,28 +140,35 @@ export function ReviewScreen() {
   const label = `${view.idx + 1}/${view.questions.length} · ${view.runTab === 'due' ? '到期复习' : '错题复习'}`;
   return (
     <PageFrame title="复习" testID="page-review">
+      {/* Each view takes no tap for a moment after it replaces another: see Settling. */}
       {running ? (
-        <QuestionRun
-          run={run}
-          line={{ left: label, onQuit: () => void _quit(), testID: 'review-run' }}
-          testID="review-run-view"
-        />
+        <Settling>
+          <QuestionRun
+            run={run}
+            line={{ left: label, onQuit: () => void _quit(), testID: 'review-run' }}
+            testID="review-run-view"
+          />
+        </Settling>
       ) : (
-        <ReviewList
-          tab={tab}
-          lists={lists}
-          onTab={setTab}
-          onShow={setDetail}
-          onRestore={(w) => void _unkill(w)}
-          onStart={(t) => void _start(t)}
-        />
+        <Settling settleKey={detail ? 'detail' : 'list'}>
+          <ReviewList
+            tab={tab}
+            lists={lists}
+            onTab={setTab}
+            onShow={setDetail}
+            onRestore={_unkill}
+            onStart={(t) => void _start(t)}
+          />
+        </Settling>
       )}
       {!running && detail ? (
-        <WordDetail
-          word={detail}
-          onKill={(w) => void _onMaster(w)}
-          onClose={() => setDetail(null)}
-        />
+        <Settling style={StyleSheet.absoluteFill}>
+          <WordDetail
+            word={detail}
+            onKill={(w) => void _onMaster(w)}
+            onClose={() => setDetail(null)}
+          />
+        </Settling>
       ) : null}
     </PageFrame>
   );

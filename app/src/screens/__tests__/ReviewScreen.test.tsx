@@ -8,6 +8,7 @@ import { todayStrLocal } from '../../utils';
 import type { Reply } from '../../../test/fetchDouble';
 import { renderWithProviders } from '../../../test/render';
 import { settle, signedInPage } from '../../../test/signedInPage';
+import { SETTLE_MS } from '../../widgets/Settling';
 import { ReviewScreen, _validate } from '../ReviewScreen';
 
 const KEY = 'review_session:7:3';
@@ -40,9 +41,12 @@ function lists(due: unknown, wrong: unknown = [], killed: unknown = []) {
   net.on('/mastered', { status: 200, body: { words: killed } });
 }
 
+// Views that replace others take taps only after a moment: a person's taps here come later.
+const TAP_GAP = SETTLE_MS + 100;
 const press = async (testID: string) => {
+  await settle(TAP_GAP);
   fireEvent.press(screen.getByTestId(testID));
-  await settle();
+  await settle(TAP_GAP);
 };
 /** Answers the confirm dialog and lets it fade out, so the page is reachable again. */
 const answerDialog = async (button: 'dlg-ok' | 'dlg-cancel') => {
@@ -54,11 +58,13 @@ const sent = (path: string) => net.sent.filter((s) => s.url.endsWith(`/api${path
 
 async function open() {
   renderWithProviders(<ReviewScreen />);
-  await settle();
+  await settle(TAP_GAP);
 }
 
 /** Picks the first option and lets the card's 900 ms feedback run out. */
 async function answer() {
+  // A run just shown takes taps only after a moment.
+  await settle(TAP_GAP);
   fireEvent.press(screen.getByTestId('option-0'));
   await act(() => jest.advanceTimersByTimeAsync(900));
 }
@@ -340,6 +346,17 @@ describe('detail and slain words', () => {
     expect(screen.getByTestId('review-tab-killed')).toHaveTextContent('斩杀 1');
   });
 
+  it('sends one slay while the first is on its way, however often the card is slain', async () => {
+    lists(words(1, 2));
+    net.on('/master', { hang: true });
+    await open();
+    await press('review-show-0');
+    await slay();
+    await slay();
+    expect(sent('/master')).toHaveLength(1);
+    expect(screen.getByTestId('review-detail')).toBeTruthy();
+  });
+
   it('keeps the card open and the lists as they were when the slay fails', async () => {
     lists(words(1, 2));
     net.on('/master', { status: 500, body: { error: '服务器内部错误，请稍后重试' } });
@@ -372,5 +389,49 @@ describe('detail and slain words', () => {
     await press('review-restore-0');
     expect(screen.getByTestId('toast')).toHaveTextContent('网络异常，请检查网络');
     expect(screen.getByTestId('review-tab-killed')).toHaveTextContent('斩杀 1');
+  });
+});
+
+describe('double taps', () => {
+  it('restore one word: none while the first is on its way, none on the row that moved up', async () => {
+    lists([], [], words(5, 6, 7));
+    let answerRestore: (r: Reply) => void = () => {};
+    net.on('/unmaster', () => new Promise<Reply>((r) => (answerRestore = r)));
+    await open();
+    await press('review-tab-killed');
+    net.on('/mastered', { hang: true });
+    fireEvent.press(screen.getByTestId('review-restore-0'));
+    fireEvent.press(screen.getByTestId('review-restore-0'));
+    await settle(50);
+    expect(sent('/unmaster')).toHaveLength(1);
+    await act(async () => answerRestore({ status: 200, body: { ok: true } }));
+    expect(screen.getByTestId('review-row-0')).toHaveTextContent(/^word6/);
+    // At once, the tap lands on the row that took the removed one's place: not taken.
+    fireEvent.press(screen.getByTestId('review-restore-0'));
+    await settle(250);
+    fireEvent.press(screen.getByTestId('review-restore-0'));
+    await settle(0);
+    expect(sent('/unmaster').map((s) => s.body)).toEqual(['{"word_id":5}']);
+    // Once it has been in its place for a moment, a tap restores it.
+    await settle(100);
+    fireEvent.press(screen.getByTestId('review-restore-0'));
+    await settle(0);
+    expect(sent('/unmaster').map((s) => s.body)).toEqual(['{"word_id":5}', '{"word_id":6}']);
+  });
+
+  it('on a start button: the run just shown takes no answer for a moment', async () => {
+    lists([], words(1, 2));
+    net.on('/quiz/build-for-words', { status: 200, body: { questions: [1, 2].map(question) } });
+    await open();
+    await press('review-tab-wrong');
+    fireEvent.press(screen.getByTestId('review-start-wrong'));
+    await settle(100);
+    expect(position()).toBe('1/2 · 错题复习');
+    fireEvent.press(screen.getByTestId('option-0'));
+    await settle(1000);
+    expect(position()).toBe('1/2 · 错题复习');
+    expect(sent('/answers')).toHaveLength(0);
+    await answer();
+    expect(position()).toBe('2/2 · 错题复习');
   });
 });

@@ -1,6 +1,7 @@
+import { useLayoutEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { readWord, type JsonObject } from '../../records';
+import { asInt, readWord, type JsonObject } from '../../records';
 import { colors, FONT_FAMILY } from '../../palette';
 import { useNavClearance } from '../../widgets/BottomNav';
 import { Card } from '../../widgets/Card';
@@ -34,7 +35,8 @@ interface Props {
   lists: ReviewLists;
   onTab: (tab: ListTab) => void;
   onShow: (word: JsonObject) => void;
-  onRestore: (word: JsonObject) => void;
+  /** Settles once the restore is over; the row takes no tap until then. */
+  onRestore: (word: JsonObject) => Promise<void>;
   onStart: (tab: RunTab) => void;
 }
 
@@ -66,13 +68,14 @@ export function ReviewList({ tab, lists, onTab, onShow, onRestore, onStart }: Pr
           {EMPTY_TEXT[tab]}
         </Text>
       ) : (
-        words.map((w, i) => (
+        rowKeys(tab, words).map((key, i) => (
           <WordRow
-            key={i}
+            // By word: a row that moves up into a removed one's place is known as moved.
+            key={key}
             index={i}
-            word={w}
+            word={words[i]}
             action={tab === 'killed' ? '恢复' : '查看'}
-            onAction={() => (tab === 'killed' ? onRestore(w) : onShow(w))}
+            onAction={() => (tab === 'killed' ? onRestore(words[i]) : onShow(words[i]))}
           />
         ))
       )}
@@ -95,15 +98,46 @@ export function ReviewList({ tab, lists, onTab, onShow, onRestore, onStart }: Pr
   );
 }
 
+/** A key per row from its word's id; a word listed twice gets its second key numbered. */
+function rowKeys(tab: ListTab, words: readonly JsonObject[]): string[] {
+  const seen = new Map<number, number>();
+  return words.map((w) => {
+    const id = asInt(w.id);
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return `${tab}:${id}:${n}`;
+  });
+}
+
 interface RowProps {
   index: number;
   word: JsonObject;
   action: '查看' | '恢复';
-  onAction: () => void;
+  onAction: () => void | Promise<void>;
 }
+
+// A tap on a row that has just moved up was meant for the row that was there.
+const MOVED_QUIET_MS = 300;
 
 function WordRow({ index, word, action, onAction }: RowProps) {
   const f = readWord(word);
+  const inFlight = useRef(false);
+  const quietUntil = useRef(0);
+  const shownAt = useRef(index);
+  useLayoutEffect(() => {
+    if (index === shownAt.current) return;
+    shownAt.current = index;
+    quietUntil.current = Date.now() + MOVED_QUIET_MS;
+  }, [index]);
+  const press = () => {
+    if (inFlight.current || Date.now() < quietUntil.current) return;
+    const pending = onAction();
+    if (!pending) return;
+    inFlight.current = true;
+    void pending.finally(() => {
+      inFlight.current = false;
+    });
+  };
   return (
     <Card style={styles.row} testID={`review-row-${index}`}>
       <View style={styles.rowText}>
@@ -111,7 +145,7 @@ function WordRow({ index, word, action, onAction }: RowProps) {
         <Text style={styles.meaning}>{f.meaning}</Text>
       </View>
       <Pressable
-        onPress={onAction}
+        onPress={press}
         role="button"
         hitSlop={10}
         testID={`review-${action === '恢复' ? 'restore' : 'show'}-${index}`}
