@@ -292,9 +292,11 @@ test('after one visit the app starts without a network; nothing of the API is se
     await page.getByTestId('home-today-card').waitFor();
     await context.setOffline(true);
     await page.reload();
-    // Without the service the saved sign-in cannot be checked: the app starts at the login page.
-    await page.getByTestId('login-submit').waitFor({ timeout: 15000 });
-    await shot(page, 'offline-start');
+    // The page and its code come from the worker; the saved sign-in opens the shell, offline.
+    await page.getByTestId('page-home').waitFor({ timeout: 15000 });
+    await page.getByTestId('offline-banner').getByText('离线中，联网后自动同步').waitFor();
+    assert.equal(await page.getByTestId('login-submit').count(), 0, 'not the login page');
+    await shot(page, 'offline-start-worker');
   });
 
   await step(page, 'api-never-cached', async () => {
