@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef } from 'react';
+import { useEffectEvent, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { isTopLayer, pushLayer } from './modalLayers';
@@ -30,7 +30,8 @@ export function ModalLayer({
 
   const startAt = useEffectEvent(() => focusAt);
   const arrows = useEffectEvent(() => arrowKeys);
-  useEffect(() => {
+  // The focus moves in before the first paint.
+  useLayoutEffect(() => {
     const root = ref.current as unknown as HTMLElement | null;
     if (!open || !root) return;
     const layer = {};
@@ -71,7 +72,12 @@ export function ModalLayer({
       popLayer();
       const focused = document.activeElement;
       const stillOurs = focused === null || focused === document.body || root.contains(focused);
-      if (stillOurs && opener?.isConnected) opener.focus({ preventScroll: true });
+      // After the commit: React puts back the focus it found before it, which would undo this.
+      if (stillOurs) {
+        queueMicrotask(() => {
+          if (opener?.isConnected) opener.focus({ preventScroll: true });
+        });
+      }
     };
   }, [open]);
 
