@@ -36,18 +36,7 @@ function vexoMetroConfig(projectRoot) {
     'react-native-vector-icons/MaterialCommunityIcons',
   ]);
   // The web toolkit's animated lists load on first use (shims/lazyAnimatedList.js).
-  const ANIMATED_INDEX = path.join(
-    'react-native-web',
-    'dist',
-    'vendor',
-    'react-native',
-    'Animated',
-    'Animated.js',
-  );
-  const LAZY_LISTS = {
-    './components/AnimatedFlatList': path.join(__dirname, 'shims', 'AnimatedFlatList.js'),
-    './components/AnimatedSectionList': path.join(__dirname, 'shims', 'AnimatedSectionList.js'),
-  };
+  const { ANIMATED_INDEX, LAZY_LISTS } = require('./shims/webReroutes');
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (ICON_FONTS.has(moduleName)) return { type: 'sourceFile', filePath: ICON };

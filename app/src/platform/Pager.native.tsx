@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
+import { PageAtRestContext } from '../hooks/useAfterMove';
 import { useAppWidth } from './host';
 import { useNativeDriver } from './motion';
 import { colors } from '../palette';
@@ -74,7 +75,7 @@ export function Pager({
     const inView = at === index || (swiping && Math.abs(at - index) === 1);
     if (!inView) return <View style={styles.blank} />;
     return (
-      <SlideIn from={at === index ? enterFrom : 0} ms={moveMs}>
+      <SlideIn from={at === index ? enterFrom : 0} ms={moveMs} chosen={at === index && !swiping}>
         {renderPage(at)}
       </SlideIn>
     );
@@ -96,9 +97,23 @@ export function Pager({
   );
 }
 
-/** Moves its page in from `from` (a horizontal offset) once, when it is built. */
-function SlideIn({ from, ms, children }: { from: number; ms: number; children: ReactNode }) {
+/**
+ * Moves its page in from `from` (a horizontal offset) once, when it is built. The page is at rest
+ * once it is the one chosen, no finger drags the pager, and its slide has ended.
+ */
+function SlideIn({
+  from,
+  ms,
+  chosen,
+  children,
+}: {
+  from: number;
+  ms: number;
+  chosen: boolean;
+  children: ReactNode;
+}) {
   const [x] = useState(() => new Animated.Value(from));
+  const [slid, setSlid] = useState(from === 0);
   useEffect(() => {
     if (from === 0) return;
     const move = Animated.timing(x, {
@@ -107,14 +122,14 @@ function SlideIn({ from, ms, children }: { from: number; ms: number; children: R
       easing: EASE_OUT,
       useNativeDriver,
     });
-    move.start();
+    move.start(() => setSlid(true));
     return () => move.stop();
     // Only the offset at build time matters: a page slides in once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
     <Animated.View style={[styles.scene, { transform: [{ translateX: x }] }]}>
-      {children}
+      <PageAtRestContext.Provider value={chosen && slid}>{children}</PageAtRestContext.Provider>
     </Animated.View>
   );
 }

@@ -7,3 +7,8 @@ export function prepareHost(): void {}
 export function useAppWidth(): number {
   return useWindowDimensions().width;
 }
+
+/** Where the app starts in the window: at its corner on a phone. */
+export function columnOffset(): { x: number; y: number } {
+  return { x: 0, y: 0 };
+}

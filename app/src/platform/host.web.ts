@@ -1,4 +1,4 @@
-import { UIManager, useWindowDimensions } from 'react-native';
+import { useWindowDimensions } from 'react-native';
 
 import { colors } from '../palette';
 import { applyFontScale } from './fontScale';
@@ -7,7 +7,7 @@ import { applyFontScale } from './fontScale';
 const FRAME_WIDTH = 480;
 
 // Moved into place with a transform rather than a margin, so page positions measured from
-// offsets start at the column's edge as window positions do (below); fixed layers stay in it too.
+// offsets start at the column's edge; fixed layers stay in it too.
 const FRAME_CSS = `
 @media (min-width: ${FRAME_WIDTH + 1}px) {
   html, body { background-color: #ECE8E3; }
@@ -44,23 +44,18 @@ export function prepareHost(): void {
     style.id = 'vexo-frame';
     style.textContent = FRAME_CSS + FOCUS_CSS;
     document.head.appendChild(style);
-    measureFromColumn();
   }
   registerWorker();
   applyFontScale();
 }
 
 /**
- * On a wide screen the column is the app's window: positions "in the window" (where a picker's
- * menu opens) are measured from the column's corner, as they are from a phone screen's.
+ * Where the app's column starts in the browser's window: on a wide screen the column is the app's
+ * window, and a position measured in the browser's (where a menu opens) is moved by this.
  */
-function measureFromColumn(): void {
-  const measure = UIManager.measureInWindow;
-  UIManager.measureInWindow = (node, callback) =>
-    measure(node, (x, y, width, height) => {
-      const column = document.getElementById('root')?.getBoundingClientRect();
-      callback(x - (column?.left ?? 0), y - (column?.top ?? 0), width, height);
-    });
+export function columnOffset(): { x: number; y: number } {
+  const column = document.getElementById('root')?.getBoundingClientRect();
+  return { x: column?.left ?? 0, y: column?.top ?? 0 };
 }
 
 /** The worker that lets an export start without a network; the dev server has none. */

@@ -210,3 +210,11 @@ export interface AppNavigatorProps {
   colors: { primary: string; background: string };
   appBar: { background: string; foreground: string; elevation: number; centerTitle: boolean };
 }
+
+/** A switch's colours; each platform's switch takes them through props of its own. */
+export interface SwitchTones {
+  trackOff: string;
+  trackOn: string;
+  thumbOff: string;
+  thumbOn: string;
+}

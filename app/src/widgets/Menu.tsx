@@ -14,7 +14,7 @@ import {
 
 import { Fade } from '../platform/Fade';
 import { ModalLayer } from '../platform/ModalLayer';
-import { useAppWidth } from '../platform/host';
+import { columnOffset, useAppWidth } from '../platform/host';
 import { FONT_FAMILY } from '../palette';
 import { useSystemBack } from '../hooks/useSystemBack';
 import { Portal } from './Portal';
@@ -60,7 +60,11 @@ export function Menu({ visible, onDismiss, anchor, children, contentStyle, focus
 
   useEffect(() => {
     if (!visible) return;
-    anchorRef.current?.measureInWindow((x, y, w, h) => setAt({ x, y, width: w, height: h }));
+    anchorRef.current?.measureInWindow((x, y, w, h) => {
+      // Placed in the app's column, which on a wide browser window is not the window.
+      const column = columnOffset();
+      setAt({ x: x - column.x, y: y - column.y, width: w, height: h });
+    });
   }, [visible]);
 
   const placed = at !== null && size !== null;
