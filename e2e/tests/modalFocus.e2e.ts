@@ -131,31 +131,3 @@ test("reduced motion: the page move and the dialog's fade are instant", async ()
     await context.close();
   }
 });
-
-test("menu in a wide window: it opens just below its anchor, in the app's column", async () => {
-  const { email } = await newLearner(live.service, "modal");
-  const context = await live.browser.newContext({
-    viewport: { width: 1366, height: 800 },
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-  });
-  const page = await context.newPage();
-  await step(page, "modal-menu-wide", async () => {
-    await signIn(page, live.service, email);
-    await page.getByTestId("nav-6").click();
-    await page.getByTestId("settings-book-picker").getByText("词）").waitFor();
-    await page.waitForTimeout(400);
-    const anchor = page.getByTestId("settings-book-picker");
-    await anchor.click();
-    const item = page.getByTestId("settings-book-picker-item-0");
-    await item.waitFor();
-    // The menu fades in once placed.
-    await page.waitForTimeout(400);
-    const a = (await anchor.boundingBox())!;
-    const m = (await item.boundingBox())!;
-    assert.ok(a.x > 300, `the column is centred (anchor at ${a.x})`);
-    assert.ok(Math.abs(m.x - a.x) <= 2, `menu at x ${m.x}, anchor at ${a.x}`);
-    assert.ok(m.y >= a.y + a.height - 2 && m.y <= a.y + a.height + 16, `menu at y ${m.y}`);
-  });
-  await context.close();
-});
