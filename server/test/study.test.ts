@@ -207,6 +207,67 @@ describe('answers and the wrong-answer book', () => {
   });
 });
 
+describe('the stored /today', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness();
+  });
+  after(() => h.close());
+
+  test('answers keep it current, and it equals a count made afresh after every kind of answer', async () => {
+    const { token, user } = await signUp(h);
+    const db = h.app.vexo.db;
+    const id = Number(user.id);
+    const send = (body: ReturnType<typeof answer>) => h.call('POST', '/api/answers', { token, body });
+    const today = async () => (await h.call('GET', '/api/today', { token })).json;
+    /** The kept summary after `what`, against the same day counted from the tables. */
+    const check = async (what: string, kept = true) => {
+      const row = await db.selectFrom('today_summaries').select('rev').where('user_id', '=', id).executeTakeFirst();
+      const u = await db.selectFrom('users').select('rev').where('id', '=', id).executeTakeFirstOrThrow();
+      if (kept) assert.equal(row?.rev, u.rev, `${what}: the answer's own write kept it current`);
+      const shown = await today();
+      h.app.vexo.summaries.clear();
+      await db.deleteFrom('today_summaries').where('user_id', '=', id).execute();
+      assert.deepEqual(shown, await today(), what);
+    };
+    await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: 5, daily_review_goal: 3 } });
+    const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
+    await today();
+
+    await send(answer(words[0].id, false, 'learn'));
+    await check('a wrong first answer in the batch');
+    await send(answer(words[1].id, true, 'learn'));
+    await check('a right first answer');
+    const replay = answer(words[1].id, true, 'learn');
+    await send(replay);
+    await send(replay);
+    await check('a replayed answer');
+    await send(answer(words[0].id, true, 'review'));
+    await check('a review on the day the word was learnt');
+    await Promise.all([answer(words[2].id, false, 'learn'), answer(words[3].id, true, 'learn'), answer(words[2].id, true, 'review')].map(send));
+    await check('answers written in one group');
+    await h.call('POST', '/api/master', { token, body: { word_id: words[4].id } });
+    await check('a slay (counted afresh)', false);
+    await send(answer(words[4].id, true, 'practice'));
+    await check('an answer on a slain word');
+
+    h.at('2025-03-04T02:00:00Z');
+    await check('the next day (counted afresh)', false);
+    for (const [w, ok] of [[words[0], true], [words[1], false], [words[2], true], [words[1], true], [words[1], true], [words[3], true]] as const) {
+      await send(answer(w.id, ok, 'review'));
+      await check(`a review of word ${w.id}, ${ok ? 'right' : 'wrong'}`);
+    }
+    await send(answer(words[0].id, false, 'exam', 'synonym'));
+    await check('a wrong exam answer on a word reviewed today');
+    h.at('2025-03-20T02:00:00Z');
+    await today(); // the day's first: makes the day's batch, and is stored after it
+    for (const w of words.slice(0, 4)) {
+      await send(answer(w.id, true, 'practice'));
+      await check(`a later practice answer on word ${w.id}`);
+    }
+  });
+});
+
 describe('questions', () => {
   let h: Harness;
   let token: string;

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from './connection.ts';
+import type { TodaySummariesTable } from './schema.ts';
 import { prepared, slot } from './prepared.ts';
 
 type Num = number;
@@ -26,6 +27,23 @@ const WORD_STATE_COLUMNS = [
   'slain',
   'slain_at',
 ] as const;
+
+export type TodaySummaryRow = Selectable<TodaySummariesTable>;
+
+const TODAY_COLUMNS = [
+  'user_id',
+  'rev',
+  'book_id',
+  'day',
+  'new_total',
+  'new_done',
+  'review_done',
+  'due_count',
+  'wrong_pending',
+  'touched',
+  'checkin_today',
+  'streak',
+] as const satisfies readonly (keyof TodaySummaryRow)[];
 
 function build(db: Db) {
   return {
@@ -113,6 +131,47 @@ function build(db: Db) {
             .columns(['user_id', 'word_id'])
             .doUpdateSet((eb) => Object.fromEntries(WORD_STATE_COLUMNS.slice(2).map((c) => [c, eb.ref(`excluded.${c}`)])) as any),
         ),
+    ),
+    // A stored /today that was current before the group's revision bump is current after it.
+    advanceToday: prepared<never, { id: Num }>(
+      db
+        .updateTable('today_summaries')
+        .set({ rev: sql`today_summaries.rev + 1` })
+        .where('user_id', '=', slot('id'))
+        .where(sql`today_summaries.rev + 1`, '=', db.selectFrom('users').select('users.rev').where('users.id', '=', slot('id'))),
+    ),
+    // Moves the counts of a stored /today by what one answer changed (a row of another day or
+    // book is left as it is; it is not current, and the next /today computes afresh).
+    shiftToday: prepared<never, { user_id: Num; book_id: Num; day: string; dn: Num; dr: Num; dd: Num; dw: Num; dt: Num }>(
+      db
+        .updateTable('today_summaries')
+        .set({
+          new_done: sql`today_summaries.new_done + ${slot('dn')}`,
+          review_done: sql`today_summaries.review_done + ${slot('dr')}`,
+          due_count: sql`today_summaries.due_count + ${slot('dd')}`,
+          wrong_pending: sql`today_summaries.wrong_pending + ${slot('dw')}`,
+          touched: sql`today_summaries.touched + ${slot('dt')}`,
+        })
+        .where('user_id', '=', slot('user_id'))
+        .where('book_id', '=', slot('book_id'))
+        .where('day', '=', slot('day')),
+    ),
+    inBatch: prepared<{ word_id: Num }, { user_id: Num; book_id: Num; day: string; word_id: Num }>(
+      db
+        .selectFrom('daily_batches')
+        .select('word_id')
+        .where('user_id', '=', slot('user_id'))
+        .where('book_id', '=', slot('book_id'))
+        .where('day', '=', slot('day'))
+        .where('word_id', '=', slot('word_id')),
+    ),
+    userRev: prepared<{ rev: Num }, { id: Num }>(db.selectFrom('users').select('rev').where('id', '=', slot('id'))),
+    storedToday: prepared<TodaySummaryRow, { id: Num }>(db.selectFrom('today_summaries').selectAll().where('user_id', '=', slot('id'))),
+    storeToday: prepared<never, TodaySummaryRow>(
+      db
+        .insertInto('today_summaries')
+        .values(Object.fromEntries(TODAY_COLUMNS.map((c) => [c, slot(c)])) as any)
+        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => Object.fromEntries(TODAY_COLUMNS.slice(1).map((c) => [c, eb.ref(`excluded.${c}`)])) as any)),
     ),
     saveWrong: prepared<never, { user_id: Num; word_id: Num; wrong: Num; wrong_at: Num | null }>(
       db

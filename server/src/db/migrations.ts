@@ -310,6 +310,29 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008_today_summaries': {
+    // The parts of each user's /today, kept current by the writes that change them (an answer's
+    // own transaction), so that instances share one copy and an answer costs no recompute. A row
+    // counts only while its revision is the user's.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('today_summaries')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('rev', 'integer', (c) => c.notNull())
+        .addColumn('book_id', 'integer', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('new_total', 'integer', (c) => c.notNull())
+        .addColumn('new_done', 'integer', (c) => c.notNull())
+        .addColumn('review_done', 'integer', (c) => c.notNull())
+        .addColumn('due_count', 'integer', (c) => c.notNull())
+        .addColumn('wrong_pending', 'integer', (c) => c.notNull())
+        .addColumn('touched', 'integer', (c) => c.notNull())
+        .addColumn('checkin_today', 'integer', (c) => c.notNull())
+        .addColumn('streak', 'integer', (c) => c.notNull())
+        .$call((t) => withoutRowid(db, t))
+        .execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

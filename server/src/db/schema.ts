@@ -168,6 +168,23 @@ export interface ExamResultsTable {
   at: number;
 }
 
+/** The parts of a user's /today, valid while `rev` is the user's and `day` is today. */
+export interface TodaySummariesTable {
+  user_id: number;
+  rev: number;
+  book_id: number;
+  day: string;
+  new_total: number;
+  new_done: number;
+  review_done: number;
+  due_count: number;
+  wrong_pending: number;
+  /** Words of the book learnt or mastered (its tier counts), for "new_exhausted". */
+  touched: number;
+  checkin_today: number;
+  streak: number;
+}
+
 export interface DB {
   books: BooksTable;
   words: WordsTable;
@@ -185,4 +202,5 @@ export interface DB {
   daily_batches: DailyBatchesTable;
   checkins: CheckinsTable;
   exam_results: ExamResultsTable;
+  today_summaries: TodaySummariesTable;
 }

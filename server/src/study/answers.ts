@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts';
 import type { Runner } from '../db/prepared.ts';
 import { inKeyedGroups } from '../db/groups.ts';
 import { hot } from '../db/hot.ts';
-import { localDay } from '../lib/time.ts';
+import { endOfLocalDay, localDay } from '../lib/time.ts';
 import type { QType } from './questions.ts';
 import { blankState, classDelta, classOf, findWord, WRONG_EXIT_STREAK, type WordState } from './words.ts';
 
@@ -73,7 +73,10 @@ async function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): Promise<AnswerJob[]> {
     keyOf: (job) => job.userId,
     // The user's row is locked first by the revision bump that retires their cached summaries:
     // one user's answers are then applied one at a time across all instances.
-    before: (db, id) => q.bumpRev(db, { id }).then(() => undefined),
+    before: async (db, id) => {
+      await q.bumpRev(db, { id });
+      await q.advanceToday(db, { id });
+    },
     each: (db, job) => applyAnswer(ctx, db, job),
   });
   const again: AnswerJob[] = [];
@@ -139,6 +142,7 @@ async function applyAnswer(ctx: Ctx, db: Runner, job: AnswerJob): Promise<{ dupl
   s.scheduled_days = next.scheduled_days;
   s.last_review = at.getTime();
 
+  let reviewed = false;
   if (first) {
     s.learned_at = now;
     s.learned_day = day;
@@ -146,6 +150,7 @@ async function applyAnswer(ctx: Ctx, db: Runner, job: AnswerJob): Promise<{ dupl
   } else if (a.phase !== 'learn' && s.learned_day !== day && s.reviewed_day !== day) {
     // An answer on the day the word was learnt is still learning, not a review.
     s.reviewed_day = day;
+    reviewed = true;
     await q.bumpDaily(db, { user_id: userId, book_id: word.book_id, day, phase: 'review' });
   }
 
@@ -169,5 +174,17 @@ async function applyAnswer(ctx: Ctx, db: Runner, job: AnswerJob): Promise<{ dupl
   }
   const delta = classDelta(classOf(prev), classOf(s));
   if (delta) await q.moveClass(db, { user_id: userId, book_id: word.book_id, tier: word.tier, ...delta });
+
+  // The stored /today moves with this answer, as a fresh count would.
+  const limit = endOfLocalDay(now, ctx.timeZone);
+  const dueBefore = prev != null && prev.due != null && prev.due < limit ? 1 : 0;
+  const shift = {
+    dn: first && (await q.inBatch(db, { user_id: userId, book_id: word.book_id, day, word_id: word.id })).rows.length > 0 ? 1 : 0,
+    dr: reviewed ? 1 : 0,
+    dd: (s.due != null && s.due < limit ? 1 : 0) - dueBefore,
+    dw: (s.wrong ? 1 : 0) - (prev?.wrong ? 1 : 0),
+    dt: delta ? delta.dl + delta.dm : 0,
+  };
+  if (shift.dn || shift.dr || shift.dd || shift.dw || shift.dt) await q.shiftToday(db, { user_id: userId, book_id: word.book_id, day, ...shift });
   return { duplicate: false };
 }
