@@ -218,3 +218,6 @@ export interface SwitchTones {
   thumbOff: string;
   thumbOn: string;
 }
+
+/** Runs work once the frame now being prepared is drawn, so that it does not hold that frame up. */
+export type AfterPaint = (work: () => void) => void;

@@ -1,6 +1,7 @@
 import { Api, messageOf } from '../api';
 import { useMounted } from '../hooks/useMounted';
 import { useRunState } from '../hooks/useRunState';
+import { afterPaint } from '../platform/afterPaint';
 import { asInt, asList, asObject, asObjects, copyObject, type JsonObject } from '../records';
 import type { RunKind, SavedRun } from '../session';
 import { confirmDlg, toast } from '../utils';
@@ -142,12 +143,18 @@ export function useQuestionRun<T extends RunCore>(o: QuestionRunOptions<T>) {
     if (!o.answering(st)) return;
     if (right) st.correct += 1;
     o.onCount?.(st, question, right);
-    reportAnswer(question, right, o.kind);
     if (st.idx + 1 < st.questions.length) {
       update({ idx: st.idx + 1 } as Partial<T>);
-      await keep();
+      // The next question is drawn first; its report and the saved run follow that frame.
+      await new Promise<void>((done) =>
+        afterPaint(() => {
+          reportAnswer(question, right, o.kind);
+          void keep().then(done);
+        }),
+      );
       return;
     }
+    reportAnswer(question, right, o.kind);
     update();
     await o.onLast(st);
   };
