@@ -184,8 +184,9 @@ async function openPostgres(url: string, t: DbTarget): Promise<OpenedDb> {
     connectionString: url,
     max: t.poolSize ?? 10,
     types,
-    // A database that does not answer must fail the request, not hold it for ever.
-    connectionTimeoutMillis: 5000,
+    // A database that does not answer (or a pool that stays full this long) fails the request
+    // with a 503 instead of holding it for ever; the app gives up on a call after 15 s.
+    connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
   });
   // A connection that breaks (the server restarted) fails the query it was running, if any, and
