@@ -4,15 +4,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { startEnv } from './startEnv.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const env = {
-  ...process.env,
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  // Without mail settings the codes of registration and reset go to the service's console.
-  VEXO_DEV: process.env.VEXO_DEV ?? '1',
-  VEXO_WEB_DIR: process.env.VEXO_WEB_DIR ?? path.join(root, 'app', 'dist'),
-};
+const env = startEnv(process.env, root);
 
 console.log('Building the web app…');
 const build = spawnSync('npm', ['run', 'export:web'], {
@@ -28,6 +23,8 @@ if (bundle.status !== 0) process.exit(bundle.status ?? 1);
 
 const port = env.VEXO_PORT ?? '8080';
 console.log(`Starting the study service; open http://${env.VEXO_HOST ?? '127.0.0.1'}:${port}/`);
+if (env.VEXO_DEV === '1') console.log('Registration and reset codes are printed below, one marked line each.');
+if (env.VEXO_LOG === '0') console.log('Request logs are off; VEXO_LOG=1 npm start turns them on.');
 // The service's own node process, not `npm start`: npm's shell layer would not pass a signal on
 // and the service would keep the port after we stopped.
 const service = spawn(process.execPath, ['dist/main.mjs'], { cwd: server, env, stdio: 'inherit' });

@@ -36,10 +36,14 @@ const manifest = {
 };
 fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2) + '\n');
 
+// What this build needs to start: its page and every bundle and asset the page can ask for. An
+// export without images or fonts has no assets folder, and a pattern that matches nothing warns.
+const globPatterns = ['index.html', '_expo/static/**/*.{js,css}'];
+if (fs.existsSync(path.join(dist, 'assets'))) globPatterns.push('assets/**/*');
+
 const { count, size, warnings } = await generateSW({
   globDirectory: dist,
-  // What this build needs to start: its page and every bundle and asset the page can ask for.
-  globPatterns: ['index.html', '_expo/static/**/*.{js,css}', 'assets/**/*'],
+  globPatterns,
   swDest: path.join(dist, 'sw.js'),
   // Names with a content hash are their own revision.
   dontCacheBustURLsMatching: /(-|\.)[0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/,

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -386,5 +386,29 @@ test('a new export shows at the next load; the old worker keeps its own build wh
     await service.stop();
     fs.rmSync(dir, { recursive: true, force: true });
     fs.rmSync(first, { recursive: true, force: true });
+  }
+});
+
+test('finishing an export warns about nothing, and precaches an assets folder when there is one', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-export-'));
+  try {
+    fs.cpSync(WEB_DIR, dir, { recursive: true });
+    fs.rmSync(path.join(dir, 'assets'), { recursive: true, force: true });
+    const finish = () => {
+      const r = spawnSync(process.execPath, [path.join(ROOT, 'app', 'scripts', 'webApp.mjs'), dir], {
+        encoding: 'utf8',
+      });
+      assert.equal(r.status, 0, r.stderr);
+      return r.stdout + r.stderr;
+    };
+    const out = finish();
+    assert.doesNotMatch(out, /glob patterns? doesn't match/i);
+    assert.match(out, /files precached/);
+    fs.mkdirSync(path.join(dir, 'assets', 'fonts'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'assets', 'fonts', 'x.ttf'), 'font');
+    finish();
+    assert.match(fs.readFileSync(path.join(dir, 'sw.js'), 'utf8'), /assets\/fonts\/x\.ttf/);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -32,6 +32,14 @@ const PURPOSE_TEXT: Record<Purpose, string> = {
   bind: '绑定邮箱',
 };
 
+/**
+ * The console line of a code in dev mode: one line, marked so it stands out among request logs.
+ * Dev only: printing the code is the point, so a developer can sign up without mail.
+ */
+export function devCodeLine(msg: CodeMessage): string {
+  return `==== [dev-${msg.channel}] code ${msg.code} for ${msg.to} (${msg.purpose}: ${PURPOSE_TEXT[msg.purpose]}) ====`;
+}
+
 export class DevOutbox implements Delivery {
   constructor(
     private readonly file: string,
@@ -42,7 +50,7 @@ export class DevOutbox implements Delivery {
   async send(msg: CodeMessage): Promise<void> {
     const entry: OutboxEntry = { to: msg.to, code: msg.code, purpose: msg.purpose, channel: msg.channel, at: this.now().toISOString() };
     // Dev only: the code goes to the console on purpose, so a developer can sign up without mail.
-    if (this.echo) console.log(`[dev-${msg.channel}] ${msg.to}, ${msg.code}`);
+    if (this.echo) console.log(devCodeLine(msg));
     await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
     await fs.promises.appendFile(this.file, JSON.stringify(entry) + '\n');
   }
