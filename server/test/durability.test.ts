@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import { ENGINE, freshPgDatabase, PASSWORD } from './helpers.ts';
+import { BOOKS_CACHE, ENGINE, freshPgDatabase, PASSWORD, TEST_SAMPLE } from './helpers.ts';
 import { freePort, startPgServer } from './pgServer.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,7 +23,17 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, VEXO_PORT: String(port), VEXO_LOG: '0', VEXO_DEV: '1', VEXO_ESPEAK: '', VEXO_WEB_DIR: '/nonexistent', ...env },
+    env: {
+      ...process.env,
+      VEXO_PORT: String(port),
+      VEXO_LOG: '0',
+      VEXO_DEV: '1',
+      VEXO_ESPEAK: '',
+      VEXO_WEB_DIR: '/nonexistent',
+      VEXO_BOOKS_CACHE: BOOKS_CACHE,
+      VEXO_BOOKS_SAMPLE: String(TEST_SAMPLE),
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -120,7 +130,17 @@ test('the database stopping under a running instance: 503 with a Chinese message
     await admin.connect();
     await admin.query('create database vexo');
     await admin.end();
-    const app = await buildApp({ databaseUrl: server.url('vexo'), dataDir, dev: true, devEcho: false, speech: null, webDir: null, scryptCost: 1024 });
+    const app = await buildApp({
+      databaseUrl: server.url('vexo'),
+      dataDir,
+      dev: true,
+      devEcho: false,
+      speech: null,
+      webDir: null,
+      scryptCost: 1024,
+      booksCache: BOOKS_CACHE,
+      booksSample: TEST_SAMPLE,
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };
     const base = `http://127.0.0.1:${port}`;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { migrations as allMigrations } from '../src/db/migrations.ts';
-import { answer, emptyPgDatabase, ENGINE, harness, lastCode, PASSWORD, signUp, type Harness } from './helpers.ts';
+import { answer, BOOKS_CACHE, emptyPgDatabase, ENGINE, harness, lastCode, PASSWORD, signUp, TEST_SAMPLE, type Harness } from './helpers.ts';
 
 // Two instances of the service on one database, each with its own connection pool, as two
 // machines behind a load balancer would be. Several instances need PostgreSQL; on SQLite the
@@ -107,7 +107,17 @@ describe('two instances on one database', { skip }, () => {
 test('instances that start together on a new database build it once and all go on', { skip }, async () => {
   const url = await emptyPgDatabase();
   const apps = await Promise.all(
-    Array.from({ length: 4 }, () => buildApp({ databaseUrl: url, dataDir: `/tmp/vexo-start-${process.pid}`, speech: null, webDir: null, scryptCost: 1024 })),
+    Array.from({ length: 4 }, () =>
+      buildApp({
+        databaseUrl: url,
+        dataDir: `/tmp/vexo-start-${process.pid}`,
+        speech: null,
+        webDir: null,
+        scryptCost: 1024,
+        booksCache: BOOKS_CACHE,
+        booksSample: TEST_SAMPLE,
+      }),
+    ),
   );
   try {
     const db = apps[0].vexo.db;
