@@ -36,38 +36,41 @@ async function oldDatabase(file: string, last: string) {
   return { wordId: Number(wordId) };
 }
 
-test('a database made by earlier versions upgrades at start and keeps its answers', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-upgrade-'));
-  const file = path.join(dir, 'vexo.db');
-  const { wordId } = await oldDatabase(file, '0001_initial');
-  const h = await harness({ dataDir: dir, sqlite: true });
-  try {
-    const login = await h.call('POST', '/api/auth/login', { body: { account: 'olduser', password: PASSWORD } });
-    assert.equal(login.status, 200);
-    const token = login.json.token as string;
-    const replay = await h.call('POST', '/api/answers', { token, body: { ...answer(wordId, true, 'learn'), client_uuid: 'old-2' } });
-    assert.deepEqual(replay.json, { ok: true, duplicate: true });
-    const fresh = await h.call('POST', '/api/answers', { token, body: { ...answer(wordId, true, 'learn'), client_uuid: 'new-1' } });
-    assert.deepEqual(fresh.json, { ok: true, duplicate: false });
-  } finally {
-    await h.close();
-  }
-  const raw = new Database(file, { readonly: true });
-  try {
-    const rows = raw.prepare(`SELECT client_uuid, qtype, day FROM answers ORDER BY client_uuid`).all() as { client_uuid: string }[];
-    const user = raw.prepare(`SELECT rev FROM users WHERE username = 'olduser'`).get() as { rev: number };
-    assert.ok(user.rev > 0, 'the answer after the upgrade bumps the revision column the upgrade added');
-    assert.deepEqual(
-      rows.map((r) => r.client_uuid),
-      ['new-1', 'old-1', 'old-2', 'old-3'],
-    );
-    assert.deepEqual(rows[1], { client_uuid: 'old-1', qtype: 'synonym', day: '2025-03-01' });
-    assert.deepEqual(raw.pragma('foreign_key_check'), []);
-  } finally {
-    raw.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+// The first release's schema, and the last one's before PostgreSQL came.
+for (const last of ['0001_initial', '0006_meta']) {
+  test(`a database made by earlier versions (${last}) upgrades at start and keeps its answers`, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-upgrade-'));
+    const file = path.join(dir, 'vexo.db');
+    const { wordId } = await oldDatabase(file, last);
+    const h = await harness({ dataDir: dir, sqlite: true });
+    try {
+      const login = await h.call('POST', '/api/auth/login', { body: { account: 'olduser', password: PASSWORD } });
+      assert.equal(login.status, 200);
+      const token = login.json.token as string;
+      const replay = await h.call('POST', '/api/answers', { token, body: { ...answer(wordId, true, 'learn'), client_uuid: 'old-2' } });
+      assert.deepEqual(replay.json, { ok: true, duplicate: true });
+      const fresh = await h.call('POST', '/api/answers', { token, body: { ...answer(wordId, true, 'learn'), client_uuid: 'new-1' } });
+      assert.deepEqual(fresh.json, { ok: true, duplicate: false });
+    } finally {
+      await h.close();
+    }
+    const raw = new Database(file, { readonly: true });
+    try {
+      const rows = raw.prepare(`SELECT client_uuid, qtype, day FROM answers ORDER BY client_uuid`).all() as { client_uuid: string }[];
+      const user = raw.prepare(`SELECT rev FROM users WHERE username = 'olduser'`).get() as { rev: number };
+      assert.ok(user.rev > 0, 'the answer after the upgrade bumps the revision column the upgrade added');
+      assert.deepEqual(
+        rows.map((r) => r.client_uuid),
+        ['new-1', 'old-1', 'old-2', 'old-3'],
+      );
+      assert.deepEqual(rows[1], { client_uuid: 'old-1', qtype: 'synonym', day: '2025-03-01' });
+      assert.deepEqual(raw.pragma('foreign_key_check'), []);
+    } finally {
+      raw.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
 
 test('the upgrade fills the running streak from the check-ins, however long the run', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-upgrade-'));
