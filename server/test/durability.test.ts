@@ -155,6 +155,8 @@ test('the database stopping under a running instance: 503 with a Chinese message
         assert.equal(r.status, 503);
         assert.match(r.json.error, /^[\u4e00-\u9fff，、]+$/);
       }
+      // What needs no database goes on being served.
+      assert.equal((await call(base, '/app/version')).status, 200);
       server.start();
       let back = 0;
       for (const deadline = Date.now() + 20_000; Date.now() < deadline; ) {

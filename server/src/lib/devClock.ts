@@ -41,10 +41,17 @@ export class DevClock {
     return this.offset;
   }
 
-  /** Picks up moves made by other instances. */
+  /**
+   * Picks up moves made by other instances. Without the database the last offset stands: a call
+   * that needs the database fails on its own, and one that does not is not held up.
+   */
   async refresh(): Promise<void> {
-    const row = await this.db.selectFrom('dev_clock').select('offset_ms').where('id', '=', 1).executeTakeFirst();
-    this.offset = row ? Number(row.offset_ms) : 0;
+    try {
+      const row = await this.db.selectFrom('dev_clock').select('offset_ms').where('id', '=', 1).executeTakeFirst();
+      this.offset = row ? Number(row.offset_ms) : 0;
+    } catch {
+      // keep the offset read last
+    }
   }
 
   /** Moves the clock forward; the clock never goes back, so schedules stay consistent. */
