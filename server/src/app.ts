@@ -150,6 +150,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const ctx: Ctx = {
     db: opened.db,
+    purge: () => opened.purge(),
     now,
     timeZone,
     dev,

@@ -12,6 +12,8 @@ export interface AppVersionSettings {
 /** What every route module needs; built once per app instance. */
 export interface Ctx {
   db: Db;
+  /** Leaves no copy of rows just deleted in the database's files (see OpenedDb.purge). */
+  purge(): Promise<void>;
   now(): Date;
   timeZone: string;
   dev: boolean;

@@ -256,6 +256,25 @@ describe('account actions', () => {
     assert.equal((await h.call('POST', '/api/auth/login', { body: { account: 'bind@example.com', password: PASSWORD } })).status, 200);
   });
 
+  test('nicknames with control or invisible format characters are refused, on update and at registration', async () => {
+    const { token } = await signUp(h);
+    const refused = ['a\u0000b', '\u202Eevil', 'a\u200Bb', '\u2066x\u2069', 'a\nb', '\u3164', 'x\uFEFFy', 'a\u00ADb'];
+    for (const nickname of refused) {
+      const r = await h.call('POST', '/api/auth/me/update-nickname', { token, body: { nickname } });
+      assert.equal(r.status, 400, JSON.stringify(nickname));
+      assert.equal(r.json.error, '昵称不能包含控制字符或不可见字符');
+    }
+    for (const nickname of ['小明 Lee', '👨\u200D👩\u200D👧 一家', '❤️\u200D🔥']) {
+      const r = await h.call('POST', '/api/auth/me/update-nickname', { token, body: { nickname } });
+      assert.equal(r.status, 200, JSON.stringify(nickname));
+      assert.equal(r.json.user.nickname, nickname);
+    }
+    const reg = await h.call('POST', '/api/auth/register', {
+      body: { email: 'rlo@example.com', code: '000000', nickname: '\u202Eabc', password: PASSWORD, confirm_password: PASSWORD, agree: true },
+    });
+    assert.equal(reg.json.error, '昵称不能包含控制字符或不可见字符');
+  });
+
   test('delete-account checks the password and removes the user with all data', async () => {
     const a = await signUp(h);
     await h.call('POST', '/api/checkin', { token: a.token, body: { new_done: true } });

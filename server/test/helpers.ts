@@ -180,3 +180,28 @@ let uuidSeq = 0;
 export function answer(word_id: number, correct: boolean, phase = 'review', qtype = 'word_to_meaning') {
   return { client_uuid: `u-${process.pid}-${++uuidSeq}`, word_id, qtype, correct, phase };
 }
+
+/** Serves the harness's app on a real port; `from` sends the request as that client address (needs trustProxy). */
+export async function overHttp(h: Harness) {
+  await h.app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = h.app.server.address();
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  return {
+    base,
+    async call(method: string, url: string, o: { token?: string; body?: unknown; from?: string; headers?: Record<string, string> } = {}): Promise<Res> {
+      const headers: Record<string, string> = { ...(o.headers ?? {}) };
+      if (o.token) headers.authorization = `Bearer ${o.token}`;
+      if (o.from) headers['x-forwarded-for'] = o.from;
+      if (o.body !== undefined) headers['content-type'] = 'application/json';
+      const r = await fetch(base + url, { method, headers, body: o.body === undefined ? undefined : JSON.stringify(o.body) });
+      const body = await r.text();
+      let json: unknown = null;
+      try {
+        json = JSON.parse(body);
+      } catch {
+        json = null;
+      }
+      return { status: r.status, json, headers: Object.fromEntries(r.headers), body };
+    },
+  };
+}

@@ -8,7 +8,10 @@ import { rateClear, rateTake } from './limits.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_RESEND_MS = 60_000;
+/** Wrong tries one client may make at one code. */
 export const CODE_MAX_TRIES = 5;
+/** Wrong tries from all clients together that void a code. */
+export const CODE_MAX_TRIES_ALL = 20;
 
 const CODE_MAX_PER_IP_HOUR = 30;
 
@@ -17,7 +20,7 @@ function codePurpose(channel: Channel, purpose: Purpose) {
 }
 
 // A code that is used, expired or voided frees its address's slot, as its row goes.
-const slotOf = (to: string) => `code-slot:${to}`;
+export const slotOf = (to: string) => `code-slot:${to}`;
 
 export async function issueCode(
   ctx: Ctx,
@@ -66,10 +69,14 @@ export async function issueCode(
   await ctx.db.deleteFrom('codes').where('target', '=', args.to).where('purpose', '=', purpose).where('id', '<', id).execute();
 }
 
-/** Checks and consumes a code; wrong tries are counted and the fifth voids it. */
+/**
+ * Checks and consumes a code. Wrong tries are counted per client, so another client's guesses at
+ * someone's address do not void the code its owner is about to type; all clients' tries together
+ * are bounded as well.
+ */
 export async function consumeCode(
   ctx: Ctx,
-  args: { channel: Channel; to: string; purpose: Purpose; code: string; userId?: number },
+  args: { channel: Channel; to: string; purpose: Purpose; code: string; userId?: number; requester: string },
 ): Promise<void> {
   const now = ctx.now().getTime();
   const purpose = codePurpose(args.channel, args.purpose);
@@ -89,6 +96,10 @@ export async function consumeCode(
     await rateClear(ctx.db, slotOf(args.to));
     throw badRequest('验证码已过期，请重新获取');
   }
+  // The try takes its place before the code is compared, so a parallel burst gets no more
+  // comparisons than the limit.
+  const mine = await rateTake(ctx.db, `code-try:${row.id}:${args.requester}`, CODE_TTL_MS, now);
+  if (mine.count > CODE_MAX_TRIES) throw badRequest('验证码错误次数过多，请重新获取');
   const given = args.code.trim();
   const ok =
     /^\d{6}$/.test(given) &&
@@ -101,12 +112,12 @@ export async function consumeCode(
       .where('id', '=', row.id)
       .returning('attempts')
       .executeTakeFirst();
-    if (!counted || counted.attempts >= CODE_MAX_TRIES) {
+    if (!counted || counted.attempts >= CODE_MAX_TRIES_ALL) {
       await ctx.db.deleteFrom('codes').where('id', '=', row.id).execute();
       await rateClear(ctx.db, slotOf(args.to));
       throw badRequest(counted ? '验证码错误次数过多，请重新获取' : '请先获取验证码');
     }
-    throw badRequest('验证码错误');
+    throw badRequest(mine.count >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
   }
   // Whoever deletes the row uses the code: a code sent twice at once is used once.
   const used = await ctx.db.deleteFrom('codes').where('id', '=', row.id).executeTakeFirst();

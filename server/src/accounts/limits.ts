@@ -1,6 +1,9 @@
+import crypto from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
+import type { Ctx } from '../context.ts';
 import type { Db } from '../db/connection.ts';
 import type { DB } from '../db/schema.ts';
+import { tooMany } from '../lib/errors.ts';
 
 type Executor = Db | Transaction<DB>;
 
@@ -39,4 +42,80 @@ export async function rateRelease(db: Executor, key: string, windowStart: number
 
 export async function rateClear(db: Executor, key: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+}
+
+// ---- answers that tell whether an address is registered ----
+
+const LOOKUP_WINDOW_MS = 3600_000;
+export const LOOKUP_MAX_PER_IP = 20;
+export const LOOKUP_MAX_PER_TARGET = 30;
+
+export interface LookupUnits {
+  release(): Promise<void>;
+}
+
+// The target is kept as a digest: the counters must not keep an address readable.
+const targetKey = (target: string) => `lookup-to:${crypto.createHash('sha256').update(target).digest('hex')}`;
+
+/**
+ * Takes a unit per client address and per target before an answer that says whether an account
+ * exists, so a client can tell only a few addresses apart an hour. A completed registration or
+ * reset proves the code and gives its units back.
+ */
+export async function takeLookup(ctx: Ctx, ip: string, target: string): Promise<LookupUnits> {
+  const { db } = ctx;
+  const now = ctx.now().getTime();
+  const ipKey = `lookup-ip:${ip}`;
+  const byIp = await rateTake(db, ipKey, LOOKUP_WINDOW_MS, now);
+  if (byIp.count > LOOKUP_MAX_PER_IP) throw tooMany('请求过于频繁，请稍后再试');
+  const toKey = targetKey(target);
+  const byTarget = await rateTake(db, toKey, LOOKUP_WINDOW_MS, now);
+  if (byTarget.count > LOOKUP_MAX_PER_TARGET) {
+    await rateRelease(db, ipKey, byIp.windowStart);
+    throw tooMany('该账号的请求过于频繁，请稍后再试');
+  }
+  return {
+    async release() {
+      await rateRelease(db, ipKey, byIp.windowStart);
+      await rateRelease(db, toKey, byTarget.windowStart);
+    },
+  };
+}
+
+// ---- calls that check a password: sign-in, change-password, delete-account ----
+
+export const PASSWORD_WINDOW_MS = 15 * 60_000;
+export const PASSWORD_MAX_PER_ACCOUNT = 10;
+export const PASSWORD_MAX_PER_IP = 50;
+
+/** The counter of an account's wrong passwords, shared by every call that checks one. */
+export const accountKey = (userId: number) => `login-user:${userId}`;
+
+/**
+ * Runs one password check inside the per-account and per-address limits. Each check holds its
+ * place in both counters while it runs, so a parallel burst gets no more checks than the limits
+ * allow; a failure keeps its place, a success clears the account's count and gives the address
+ * its place back.
+ */
+export async function limitedCheck(
+  ctx: Ctx,
+  args: { key: string; ip: string; refused: string },
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  const { db } = ctx;
+  const ipKey = `login-ip:${args.ip}`;
+  const now = ctx.now().getTime();
+  const acct = await rateTake(db, args.key, PASSWORD_WINDOW_MS, now);
+  const ip = await rateTake(db, ipKey, PASSWORD_WINDOW_MS, now);
+  if (acct.count > PASSWORD_MAX_PER_ACCOUNT || ip.count > PASSWORD_MAX_PER_IP) {
+    await rateRelease(db, args.key, acct.windowStart);
+    await rateRelease(db, ipKey, ip.windowStart);
+    throw tooMany(args.refused);
+  }
+  const ok = await check();
+  if (ok) {
+    await rateClear(db, args.key);
+    await rateRelease(db, ipKey, ip.windowStart);
+  }
+  return ok;
 }

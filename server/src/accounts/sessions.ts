@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { hot } from '../db/hot.ts';
-import { tooMany, unauthorized } from '../lib/errors.ts';
-import { hashPassword, verifyPassword } from '../lib/passwords.ts';
+import { unauthorized } from '../lib/errors.ts';
+import { hashing, hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { newToken, tokenDigest } from '../lib/tokens.ts';
-import { rateClear, rateRelease, rateTake } from './limits.ts';
+import { accountKey, limitedCheck } from './limits.ts';
 import { findUserBy, PHONE_RE, type UserRow } from './users.ts';
 
 /** The signed-in user of a route behind the token check. */
@@ -18,8 +18,11 @@ export function bearer(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
-// The last use is written at most this often, so checking a token stays a read.
-const SESSION_TOUCH_MS = 86_400_000;
+// The last use is written when the recorded one is older than a hundredth of the idle limit (at
+// most a day), so a session ends within 1 % of the limit after its true last use, and checking a
+// token stays a read nearly always.
+const TOUCH_FRACTION = 0.01;
+const TOUCH_MAX_MS = 86_400_000;
 
 export async function createSession(ctx: Ctx, userId: number): Promise<string> {
   const token = newToken();
@@ -43,7 +46,7 @@ export async function userForToken(ctx: Ctx, token: string): Promise<{ user: Use
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return null;
   }
-  if (now - usedAt >= SESSION_TOUCH_MS) await hot(db).touchSession(db, { hash: tokenHash, now });
+  if (now - usedAt >= Math.min(TOUCH_MAX_MS, ctx.sessionIdleMs * TOUCH_FRACTION)) await hot(db).touchSession(db, { hash: tokenHash, now });
   return { user, tokenHash };
 }
 
@@ -51,39 +54,25 @@ export async function endSession(ctx: Ctx, tokenHash: string): Promise<void> {
   await ctx.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
-const LOGIN_WINDOW_MS = 15 * 60_000;
-const LOGIN_MAX_PER_ACCOUNT = 10;
-const LOGIN_MAX_PER_IP = 50;
-
 // Verifying against a throwaway hash keeps "no such account" as slow as "wrong password".
 let dummyHash: Promise<string> | null = null;
 
 /** Signs in by phone number, e-mail address or user name; failures count per account and per address. */
 export async function signIn(ctx: Ctx, args: { account: string; password: string; ip: string }): Promise<{ token: string; user: UserRow }> {
   const { db } = ctx;
-  const { account, password } = args;
+  const { account, password, ip } = args;
   const u = PHONE_RE.test(account)
     ? await findUserBy(db, 'phone', account)
     : account.includes('@')
       ? await findUserBy(db, 'email', account.toLowerCase())
       : await findUserBy(db, 'username', account);
   // Failures count per account, whichever of its names was typed; an unknown name has its own.
-  const acctKey = u ? `login-user:${u.id}` : `login:${account.toLowerCase()}`;
-  const ipKey = `login-ip:${args.ip}`;
-  // Each attempt holds its place in both counters while its password is checked, so a parallel
-  // burst gets no more checks than the limits allow; a failure keeps its place.
-  const now = ctx.now().getTime();
-  const acct = await rateTake(db, acctKey, LOGIN_WINDOW_MS, now);
-  const ip = await rateTake(db, ipKey, LOGIN_WINDOW_MS, now);
-  if (acct.count > LOGIN_MAX_PER_ACCOUNT || ip.count > LOGIN_MAX_PER_IP) {
-    await rateRelease(db, acctKey, acct.windowStart);
-    await rateRelease(db, ipKey, ip.windowStart);
-    throw tooMany('登录尝试过于频繁，请 15 分钟后再试');
-  }
-  dummyHash ??= hashPassword('not-a-password-0', ctx.scryptCost);
-  const ok = await verifyPassword(password, u ? u.password_hash : await dummyHash);
+  const key = u ? accountKey(u.id) : `login:${account.toLowerCase()}`;
+  const ok = await limitedCheck(ctx, { key, ip, refused: '登录尝试过于频繁，请 15 分钟后再试' }, async () => {
+    dummyHash ??= hashPassword('not-a-password-0', ctx.scryptCost);
+    const stored = u ? u.password_hash : await dummyHash;
+    return (await hashing.run(ip, () => verifyPassword(password, stored))) && Boolean(u);
+  });
   if (!u || !ok) throw unauthorized('账号或密码错误');
-  await rateClear(db, acctKey);
-  await rateRelease(db, ipKey, ip.windowStart);
   return { token: await createSession(ctx, u.id), user: u };
 }

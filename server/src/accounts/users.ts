@@ -5,11 +5,12 @@ import type { UsersTable } from '../db/schema.ts';
 import type { Db } from '../db/connection.ts';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../lib/errors.ts';
 import type { Channel } from '../lib/delivery.ts';
-import { checkPasswordRule, hashPassword, verifyPassword } from '../lib/passwords.ts';
+import { checkPasswordRule, hashing, hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { LEGAL_VERSION } from '../legal.ts';
 import { defaultBookId } from '../study/books.ts';
-import { consumeCode, issueCode } from './codes.ts';
+import { consumeCode, issueCode, slotOf } from './codes.ts';
 import { dbFailure } from '../db/errors.ts';
+import { accountKey, limitedCheck, rateClear, takeLookup } from './limits.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -55,8 +56,14 @@ export function defaultNickname(): string {
   return `词友${crypto.randomInt(100000, 1000000)}`;
 }
 
+// Control characters and invisible format characters (zero-width, direction overrides) would let
+// a name hide or reorder the text around it. A zero-width joiner inside an emoji sequence stays.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]/u;
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}\uFE0F]?)\u200D(?=\p{Extended_Pictographic})/gu;
+
 export function checkNickname(raw: string): string {
   const n = raw.trim();
+  if (HIDDEN.test(n.replace(EMOJI_JOINER, ''))) throw badRequest('昵称不能包含控制字符或不可见字符');
   if ([...n].length > 20) throw badRequest('昵称不能超过 20 个字');
   return n;
 }
@@ -82,18 +89,21 @@ const uniqueViolation = (e: unknown) => dbFailure(e) === 'unique';
 // ---- registration ----
 
 export async function sendRegisterCode(ctx: Ctx, args: { channel: Channel; to: string; ip: string }): Promise<void> {
+  await takeLookup(ctx, args.ip, args.to);
   if (await findUserBy(ctx.db, columnOf(args.channel), args.to)) throw conflict(taken(args.channel));
   await issueCode(ctx, { channel: args.channel, to: args.to, purpose: 'register', ip: args.ip });
 }
 
 export async function register(
   ctx: Ctx,
-  args: { channel: Channel; to: string; code: string; nickname: string; password: string },
+  args: { channel: Channel; to: string; code: string; nickname: string; password: string; ip: string },
 ): Promise<UserRow> {
   const { db } = ctx;
+  const lookup = await takeLookup(ctx, args.ip, args.to);
   if (await findUserBy(db, columnOf(args.channel), args.to)) throw conflict(taken(args.channel));
-  await consumeCode(ctx, { channel: args.channel, to: args.to, purpose: 'register', code: args.code });
-  const hash = await hashPassword(args.password, ctx.scryptCost);
+  await consumeCode(ctx, { channel: args.channel, to: args.to, purpose: 'register', code: args.code, requester: args.ip });
+  const hash = await hashing.run(args.ip, () => hashPassword(args.password, ctx.scryptCost));
+  let id: number;
   try {
     const r = await db
       .insertInto('users')
@@ -112,31 +122,41 @@ export async function register(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return requireUserRow(db, r.id);
+    id = r.id;
   } catch (e) {
     if (uniqueViolation(e)) throw conflict(taken(args.channel));
     throw e;
   }
+  await lookup.release();
+  return requireUserRow(db, id);
 }
 
 // ---- password reset ----
 
 export async function sendResetCode(ctx: Ctx, args: { channel: Channel; to: string; ip: string }): Promise<void> {
+  await takeLookup(ctx, args.ip, args.to);
   if (!(await findUserBy(ctx.db, columnOf(args.channel), args.to))) throw notFound(unknown(args.channel));
   await issueCode(ctx, { channel: args.channel, to: args.to, purpose: 'forgot', ip: args.ip });
 }
 
-export async function resetPassword(ctx: Ctx, args: { channel: Channel; to: string; code: string; password: string }): Promise<void> {
+export async function resetPassword(
+  ctx: Ctx,
+  args: { channel: Channel; to: string; code: string; password: string; ip: string },
+): Promise<void> {
   const { db } = ctx;
+  const lookup = await takeLookup(ctx, args.ip, args.to);
   const u = await findUserBy(db, columnOf(args.channel), args.to);
   if (!u) throw notFound(unknown(args.channel));
-  await consumeCode(ctx, { channel: args.channel, to: args.to, purpose: 'forgot', code: args.code });
-  const hash = await hashPassword(args.password, ctx.scryptCost);
+  await consumeCode(ctx, { channel: args.channel, to: args.to, purpose: 'forgot', code: args.code, requester: args.ip });
+  const hash = await hashing.run(args.ip, () => hashPassword(args.password, ctx.scryptCost));
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', u.id).execute();
     // Whoever knew the old password may hold a session: a reset ends them all.
     await trx.deleteFrom('sessions').where('user_id', '=', u.id).execute();
   });
+  // Whoever proved the code owns the account: wrong passwords typed before no longer lock it.
+  await rateClear(db, accountKey(u.id));
+  await lookup.release();
 }
 
 // ---- the signed-in account ----
@@ -158,10 +178,21 @@ export async function setNickname(ctx: Ctx, u: UserRow, raw: string): Promise<Us
 }
 
 /** Sets a new password and ends every other session of the account. */
-export async function changePassword(ctx: Ctx, u: UserRow, args: { old: string; password: string; tokenHash: string }): Promise<void> {
+/** A password check of a signed-in call: under the sign-in limits of the account and the address. */
+function passwordMatches(ctx: Ctx, u: UserRow, password: string, ip: string): Promise<boolean> {
+  return limitedCheck(ctx, { key: accountKey(u.id), ip, refused: '密码错误次数过多，请 15 分钟后再试' }, () =>
+    hashing.run(ip, () => verifyPassword(password, u.password_hash)),
+  );
+}
+
+export async function changePassword(
+  ctx: Ctx,
+  u: UserRow,
+  args: { old: string; password: string; tokenHash: string; ip: string },
+): Promise<void> {
   // 403, not 401: a wrong old password must not sign this device out.
-  if (!(await verifyPassword(args.old, u.password_hash))) throw forbidden('当前密码错误');
-  const hash = await hashPassword(args.password, ctx.scryptCost);
+  if (!(await passwordMatches(ctx, u, args.old, args.ip))) throw forbidden('当前密码错误');
+  const hash = await hashing.run(args.ip, () => hashPassword(args.password, ctx.scryptCost));
   await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', u.id).execute();
     await trx.deleteFrom('sessions').where('user_id', '=', u.id).where('token_hash', '!=', args.tokenHash).execute();
@@ -170,14 +201,15 @@ export async function changePassword(ctx: Ctx, u: UserRow, args: { old: string; 
 
 export async function sendBindCode(ctx: Ctx, u: UserRow, args: { email: string; ip: string }): Promise<void> {
   if (u.email) throw conflict('已绑定邮箱');
+  await takeLookup(ctx, args.ip, args.email);
   const other = await ctx.db.selectFrom('users').select('id').where('email', '=', args.email).executeTakeFirst();
   if (other) throw conflict('该邮箱已被其他账号使用');
   await issueCode(ctx, { channel: 'email', to: args.email, purpose: 'bind', userId: u.id, ip: args.ip });
 }
 
-export async function bindEmail(ctx: Ctx, u: UserRow, args: { email: string; code: string }): Promise<UserRow> {
+export async function bindEmail(ctx: Ctx, u: UserRow, args: { email: string; code: string; ip: string }): Promise<UserRow> {
   if (u.email) throw conflict('已绑定邮箱');
-  await consumeCode(ctx, { channel: 'email', to: args.email, purpose: 'bind', code: args.code, userId: u.id });
+  await consumeCode(ctx, { channel: 'email', to: args.email, purpose: 'bind', code: args.code, userId: u.id, requester: args.ip });
   try {
     await ctx.db.updateTable('users').set({ email: args.email }).where('id', '=', u.id).execute();
   } catch (e) {
@@ -187,8 +219,16 @@ export async function bindEmail(ctx: Ctx, u: UserRow, args: { email: string; cod
   return requireUserRow(ctx.db, u.id);
 }
 
-export async function deleteAccount(ctx: Ctx, u: UserRow, password: string): Promise<void> {
-  if (!(await verifyPassword(password, u.password_hash))) throw forbidden('密码错误');
-  // Every table refers to the user with ON DELETE CASCADE.
-  await ctx.db.deleteFrom('users').where('id', '=', u.id).execute();
+export async function deleteAccount(ctx: Ctx, u: UserRow, args: { password: string; ip: string }): Promise<void> {
+  if (!(await passwordMatches(ctx, u, args.password, args.ip))) throw forbidden('密码错误');
+  const targets = [u.email, u.phone].filter((t): t is string => Boolean(t));
+  await ctx.db.transaction().execute(async (trx) => {
+    // Every table refers to the user with ON DELETE CASCADE; codes are kept by address.
+    await trx.deleteFrom('users').where('id', '=', u.id).execute();
+    if (targets.length) {
+      await trx.deleteFrom('codes').where('target', 'in', targets).execute();
+      await trx.deleteFrom('rate_limits').where('key', 'in', targets.map(slotOf)).execute();
+    }
+  });
+  await ctx.purge();
 }

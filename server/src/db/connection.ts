@@ -17,6 +17,11 @@ export type Engine = 'sqlite' | 'postgres';
 export interface OpenedDb {
   db: Db;
   engine: Engine;
+  /**
+   * After a deletion that must leave no trace (an account): SQLite, whose deleted rows are zeroed
+   * in place, copies the WAL into the file and empties it, so no older copy stays there either.
+   */
+  purge(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -112,6 +117,9 @@ async function openSqlite(file: string, t: DbTarget): Promise<OpenedDb> {
   // crash of the process. Answers are committed in groups, so a group pays one sync.
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
+  // Deleted rows are overwritten with zeros, so a deleted account's address and name do not stay
+  // readable in the file's free space.
+  raw.pragma('secure_delete = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('cache_size = -65536');
   raw.pragma('temp_store = MEMORY');
@@ -131,6 +139,11 @@ async function openSqlite(file: string, t: DbTarget): Promise<OpenedDb> {
   return {
     db,
     engine: 'sqlite',
+    async purge() {
+      // Waits for readers up to the busy timeout; one that cannot finish is left to the
+      // checkpoint thread.
+      if (file !== ':memory:') raw.pragma('wal_checkpoint(TRUNCATE)');
+    },
     async close() {
       await stopCheckpointer?.();
       await db.destroy();
@@ -222,6 +235,8 @@ async function openPostgres(url: string, t: DbTarget): Promise<OpenedDb> {
   return {
     db,
     engine: 'postgres',
+    // Dead rows stay in PostgreSQL's pages until its vacuum reuses them; nothing here forces it.
+    async purge() {},
     async close() {
       await db.destroy();
     },

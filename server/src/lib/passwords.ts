@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import os from 'node:os';
 import { promisify } from 'node:util';
+import { FairQueue } from './fairQueue.ts';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -9,6 +11,12 @@ const scrypt = promisify(crypto.scrypt) as (
 ) => Promise<Buffer>;
 
 const KEYLEN = 32;
+
+// scrypt runs on libuv's thread pool (4 threads unless set), which file reads share. Hashes take
+// at most all but one of its threads, in turns per client address, so a burst from one client
+// cannot hold up another client's sign-in behind it.
+const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const hashing = new FairQueue(Math.max(1, Math.min(os.availableParallelism(), POOL) - 1));
 
 // Stored as scrypt$N$r$p$salt$hash so the cost can be raised later without breaking old hashes.
 export async function hashPassword(password: string, cost = 16384): Promise<string> {

@@ -63,7 +63,7 @@ export async function publicAuthRoutes(app: FastifyInstance, ctx: Ctx) {
     const to = email(b);
     agreed(b);
     const pw = newPassword(b);
-    await register(ctx, { channel: 'email', to, password: pw, nickname: nickname(b), code: code(b) });
+    await register(ctx, { channel: 'email', to, password: pw, nickname: nickname(b), code: code(b), ip: req.ip });
     return { message: '注册成功，请登录' };
   });
 
@@ -82,7 +82,7 @@ export async function publicAuthRoutes(app: FastifyInstance, ctx: Ctx) {
     const to = phone(b);
     agreed(b);
     const pw = newPassword(b);
-    const u = await register(ctx, { channel: 'sms', to, password: pw, nickname: nickname(b), code: code(b) });
+    const u = await register(ctx, { channel: 'sms', to, password: pw, nickname: nickname(b), code: code(b), ip: req.ip });
     return { token: await createSession(ctx, u.id), user: userRecord(u), message: '注册成功' };
   });
 
@@ -96,7 +96,7 @@ export async function publicAuthRoutes(app: FastifyInstance, ctx: Ctx) {
     const b = asObject(req.body);
     const to = channel === 'email' ? email(b) : phone(b);
     const pw = newPassword(b);
-    await resetPassword(ctx, { channel, to, password: pw, code: code(b) });
+    await resetPassword(ctx, { channel, to, password: pw, code: code(b), ip: req.ip });
     return { message: '密码已重置，请用新密码登录' };
   };
   app.post('/auth/forgot/reset', messageAnswer, resetBy('email'));
@@ -122,7 +122,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     const b = asObject(req.body);
     const old = text(b, 'old_password', '当前密码', { trim: false, max: 1000 });
     const pw = checkNewPassword(password(b, 'new_password'));
-    await changePassword(ctx, user(req), { old, password: pw, tokenHash: req.tokenHash! });
+    await changePassword(ctx, user(req), { old, password: pw, tokenHash: req.tokenHash!, ip: req.ip });
     return { message: '密码已修改，其它登录会话已失效' };
   });
 
@@ -135,11 +135,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     const b = asObject(req.body);
     const to = email(b);
     const c = code(b);
-    return { user: userRecord(await bindEmail(ctx, user(req), { email: to, code: c })) };
+    return { user: userRecord(await bindEmail(ctx, user(req), { email: to, code: c, ip: req.ip })) };
   });
 
   app.post('/auth/me/delete-account', messageAnswer, async (req) => {
-    await deleteAccount(ctx, user(req), password(asObject(req.body)));
+    await deleteAccount(ctx, user(req), { password: password(asObject(req.body)), ip: req.ip });
     return { message: '账号已注销' };
   });
 }

@@ -1,0 +1,171 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { FairQueue } from '../src/lib/fairQueue.ts';
+import { harness, lastCode, overHttp, PASSWORD, signUp, type Harness } from './helpers.ts';
+
+function tally(statuses: number[]) {
+  const out: Record<number, number> = {};
+  for (const s of statuses) out[s] = (out[s] ?? 0) + 1;
+  return out;
+}
+
+async function addUsers(h: Harness, n: number, prefix: string, phonePrefix: string) {
+  for (let i = 0; i < n; i++) {
+    await h.app.vexo.db
+      .insertInto('users')
+      .values({
+        email: `${prefix}${i}@example.com`,
+        phone: `${phonePrefix}${String(i).padStart(8, '0')}`,
+        username: null,
+        nickname: `u${i}`,
+        password_hash: 'scrypt$1024$8$1$x$y',
+        current_wordbook_id: null,
+        accepted_tos_at: null,
+        accepted_legal_version: null,
+        created_at: '2025-03-03T00:00:00.000Z',
+      })
+      .execute();
+  }
+}
+
+const reset = { code: '000000', password: PASSWORD, confirm_password: PASSWORD };
+const register = { ...reset, nickname: '', agree: true };
+// Every call that answers a registered and an unregistered address differently.
+const PROBES: [string, (email: string, phone: string) => unknown][] = [
+  ['/api/auth/register/send-code', (email) => ({ email })],
+  ['/api/auth/register', (email) => ({ ...register, email })],
+  ['/api/auth/forgot/send-code', (email) => ({ email })],
+  ['/api/auth/forgot/reset', (email) => ({ ...reset, email })],
+  ['/api/auth/sms/send-code', (_e, phone) => ({ phone, scene: 'forgot' })],
+  ['/api/auth/sms/register', (_e, phone) => ({ ...register, phone })],
+  ['/api/auth/sms/forgot', (_e, phone) => ({ ...reset, phone })],
+];
+
+describe('answers that tell registered addresses apart', () => {
+  test('300 probes from one address: only the first 20 are answered, the rest are 429', async () => {
+    const h = await harness({ trustProxy: true });
+    try {
+      await addUsers(h, 30, 'known', '139');
+      await addUsers(h, 1, 'bystander', '136');
+      const http = await overHttp(h);
+      const toldApart = new Set<string>();
+      const statuses: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        const known = i % 2 === 0;
+        const n = Math.floor(i / 2) % 30;
+        const email = `${known ? 'known' : 'unknown'}${n}@example.com`;
+        const phone = `${known ? '139' : '137'}${String(n).padStart(8, '0')}`;
+        const [url, body] = PROBES[i % PROBES.length];
+        const r = await http.call('POST', url, { body: body(email, phone), from: '203.0.113.7' });
+        statuses.push(r.status);
+        if (r.status !== 429) toldApart.add(`${known}:${n}`);
+        else assert.match(r.json.error, /请求过于频繁/);
+      }
+      assert.ok(toldApart.size <= 20, `${toldApart.size} addresses answered`);
+      assert.equal(tally(statuses)[429], 280);
+      // Another client is not held up by the first one's probes.
+      const other = await http.call('POST', '/api/auth/forgot/send-code', { body: { email: 'bystander0@example.com' }, from: '198.51.100.1' });
+      assert.equal(other.status, 200);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('one target is answered at most 30 times an hour, whichever addresses ask', async () => {
+    const h = await harness({ trustProxy: true });
+    try {
+      const http = await overHttp(h);
+      const rs = [];
+      for (let i = 0; i < 32; i++) {
+        rs.push((await http.call('POST', '/api/auth/forgot/reset', { body: { ...reset, email: 'target@example.com' }, from: `198.51.100.${i}` })).status);
+      }
+      assert.deepEqual(tally(rs), { 404: 30, 429: 2 });
+      h.advance(3600_000);
+      assert.equal((await http.call('POST', '/api/auth/forgot/reset', { body: { ...reset, email: 'target@example.com' }, from: '198.51.100.1' })).status, 404);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("wrong reset codes from another address do not void the owner's code; each address has five tries", async () => {
+    const h = await harness({ trustProxy: true });
+    try {
+      const http = await overHttp(h);
+      const { email } = await signUp(h);
+      assert.equal((await http.call('POST', '/api/auth/forgot/send-code', { body: { email }, from: '192.0.2.10' })).status, 200);
+      const code = await lastCode(h, email);
+      const wrong = code === '000000' ? '111111' : '000000';
+      const guesses = [];
+      for (let i = 0; i < 8; i++) {
+        const r = await http.call('POST', '/api/auth/forgot/reset', { body: { ...reset, email, code: wrong }, from: '192.0.2.66' });
+        guesses.push(r.json.error);
+      }
+      assert.deepEqual(guesses.slice(0, 4), Array(4).fill('验证码错误'));
+      assert.deepEqual(new Set(guesses.slice(4)), new Set(['验证码错误次数过多，请重新获取']));
+      // Even the right code is refused to the address that used its tries up.
+      const theirs = await http.call('POST', '/api/auth/forgot/reset', { body: { ...reset, email, code }, from: '192.0.2.66' });
+      assert.equal(theirs.status, 400);
+      const mine = await http.call('POST', '/api/auth/forgot/reset', {
+        body: { email, code, password: 'newpass123', confirm_password: 'newpass123' },
+        from: '192.0.2.10',
+      });
+      assert.equal(mine.status, 200, mine.body);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('calls that check a password share the sign-in limits', () => {
+  const CALLS: [string, string, (pw: string) => unknown][] = [
+    ['change-password', '/api/auth/me/change-password', (pw) => ({ old_password: pw, new_password: 'another123' })],
+    ['delete-account', '/api/auth/me/delete-account', (pw) => ({ password: pw })],
+  ];
+  for (const [name, url, body] of CALLS) {
+    test(`${name}: 40 parallel wrong passwords get 10 checks; then the right one is refused too, and sign-in is locked`, async () => {
+      const h = await harness({ scryptCost: 4096 });
+      try {
+        const http = await overHttp(h);
+        const { email, token } = await signUp(h);
+        const rs = await Promise.all(Array.from({ length: 40 }, () => http.call('POST', url, { token, body: body('wrong1234') })));
+        assert.deepEqual(tally(rs.map((r) => r.status)), { 403: 10, 429: 30 });
+        assert.match(rs.find((r) => r.status === 429)!.json.error, /15 分钟后再试/);
+        assert.equal((await http.call('POST', url, { token, body: body(PASSWORD) })).status, 429);
+        assert.equal((await http.call('POST', '/api/auth/login', { body: { account: email, password: PASSWORD } })).status, 429);
+        h.advance(15 * 60_000);
+        assert.equal((await http.call('POST', url, { token, body: body(PASSWORD) })).status, 200);
+      } finally {
+        await h.close();
+      }
+    });
+  }
+
+  test('a completed password reset lifts the sign-in lock', async () => {
+    const h = await harness();
+    try {
+      const { email } = await signUp(h);
+      for (let i = 0; i < 11; i++) await h.call('POST', '/api/auth/login', { body: { account: email, password: 'wrong1234' } });
+      assert.equal((await h.call('POST', '/api/auth/login', { body: { account: email, password: PASSWORD } })).status, 429);
+      await h.call('POST', '/api/auth/forgot/send-code', { body: { email } });
+      const code = await lastCode(h, email);
+      const r = await h.call('POST', '/api/auth/forgot/reset', { body: { email, code, password: 'newpass123', confirm_password: 'newpass123' } });
+      assert.equal(r.status, 200);
+      assert.equal((await h.call('POST', '/api/auth/login', { body: { account: email, password: 'newpass123' } })).status, 200);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('hashing takes turns between clients: a burst from one delays another by at most one job', async () => {
+    const q = new FairQueue(1);
+    const order: string[] = [];
+    const job = (name: string) => () => new Promise<void>((r) => setTimeout(() => (order.push(name), r()), 1));
+    const burst = Array.from({ length: 20 }, (_, i) => q.run('burst', job(`b${i}`)));
+    await new Promise((r) => setTimeout(r, 5));
+    const before = order.length;
+    const other = q.run('other', job('other'));
+    await Promise.all([...burst, other]);
+    assert.ok(before < 19 && order.indexOf('other') <= before + 1, order.join(' '));
+    assert.equal(q.queued, 0);
+  });
+});
