@@ -46,6 +46,23 @@ const PHONE = {
   timezoneId: 'Asia/Shanghai',
 };
 
+/** Content-policy refusals seen by any page watched here; a suite fails when any is left. */
+export const policyRefusals: string[] = [];
+
+/** Records every content-policy refusal of the context's pages (the browser tests prove the policy fits the app). */
+export async function watchPolicy(context: BrowserContext): Promise<BrowserContext> {
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`[content policy] ${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`),
+    ),
+  );
+  context.on('console', (m) => {
+    const text = m.text();
+    if (text.startsWith('[content policy]') || /Content Security Policy/.test(text)) policyRefusals.push(text);
+  });
+  return context;
+}
+
 /**
  * A phone-sized browser with a profile on disk, for what a throwaway (incognito) context does not
  * offer, such as installing the web app. Close it like a browser.
@@ -53,17 +70,19 @@ const PHONE = {
 export async function persistentPhone(userDataDir: string): Promise<BrowserContext> {
   const args = [...FLAGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launchPersistentContext(userDataDir, {
-    executablePath: findChromium(),
-    headless: true,
-    args,
-    ...PHONE,
-  });
+  return watchPolicy(
+    await chromium.launchPersistentContext(userDataDir, {
+      executablePath: findChromium(),
+      headless: true,
+      args,
+      ...PHONE,
+    }),
+  );
 }
 
 /** A fresh phone-sized context: 390×844, touch, no stored state. */
 export async function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(PHONE);
+  return watchPolicy(await browser.newContext(PHONE));
 }
 
 export function artifactPath(name: string): string {

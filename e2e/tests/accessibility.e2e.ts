@@ -50,7 +50,9 @@ interface Finding {
 }
 
 async function audit(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated through the browser's debugging channel: the page's content policy admits no script
+  // tag that is not one of its own files.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(AXE, 'utf8'));
   return page.evaluate(async (tags) => {
     // Injected above: the audit engine's global.
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;

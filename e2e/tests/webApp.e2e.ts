@@ -8,7 +8,7 @@ import { test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { persistentPhone, phone, shot, step } from '../lib/browser.ts';
+import { persistentPhone, phone, shot, step, watchPolicy } from '../lib/browser.ts';
 import { newLearner, PASSWORD, signIn } from '../lib/learner.ts';
 import { ROOT, WEB_DIR } from '../lib/paths.ts';
 import { startService, type Service } from '../lib/service.ts';
@@ -27,12 +27,14 @@ interface Box {
 }
 
 /** A laptop window: wide, mouse, no touch. */
-function laptop(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 1366, height: 800 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+async function laptop(browser: Browser): Promise<BrowserContext> {
+  return watchPolicy(
+    await browser.newContext({
+      viewport: { width: 1366, height: 800 },
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    }),
+  );
 }
 
 async function box(page: Page, selector: string): Promise<Box> {

@@ -51,6 +51,8 @@ export interface BuildOptions {
   appVersion?: Partial<AppVersionSettings>;
   /** Pronunciation; the built-in Flite engine by default, null turns it off (503). Closed with the app. */
   speech?: SpeechEngine | null;
+  /** Bytes the pronunciation cache may keep on disk (256 MB by default). */
+  voiceCacheBytes?: number;
   /** A session unused for this many days ends (60 by default). */
   sessionIdleDays?: number;
   /** scrypt N; tests lower it to keep runs fast. */
@@ -224,10 +226,17 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.status(500).send({ error: SERVER_ERROR });
   });
 
-  const serveWeb = webFallback(options.webDir && fs.existsSync(options.webDir) ? options.webDir : null);
+  const serveWeb = webFallback(options.webDir && fs.existsSync(options.webDir) ? options.webDir : null, ctx.appVersion.url);
   app.setNotFoundHandler(async (req, reply) => {
     if (await serveWeb(req, reply)) return reply;
     return reply.status(404).send({ error: '接口不存在' });
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    // Answers are per user: no cache between the app and the service may keep one.
+    if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?')) reply.header('cache-control', 'no-store');
   });
 
   // Another instance may have moved the dev clock.
@@ -269,7 +278,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     { prefix: '/api' },
   );
   await app.register(async (root) => {
-    await voiceRoutes(root, ctx);
+    await voiceRoutes(root, ctx, { cacheBytes: options.voiceCacheBytes ?? 256 * 1024 * 1024 });
     await downloadRoutes(root, ctx);
   });
 

@@ -23,6 +23,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: Bu
   if (!(idleDays > 0)) throw new Error(`VEXO_SESSION_IDLE_DAYS is not a number of days: ${env.VEXO_SESSION_IDLE_DAYS}`);
   const sample = Number(env.VEXO_BOOKS_SAMPLE ?? 1);
   if (!Number.isInteger(sample) || sample < 1) throw new Error(`VEXO_BOOKS_SAMPLE is not a whole number: ${env.VEXO_BOOKS_SAMPLE}`);
+  const dev = env.VEXO_DEV === '1';
+  // The update address would otherwise be built from the request's Host header, which a client
+  // (or a cache in between) controls.
+  if (!dev && env.VEXO_APP_LATEST && !env.VEXO_APP_URL) {
+    throw new Error('VEXO_APP_LATEST is set without VEXO_APP_URL: set VEXO_APP_URL to the full address of the package (outside dev mode the service does not guess it)');
+  }
+  const voiceMb = Number(env.VEXO_VOICE_CACHE_MB ?? 256);
+  if (!(voiceMb > 0)) throw new Error(`VEXO_VOICE_CACHE_MB is not a size in MB: ${env.VEXO_VOICE_CACHE_MB}`);
   const workers = Number(env.VEXO_WORKERS ?? 1);
   if (!Number.isInteger(workers) || workers < 1 || workers > 64) throw new Error(`VEXO_WORKERS is not a count: ${env.VEXO_WORKERS}`);
   const pool = Number(env.VEXO_DB_POOL ?? 10);
@@ -37,7 +45,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: Bu
       booksCache: env.VEXO_BOOKS_CACHE ? path.resolve(env.VEXO_BOOKS_CACHE) : undefined,
       booksSample: sample,
       timeZone: env.VEXO_TZ ?? 'Asia/Shanghai',
-      dev: env.VEXO_DEV === '1',
+      dev,
       webDir: env.VEXO_WEB_DIR ? path.resolve(env.VEXO_WEB_DIR) : path.resolve(serverDir, '../app/dist'),
       smtpUrl: env.VEXO_SMTP_URL || null,
       mailFrom: env.VEXO_MAIL_FROM,
@@ -52,6 +60,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: Bu
       https: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : null,
       trustProxy: env.VEXO_TRUST_PROXY === '1',
       sessionIdleDays: idleDays,
+      voiceCacheBytes: Math.round(voiceMb * 1024 * 1024),
       logger: env.VEXO_LOG !== '0',
     },
   };

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { espeakEngine, fliteEngine, type SpeechEngine } from '../src/lib/speech.ts';
-import { BOOKS_CACHE, harness, TEST_SAMPLE } from './helpers.ts';
+import { BOOKS_CACHE, harness, overHttp, TEST_SAMPLE } from './helpers.ts';
 
 function espeakInstalled(): boolean {
   try {
@@ -198,6 +198,109 @@ describe('pronunciation', () => {
       assert.deepEqual(fs.readdirSync(path.join(missing.dir, 'voice-cache')), []);
     } finally {
       await missing.close();
+    }
+  });
+});
+
+/** Writes `size` bytes per word; `hold` keeps every synthesis waiting until released. */
+function stubEngine(size: number) {
+  const gates: (() => void)[] = [];
+  let holding = false;
+  const engine: SpeechEngine = {
+    id: 'stub',
+    async synthesize(_text, _accent, file) {
+      if (holding) await new Promise<void>((r) => gates.push(r));
+      await fs.promises.writeFile(file, Buffer.alloc(size, 7));
+    },
+    close: async () => undefined,
+  };
+  return {
+    engine,
+    hold() {
+      holding = true;
+    },
+    release() {
+      holding = false;
+      for (const g of gates.splice(0)) g();
+    },
+  };
+}
+
+const cacheBytes = (dir: string) => {
+  const d = path.join(dir, 'voice-cache');
+  return fs.existsSync(d) ? fs.readdirSync(d).reduce((n, f) => n + fs.statSync(path.join(d, f)).size, 0) : 0;
+};
+// Distinct letters-only words: w + the number written in base 26 with a to z.
+const words = (n: number) => Array.from({ length: n }, (_, i) => `w${[...i.toString(26)].map((c) => String.fromCharCode(97 + parseInt(c, 26))).join('')}`);
+
+describe('pronunciation under load', () => {
+  test('the disk cache stays within its size, dropping the least recently used words, also after a restart', async () => {
+    const stub = stubEngine(10_000);
+    const h = await harness({ speech: stub.engine, voiceCacheBytes: 50_000, trustProxy: true });
+    try {
+      const http = await overHttp(h);
+      const say = (w: string) => http.call('GET', `/dictvoice?audio=${w}&type=2`, { from: '192.0.2.1' });
+      const ws = words(20);
+      for (const w of ws.slice(0, 5)) assert.equal((await say(w)).status, 200);
+      assert.equal((await say(ws[0])).status, 200, 'the first word is used again');
+      for (const w of ws.slice(5)) assert.equal((await say(w)).status, 200);
+      assert.ok(cacheBytes(h.dir) <= 50_000, `${cacheBytes(h.dir)} bytes on disk`);
+      assert.equal(fs.readdirSync(path.join(h.dir, 'voice-cache')).length, 5);
+    } finally {
+      await h.app.close();
+    }
+    // A restart with a smaller budget trims what it finds.
+    const again = await buildApp({ dataDir: h.dir, booksCache: BOOKS_CACHE, booksSample: TEST_SAMPLE, dev: true, speech: stub.engine, voiceCacheBytes: 20_000, webDir: null, devEcho: false });
+    try {
+      assert.ok(cacheBytes(h.dir) <= 20_000);
+    } finally {
+      await again.close();
+      fs.rmSync(h.dir, { recursive: true, force: true });
+    }
+  });
+
+  test('past 32 syntheses waiting, new words are refused at once with 503; words made before still answer', async () => {
+    const stub = stubEngine(1000);
+    const h = await harness({ speech: stub.engine, trustProxy: true });
+    try {
+      const http = await overHttp(h);
+      assert.equal((await http.call('GET', '/dictvoice?audio=ready&type=2')).status, 200);
+      stub.hold();
+      // Spread over addresses, so only the queue bound applies.
+      const pending = words(40).map((w, i) => http.call('GET', `/dictvoice?audio=${w}&type=2`, { from: `198.51.100.${i}` }));
+      const t = performance.now();
+      const cached = await http.call('GET', '/dictvoice?audio=ready&type=2');
+      assert.equal(cached.status, 200);
+      assert.ok(performance.now() - t < 1000, 'a word in memory does not wait behind the queue');
+      await new Promise((r) => setTimeout(r, 200));
+      stub.release();
+      const rs = await Promise.all(pending);
+      const refused = rs.filter((r) => r.status === 503);
+      assert.equal(refused.length, 40 - 2 - 32);
+      assert.ok(refused.every((r) => r.json.error === '语音服务繁忙，请稍后再试'));
+      assert.equal(rs.filter((r) => r.status === 200).length, 34);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('one address may have 30 new words made a minute; cached words and other addresses are not held back', async () => {
+    const stub = stubEngine(1000);
+    const h = await harness({ speech: stub.engine, trustProxy: true });
+    try {
+      const http = await overHttp(h);
+      const say = (w: string, from = '203.0.113.9') => http.call('GET', `/dictvoice?audio=${w}&type=2`, { from });
+      const ws = words(31);
+      for (const w of ws.slice(0, 30)) assert.equal((await say(w)).status, 200);
+      const over = await say(ws[30]);
+      assert.equal(over.status, 429);
+      assert.equal(over.json.error, '发音请求过于频繁，请稍后再试');
+      assert.equal((await say(ws[0])).status, 200);
+      assert.equal((await say(ws[30], '203.0.113.10')).status, 200);
+      h.advance(60_000);
+      assert.equal((await say('another')).status, 200);
+    } finally {
+      await h.close();
     }
   });
 });

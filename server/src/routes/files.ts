@@ -46,15 +46,25 @@ async function fileUnder(root: string, urlPath: string): Promise<Found | null> {
     return null;
   }
   if (rel.includes('\0')) return null;
-  const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
-  if (file !== root && !file.startsWith(root + path.sep)) return null;
+  const clean = path.posix.normalize('/' + rel);
+  if (dotted(clean)) return null;
+  const file = path.resolve(root, '.' + clean);
+  if (!inside(root, file)) return null;
   try {
-    const st = await fs.promises.stat(file);
+    // A link may point anywhere: what it resolves to must lie under the root as well.
+    const [real, realRoot] = await Promise.all([fs.promises.realpath(file), fs.promises.realpath(root)]);
+    if (!inside(realRoot, real)) return null;
+    const st = await fs.promises.stat(real);
     return st.isFile() ? { file, size: st.size, mtimeMs: st.mtimeMs } : null;
   } catch {
     return null;
   }
 }
+
+// Dotfiles (.env, .git, .DS_Store) are never part of what is published.
+const dotted = (p: string) => p.split('/').some((part) => part.startsWith('.'));
+
+const inside = (root: string, file: string) => file === root || file.startsWith(root + path.sep);
 
 function sendFile(reply: FastifyReply, f: Found, cache: string) {
   return reply
@@ -143,13 +153,43 @@ function cacheFor(url: string): string {
   return url.startsWith('/_expo/static/') || HASHED.test(url) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/**
+ * What the web build may load: its own files and service; styles inline (react-native-web writes
+ * them at run time); the update download's worker from a blob; the package from its own address.
+ */
+export function contentPolicy(packageUrl: string): string {
+  let packageOrigin = '';
+  try {
+    packageOrigin = packageUrl ? new URL(packageUrl).origin : '';
+  } catch {
+    packageOrigin = '';
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob: data:",
+    `connect-src 'self'${packageOrigin && packageOrigin !== 'null' ? ` ${packageOrigin}` : ''}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Serves the app's web export; paths without a file get index.html so client routes work. */
-export function webFallback(webDir: string | null) {
+export function webFallback(webDir: string | null, packageUrl = '') {
   const root = webDir ? path.resolve(webDir) : null;
   const compressed = compressedCache();
+  const policy = contentPolicy(packageUrl);
 
   const send = async (req: FastifyRequest, reply: FastifyReply, f: Found, cache: string) => {
     const ext = path.extname(f.file).toLowerCase();
+    reply.header('content-security-policy', policy);
     const etag = `"${f.size.toString(36)}-${Math.trunc(f.mtimeMs).toString(36)}"`;
     reply.header('etag', etag);
     if (req.headers['if-none-match'] === etag) {
@@ -175,6 +215,14 @@ export function webFallback(webDir: string | null) {
     if (!root || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
     const url = req.url.split('?')[0];
     if (url === '/api' || url.startsWith('/api/')) return false;
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(url);
+    } catch {
+      return false;
+    }
+    // Not even the page: a path that names a dotfile is not a route of the app.
+    if (dotted(decoded)) return false;
     const f = await fileUnder(root, url);
     if (f) {
       if (url === WORKER) reply.header('service-worker-allowed', '/');

@@ -14,8 +14,9 @@ export async function publicRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/app/version', versionAnswer, async (req) => {
     const v = ctx.appVersion;
-    // Without a configured address, point at the package this service hosts itself.
-    const url = v.url || `${req.protocol}://${req.host}/downloads/vexo-${v.latest}.apk`;
+    // Without a configured address, dev mode points at the package this service hosts itself;
+    // outside dev mode no address is made up from the request's Host header.
+    const url = v.url || (ctx.dev ? `${req.protocol}://${req.host}/downloads/vexo-${v.latest}.apk` : '');
     return { latest: v.latest, url, min: v.min, notes: v.notes };
   });
 }
