@@ -42,7 +42,7 @@ const PROBES: [string, (email: string, phone: string) => unknown][] = [
 ];
 
 describe('answers that tell registered addresses apart', () => {
-  test('300 probes from one address: only the first 20 are answered, the rest are 429', async () => {
+  test('300 probes from one address: only the first 30 are answered, the rest are 429', async () => {
     const h = await harness({ trustProxy: true });
     try {
       await addUsers(h, 30, 'known', '139');
@@ -61,8 +61,8 @@ describe('answers that tell registered addresses apart', () => {
         if (r.status !== 429) toldApart.add(`${known}:${n}`);
         else assert.match(r.json.error, /请求过于频繁/);
       }
-      assert.ok(toldApart.size <= 20, `${toldApart.size} addresses answered`);
-      assert.equal(tally(statuses)[429], 280);
+      assert.ok(toldApart.size <= 30, `${toldApart.size} addresses answered`);
+      assert.equal(tally(statuses)[429], 270);
       // Another client is not held up by the first one's probes.
       const other = await http.call('POST', '/api/auth/forgot/send-code', { body: { email: 'bystander0@example.com' }, from: '198.51.100.1' });
       assert.equal(other.status, 200);

@@ -47,7 +47,7 @@ export async function rateClear(db: Executor, key: string): Promise<void> {
 // ---- answers that tell whether an address is registered ----
 
 const LOOKUP_WINDOW_MS = 3600_000;
-export const LOOKUP_MAX_PER_IP = 20;
+export const LOOKUP_MAX_PER_IP = 30;
 export const LOOKUP_MAX_PER_TARGET = 30;
 
 export interface LookupUnits {
