@@ -20,6 +20,8 @@ const DAYS = 14;
 export interface Bucket {
   label: string;
   value: number;
+  /** The value as the legend writes it. */
+  shown: string;
   color: string;
 }
 
@@ -55,6 +57,10 @@ const QTYPE_LABELS: Record<string, string> = {
   meaning_to_word: '看义选词',
   synonym: '选近义词',
 };
+
+// JSON can carry numbers no double holds (1e999 reads as Infinity): such a number shows as "—".
+const infinite = (v: unknown) => typeof v === 'number' && !Number.isFinite(v);
+const numberText = (v: unknown) => (infinite(v) ? '—' : String(asNum(v)));
 
 /** Raised for a record the page cannot draw; the load then ends silently. */
 class Malformed extends Error {}
@@ -110,6 +116,7 @@ function digest(data: JsonObject): Loaded {
   const buckets = BUCKETS.map((b) => ({
     label: b.label,
     value: asNum(srs[b.key]),
+    shown: numberText(srs[b.key]),
     color: b.color,
   }));
   const days = _buildSeries(data.daily);
@@ -120,8 +127,9 @@ function digest(data: JsonObject): Loaded {
 export function accuracyText(entry: JsonObject): string {
   const total = asNum(entry.total);
   const correct = asNum(entry.correct);
-  const pct = total > 0 ? String(percentOf(correct, total)) : '—';
-  return `${pct}% (${correct}/${total})`;
+  const known = !infinite(entry.total) && !infinite(entry.correct);
+  const pct = known && total > 0 ? String(percentOf(correct, total)) : '—';
+  return `${pct}% (${numberText(entry.correct)}/${numberText(entry.total)})`;
 }
 
 export function StatsScreen() {
@@ -192,7 +200,7 @@ function BucketsCard({ buckets }: { buckets: Bucket[] }) {
         {buckets.map((b) => (
           <View key={b.label} style={styles.legendItem}>
             <View style={[styles.dot, { backgroundColor: b.color }]} />
-            <Text style={styles.legendText}>{`${b.label} ${b.value}`}</Text>
+            <Text style={styles.legendText}>{`${b.label} ${b.shown}`}</Text>
           </View>
         ))}
       </View>
@@ -263,13 +271,15 @@ function AccuracyCard({ rows }: { rows: JsonObject[] }) {
   );
 }
 
+const scoreText = (v: unknown) => (infinite(v) ? '—' : asText(v));
+
 function RecentCard({ rows }: { rows: JsonObject[] }) {
   return (
     <Card title="最近考试" style={styles.card} testID="stats-recent">
       {rows.map((r, i) => (
         <View key={i} style={styles.row}>
           <Text style={styles.rowLabel}>{r.kind === 'exam' ? '模拟考试' : '练习'}</Text>
-          <Text style={styles.rowValue}>{`${asText(r.score)}/${asText(r.total)}`}</Text>
+          <Text style={styles.rowValue}>{`${scoreText(r.score)}/${scoreText(r.total)}`}</Text>
         </View>
       ))}
     </Card>

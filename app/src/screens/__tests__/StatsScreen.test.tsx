@@ -142,6 +142,24 @@ describe('the page', () => {
     expect(card).toHaveTextContent('最近考试模拟考试0/20练习1/20模拟考试2/20练习3/20模拟考试4/20');
   });
 
+  it('writes a number too large for a double (1e999, read as Infinity) as —', async () => {
+    net.on('/stats/overview', {
+      status: 200,
+      body:
+        '{"srs":{"new":1e999,"learning":2,"mastered":-1e999},' +
+        '"accuracy":[{"qtype":"synonym","total":1e999,"correct":3},{"qtype":"word_to_meaning","total":4,"correct":1e999}],' +
+        '"examHistory":[{"kind":"exam","score":1e999,"total":20},{"kind":"practice","score":5,"total":-1e999}]}',
+    });
+    render(<StatsScreen />);
+    const buckets = await screen.findByTestId('stats-buckets');
+    expect(buckets).toHaveTextContent('记忆状态分布未学 —学习中 2已掌握 —');
+    expect(screen.getByTestId('stats-accuracy')).toHaveTextContent(
+      '题型正确率选近义词—% (3/—)看词选义—% (—/4)',
+    );
+    expect(screen.getByTestId('stats-recent')).toHaveTextContent('最近考试模拟考试—/20练习5/—');
+    expect(screen.queryByText(/Infinity/)).toBeNull();
+  });
+
   it('shows the cards with titles only for an empty answer', async () => {
     showStats({});
     expect(await screen.findByTestId('stats-accuracy')).toHaveTextContent(/^题型正确率$/);
