@@ -140,9 +140,15 @@ async function openSqlite(file: string, t: DbTarget): Promise<OpenedDb> {
     db,
     engine: 'sqlite',
     async purge() {
-      // Waits for readers up to the busy timeout; one that cannot finish is left to the
-      // checkpoint thread.
-      if (file !== ':memory:') raw.pragma('wal_checkpoint(TRUNCATE)');
+      if (file === ':memory:') return;
+      // Readers are waited for up to the busy timeout; a checkpoint running on another connection
+      // (the checkpoint thread) makes it busy at once, so it is tried again for a while. One that
+      // still cannot finish is left to the checkpoint thread.
+      for (let i = 0; i < 50; i++) {
+        const [r] = raw.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+        if (r?.busy === 0) return;
+        await new Promise((res) => setTimeout(res, 20));
+      }
     },
     async close() {
       await stopCheckpointer?.();

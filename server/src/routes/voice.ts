@@ -75,7 +75,13 @@ export class DiskCache {
     }
     found.sort((a, b) => a.used - b.used);
     for (const f of found) this.note(f.key, f.size);
-    this.trim();
+    // At start the folder is trimmed before anything is served.
+    for (const [key, size] of this.files) {
+      if (this.total <= this.budget) break;
+      this.files.delete(key);
+      this.total -= size;
+      fs.rmSync(this.file(key), { force: true });
+    }
   }
 
   get bytes(): number {
@@ -87,9 +93,9 @@ export class DiskCache {
   }
 
   /** Records a use (or a new file) and deletes the least recently used past the budget. */
-  used(key: string, size: number) {
+  used(key: string, size: number): Promise<void> {
     this.note(key, size);
-    this.trim();
+    return this.trim();
   }
 
   private note(key: string, size: number) {
@@ -102,13 +108,15 @@ export class DiskCache {
     this.total += size;
   }
 
-  private trim() {
+  private async trim(): Promise<void> {
+    const gone: Promise<void>[] = [];
     for (const [key, size] of this.files) {
       if (this.total <= this.budget || this.files.size <= 1) break;
       this.files.delete(key);
       this.total -= size;
-      fs.promises.unlink(this.file(key)).catch(() => undefined);
+      gone.push(fs.promises.unlink(this.file(key)).catch(() => undefined));
     }
+    await Promise.all(gone);
   }
 }
 
@@ -140,7 +148,7 @@ export async function voiceRoutes(app: FastifyInstance, ctx: Ctx, opts: { cacheB
     const file = disk.file(key);
     try {
       const data = await fs.promises.readFile(file);
-      disk.used(key, data.length);
+      void disk.used(key, data.length);
       return data;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
@@ -150,7 +158,8 @@ export async function voiceRoutes(app: FastifyInstance, ctx: Ctx, opts: { cacheB
     await fs.promises.mkdir(dir, { recursive: true });
     await slot(() => engine!.synthesize(word, accent, file));
     const data = await fs.promises.readFile(file);
-    disk.used(key, data.length);
+    // A new file may push others out: they are gone before the word is answered.
+    await disk.used(key, data.length);
     return data;
   }
 
@@ -163,7 +172,7 @@ export async function voiceRoutes(app: FastifyInstance, ctx: Ctx, opts: { cacheB
     const key = crypto.createHash('sha1').update(`${engine.id}\n${accent}\n${word}`).digest('hex');
     let data = hot.get(key);
     if (data) {
-      disk.used(key, data.length);
+      void disk.used(key, data.length);
     } else {
       let job = inflight.get(key);
       if (!job) {
