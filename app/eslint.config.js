@@ -27,6 +27,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // One door for colours: a value is written once, by name, in palette.ts.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/palette.ts', '**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(#[0-9A-Fa-f]{3,8}|rgba?\\()/]',
+          message: 'Name the colour in palette.ts and use it from there.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/#[0-9A-Fa-f]{6}|rgba?\\(/]',
+          message: 'Name the colour in palette.ts and use it from there.',
+        },
+      ],
+    },
+  },
+  {
     // jest.mock factories are hoisted above imports, so they can only require().
     files: ['test/**', '**/__tests__/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

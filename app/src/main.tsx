@@ -17,7 +17,8 @@ import { LoginScreen } from './screens/LoginScreen';
 import { TosGateScreen } from './screens/TosGateScreen';
 import { appState } from './store';
 import { startOutboxLifecycle } from './study/outboxLifecycle';
-import { buildTheme, colors } from './theme';
+import { colors } from './palette';
+import { buildTheme } from './theme';
 import { needsTos } from './utils';
 import { Icon } from './widgets/Icon';
 

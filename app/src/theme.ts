@@ -1,8 +1,5 @@
 import { bodyText, colors, FONT_FAMILY } from './palette';
 
-// The app's look: colours, the font family and the body text, shared by every page.
-export { bodyText, colors, FONT_FAMILY } from './palette';
-
 /** The app's Material 3 theme: the values every page and the navigation frame draw with. */
 export interface AppTheme {
   colors: {
@@ -25,9 +22,9 @@ export function buildTheme(): AppTheme {
   return {
     colors: {
       primary: colors.accent,
-      onPrimary: '#FFFFFF',
+      onPrimary: colors.white,
       secondary: colors.green,
-      onSecondary: '#FFFFFF',
+      onSecondary: colors.white,
       surface: colors.surface,
       onSurface: colors.text,
       background: colors.pageBg,

@@ -10,13 +10,13 @@ const FRAME_WIDTH = 480;
 // offsets start at the column's edge; fixed layers stay in it too.
 const FRAME_CSS = `
 @media (min-width: ${FRAME_WIDTH + 1}px) {
-  html, body { background-color: #ECE8E3; }
+  html, body { background-color: ${colors.frameBg}; }
   #root {
     width: ${FRAME_WIDTH}px;
     flex: none;
     overflow: hidden;
     background-color: ${colors.pageBg};
-    box-shadow: 0 0 28px rgba(31, 41, 55, 0.14);
+    box-shadow: 0 0 28px ${colors.frameShadow};
     transform: translateX(calc((100vw - ${FRAME_WIDTH}px) / 2));
   }
 }

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { AppNavigatorProps, PageHeader, PageStack } from './types';
+import { colors } from '../palette';
 
 /**
  * The page stack in the browser: the top page alone is shown, the ones below stay mounted (a
@@ -117,7 +118,7 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   content: { flex: 1 },
   header: { height: 64, flexDirection: 'row', alignItems: 'stretch', zIndex: 1 },
-  shadow: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: 'rgb(216, 216, 216)' },
+  shadow: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.headerRule },
   side: { flexGrow: 1, flexBasis: 0, justifyContent: 'center', alignItems: 'flex-start' },
   sideStart: { flexGrow: 0 },
   titleBox: { marginHorizontal: 16, justifyContent: 'center' },

@@ -33,32 +33,32 @@ const _entries: Tile[] = [
     title: '学习新词',
     subtitle: '今日新词',
     page: PAGE.learn,
-    from: '#FB923C',
-    to: '#F43F5E',
+    from: colors.orange,
+    to: colors.rose,
   },
   {
     icon: 'pencil',
     title: '练习巩固',
     subtitle: '三题型混合',
     page: PAGE.practice,
-    from: '#34D399',
-    to: '#14B8A6',
+    from: colors.emerald,
+    to: colors.teal,
   },
   {
     icon: 'clipboard-text',
     title: '模拟考试',
     subtitle: '限时自测',
     page: PAGE.exam,
-    from: '#38BDF8',
-    to: '#6366F1',
+    from: colors.sky,
+    to: colors.indigo,
   },
   {
     icon: 'bookmark',
     title: '错题复习',
     subtitle: '到期+错题本',
     page: PAGE.review,
-    from: '#A78BFA',
-    to: '#8B5CF6',
+    from: colors.lilac,
+    to: colors.violet,
   },
 ];
 
@@ -218,7 +218,12 @@ function TileView({ tile, onPress }: { tile: Tile; onPress: () => void }) {
       role="button"
     >
       <GradientFill id={gradientId} from={tile.from} to={tile.to} />
-      <Icon name={tile.icon} size={28} color="#FFFFFF" testID={`home-tile-icon-${tile.page}`} />
+      <Icon
+        name={tile.icon}
+        size={28}
+        color={colors.white}
+        testID={`home-tile-icon-${tile.page}`}
+      />
       <View>
         <Text style={styles.tileTitle} numberOfLines={1}>
           {tile.title}
@@ -275,7 +280,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderWidth: 1,
-    borderColor: '#FFEDD5',
+    borderColor: colors.warmLine,
   },
   streakText: { fontSize: 13, fontWeight: '600', color: colors.text },
   loading: { color: colors.grey, fontSize: 15, textAlign: 'center', paddingVertical: 40 },
@@ -297,14 +302,14 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   tilePressed: { opacity: 0.85 },
-  tileTitle: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
-  tileSub: { color: 'rgba(255,255,255,0.85)', fontSize: 12, marginTop: 2 },
+  tileTitle: { color: colors.white, fontSize: 16, fontWeight: '700' },
+  tileSub: { color: colors.whiteSoft, fontSize: 12, marginTop: 2 },
   progressHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   greyText: { fontSize: 13, color: colors.grey },
   track: {
     height: 8,
     borderRadius: 4,
-    backgroundColor: '#F3F4F6',
+    backgroundColor: colors.track,
     overflow: 'hidden',
     marginTop: 12,
   },

@@ -93,7 +93,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     paddingHorizontal: 20,
     paddingVertical: 22,
-    shadowColor: '#000000',
+    shadowColor: colors.black,
     shadowOpacity: 0.05,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 2 },
@@ -121,6 +121,6 @@ const styles = StyleSheet.create({
     fontFamily: FONT_FAMILY,
     marginTop: 4,
   },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E5E7EB', marginTop: 18 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line, marginTop: 18 },
   footer: { color: colors.grey, fontSize: 12, fontFamily: FONT_FAMILY, marginTop: 10 },
 });

@@ -2,13 +2,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { colors } from '../palette';
 import { navRef, replaceAll } from '../navigation';
 import { LAST_PAGE, PAGE, PAGE_KEYS, type PageKey } from '../pages';
 import { useReducedMotion } from '../platform/motion';
 import { Pager } from '../platform/Pager';
 import { systemBack } from '../platform/systemBack';
 import { appState } from '../store';
-import { colors } from '../theme';
 import { useMounted } from '../hooks/useMounted';
 import { PagerHoldContext, type PagerHold } from '../hooks/usePagerHold';
 import { liftToasts } from '../utils';

@@ -155,7 +155,7 @@ function PracticeChooser({
 }
 
 // Grey, yet dark enough for its white label.
-const QUIET_GREY = '#6B7280';
+const QUIET_GREY = colors.quietText;
 
 const styles = StyleSheet.create({
   chooser: { padding: 20, gap: 16 },
@@ -174,7 +174,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: colors.surface,
     borderWidth: 2,
-    borderColor: '#FFD8C7',
+    borderColor: colors.peachLine,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -13,6 +13,7 @@ import { RED } from './settings/parts';
 import { StudySection, BookSection } from './settings/StudySections';
 import { useAccount, useBindEmail } from './settings/useAccount';
 import { useStudySettings } from './settings/useStudySettings';
+import { colors } from '../palette';
 
 /** The seventh page: study preferences, word book, account, danger zone, about and sign-out. */
 export function SettingsScreen() {
@@ -52,7 +53,7 @@ export function SettingsScreen() {
             testID="settings-logout"
             mode="contained"
             buttonColor={RED}
-            textColor="#FFFFFF"
+            textColor={colors.white}
             style={styles.logout}
             contentStyle={styles.logoutContent}
             onPress={account._logout}

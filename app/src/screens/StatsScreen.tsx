@@ -13,8 +13,8 @@ import { PageFrame } from '../widgets/PageFrame';
 import { LoadFailedLine, LoadingView } from '../widgets/StateViews';
 import { readyPrefetched, takePrefetched } from './prefetch';
 
-const PEACH = '#FFD9C4';
-const STUB_GREY = '#F3F4F6';
+const PEACH = colors.peach;
+const STUB_GREY = colors.track;
 const DAYS = 14;
 
 export interface Bucket {
@@ -47,8 +47,8 @@ interface Loaded {
 }
 
 const BUCKETS: { label: string; key: string; color: string }[] = [
-  { label: '未学', key: 'new', color: '#E5E7EB' },
-  { label: '学习中', key: 'learning', color: '#FB923C' },
+  { label: '未学', key: 'new', color: colors.line },
+  { label: '学习中', key: 'learning', color: colors.orange },
   { label: '已掌握', key: 'mastered', color: colors.green },
 ];
 

@@ -114,7 +114,7 @@ const styles = StyleSheet.create({
     gap: 10,
     backgroundColor: colors.surface,
     borderWidth: 1,
-    borderColor: '#E5E7EB',
+    borderColor: colors.line,
     borderRadius: 12,
     paddingHorizontal: 14,
     paddingVertical: 14,

@@ -31,7 +31,7 @@ const PRESS_AT_ONCE = { delayPressIn: 0 } as object;
 const BAR_HEIGHT = 58;
 const SIDE_GAP = 12;
 const BOTTOM_GAP = 10;
-const BADGE_RED = '#EF4444';
+const BADGE_RED = colors.alarm;
 
 export function badgeText(count: number): string | null {
   if (!(count > 0)) return null;
@@ -145,10 +145,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'stretch',
     borderRadius: 16,
-    backgroundColor: 'rgba(255,255,255,0.94)',
+    backgroundColor: colors.barFill,
     borderWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: '#FFEDD5',
-    shadowColor: '#9A3412',
+    borderColor: colors.warmLine,
+    shadowColor: colors.warmShadow,
     shadowOpacity: 0.12,
     shadowRadius: 14,
     shadowOffset: { width: 0, height: 4 },
@@ -174,5 +174,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#FFFFFF', fontSize: 9, fontWeight: '700', lineHeight: 11 },
+  badgeText: { color: colors.white, fontSize: 9, fontWeight: '700', lineHeight: 11 },
 });

@@ -1,11 +1,11 @@
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { FONT_FAMILY } from '../palette';
+import { colors, FONT_FAMILY } from '../palette';
 
 // Material 3's disabled state and outline, from its neutral tones.
-const DISABLED_FILL = 'rgba(28, 27, 31, 0.12)';
-const DISABLED_TEXT = 'rgba(28, 27, 31, 0.38)';
-const OUTLINE = 'rgba(121, 116, 126, 1)';
+const DISABLED_FILL = colors.pressedTint;
+const DISABLED_TEXT = colors.disabledText;
+const OUTLINE = colors.outline;
 
 interface Props {
   children: string;
@@ -56,7 +56,9 @@ export function Button({
         onPress={onPress}
         style={({ pressed }) => [
           { borderRadius: radius },
-          pressed && { backgroundColor: `${textColor.startsWith('#') ? textColor : '#000000'}1F` },
+          pressed && {
+            backgroundColor: `${textColor.startsWith('#') ? textColor : colors.black}1F`,
+          },
         ]}
       >
         <View style={[styles.content, contentStyle]}>

@@ -39,7 +39,7 @@ const styles = StyleSheet.create({
   },
   round: { borderRadius: 20 },
   on: { backgroundColor: colors.accent, borderColor: colors.accent },
-  off: { backgroundColor: colors.surface, borderColor: '#E5E7EB' },
+  off: { backgroundColor: colors.surface, borderColor: colors.line },
   label: { fontSize: 15, color: colors.text, fontFamily: FONT_FAMILY },
-  labelOn: { color: '#FFFFFF', fontWeight: '700' },
+  labelOn: { color: colors.white, fontWeight: '700' },
 });

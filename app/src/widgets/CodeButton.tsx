@@ -41,9 +41,9 @@ const styles = StyleSheet.create({
     borderColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
   },
-  quiet: { borderColor: '#E5E7EB', backgroundColor: '#F9FAFB' },
+  quiet: { borderColor: colors.line, backgroundColor: colors.fieldFill },
   label: {
     color: colors.accent,
     fontSize: 14,

@@ -81,14 +81,14 @@ export function Dialog({ visible, onDismiss, title, children, actions, testID, s
 }
 
 const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(50, 47, 55, 0.4)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   fill: { flex: 1 },
   center: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
   surface: {
     marginHorizontal: 26,
     borderRadius: 20,
     backgroundColor: colors.surface,
-    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+    boxShadow: `0px 1px 3px ${colors.shadow}`,
     elevation: 6,
   },
   // A line tall enough for the Chinese glyphs.

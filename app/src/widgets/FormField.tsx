@@ -66,8 +66,8 @@ export const fieldFrame = {
   minHeight: 48,
   borderRadius: 12,
   borderWidth: 1.5,
-  borderColor: '#E5E7EB',
-  backgroundColor: '#F9FAFB',
+  borderColor: colors.line,
+  backgroundColor: colors.fieldFill,
   paddingHorizontal: 14,
 } as const;
 
@@ -81,5 +81,5 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  focused: { borderColor: colors.accent, backgroundColor: '#FFFFFF' },
+  focused: { borderColor: colors.accent, backgroundColor: colors.surface },
 });

@@ -15,7 +15,7 @@ import {
 import { Fade } from '../platform/Fade';
 import { ModalLayer } from '../platform/ModalLayer';
 import { columnOffset, useAppWidth } from '../platform/host';
-import { FONT_FAMILY } from '../palette';
+import { colors, FONT_FAMILY } from '../palette';
 import { useSystemBack } from '../hooks/useSystemBack';
 import { Portal } from './Portal';
 
@@ -169,8 +169,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     paddingVertical: 8,
     borderRadius: 4,
-    backgroundColor: '#FFFFFF',
-    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)',
+    backgroundColor: colors.surface,
+    boxShadow: `0px 2px 6px ${colors.shadow}`,
     elevation: 3,
   },
   item: {
@@ -181,6 +181,6 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     paddingRight: 12,
   },
-  pressed: { backgroundColor: 'rgba(28, 27, 31, 0.12)' },
+  pressed: { backgroundColor: colors.pressedTint },
   title: { fontSize: 16, lineHeight: 24, letterSpacing: 0.15, fontFamily: FONT_FAMILY },
 });

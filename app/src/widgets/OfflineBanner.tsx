@@ -22,7 +22,7 @@ export function OfflineBanner() {
 
 const styles = StyleSheet.create({
   banner: {
-    backgroundColor: '#FFEDD5',
+    backgroundColor: colors.warmLine,
     paddingVertical: 3,
     paddingHorizontal: 12,
     alignItems: 'center',

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { colors } from '../palette';
 import { Ring } from '../platform/Ring';
 
-const TRACK = '#FFE9D8';
+const TRACK = colors.ringTrack;
 const RING_TEXT_MAX = 1.3;
 
 interface Props {

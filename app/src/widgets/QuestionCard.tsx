@@ -13,10 +13,10 @@ export const REPORT_DELAY_MS = 900;
 export type OptionLook = 'idle' | 'right' | 'wrong' | 'muted';
 
 const LOOKS: Record<OptionLook, { text: string; fill: string; border: string }> = {
-  idle: { text: '#374151', fill: '#FFFFFF', border: '#E5E7EB' },
-  right: { text: '#1F9D55', fill: '#E9F9EF', border: '#2ECC71' },
-  wrong: { text: '#DC2626', fill: '#FEF2F2', border: '#EF4444' },
-  muted: { text: colors.grey, fill: '#FFFFFF', border: '#E5E7EB' },
+  idle: { text: colors.text, fill: colors.surface, border: colors.line },
+  right: { text: colors.rightText, fill: colors.rightFill, border: colors.green },
+  wrong: { text: colors.wrongText, fill: colors.wrongFill, border: colors.alarm },
+  muted: { text: colors.grey, fill: colors.surface, border: colors.line },
 };
 
 /** The option a key picks: 1–9 or A–I (either case) by position; null for any other key. */

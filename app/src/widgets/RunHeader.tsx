@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, FONT_FAMILY } from '../palette';
 
 /** The red of a run's "退出" and of the exam clock: dark enough to read on the page and on pink. */
-export const RUN_RED = '#B91C1C';
+export const RUN_RED = colors.runRed;
 
 export interface RunHeaderProps {
   /** The position in the run, for example "3/12 · 已对 2". */

@@ -1,8 +1,9 @@
 import { useId, useMemo } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import { colors } from '../palette';
 
-const RED = '#EF4444';
+const RED = colors.alarm;
 const SLASH_ANGLE = '0.7853981625rad';
 
 const easeIn = Easing.bezier(0.42, 0, 1, 1);
@@ -91,13 +92,13 @@ const styles = StyleSheet.create({
   line: {
     width: 4,
     height: '100%',
-    boxShadow: '0px 0px 12px 2px rgba(239, 68, 68, 0.8)',
+    boxShadow: `0px 0px 12px 2px ${colors.alarmGlow}`,
   },
   word: {
     color: RED,
     fontSize: 64,
     fontWeight: '900',
-    textShadowColor: '#EF444499',
+    textShadowColor: colors.alarmShade,
     textShadowRadius: 12,
     textShadowOffset: { width: 0, height: 0 },
   },

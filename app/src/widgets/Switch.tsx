@@ -5,9 +5,9 @@ import { switchTones } from '../platform/switchTones';
 
 // Material's switch tones: a half-tone track and a full accent thumb when on.
 const TONES = {
-  trackOff: 'rgb(178, 175, 177)',
-  trackOn: 'rgba(255, 107, 53, 0.5)',
-  thumbOff: '#fafafa',
+  trackOff: colors.trackOff,
+  trackOn: colors.accentHalf,
+  thumbOff: colors.thumbOff,
   thumbOn: colors.accent,
 };
 

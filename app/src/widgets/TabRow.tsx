@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { FONT_FAMILY } from '../palette';
+import { colors, FONT_FAMILY } from '../palette';
 
 export interface TabItem<K extends string> {
   key: K;
@@ -25,7 +25,7 @@ export function TabRow<K extends string>({
   value,
   onChange,
   color,
-  idleColor = '#EFEFF1',
+  idleColor = colors.tabIdle,
   compact,
 }: Props<K>) {
   return (
@@ -77,12 +77,12 @@ const styles = StyleSheet.create({
   tabCompact: { minHeight: 34, borderRadius: 17 },
   label: {
     // Grey, yet readable on the light grey of an idle tab.
-    color: '#636A77',
+    color: colors.tabText,
     fontSize: 15,
     fontWeight: '600',
     fontFamily: FONT_FAMILY,
     textAlign: 'center',
   },
   labelCompact: { fontSize: 14 },
-  labelOn: { color: '#FFFFFF' },
+  labelOn: { color: colors.white },
 });

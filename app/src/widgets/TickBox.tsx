@@ -16,7 +16,7 @@ interface Props {
 export function TickBox({ checked, onChange, testID, label }: Props) {
   const box = (
     <View style={[styles.box, checked && styles.checked]}>
-      {checked && <Icon name="check" size={16} color="#FFFFFF" />}
+      {checked && <Icon name="check" size={16} color={colors.white} />}
     </View>
   );
   if (!onChange) {
@@ -45,7 +45,7 @@ const styles = StyleSheet.create({
     borderRadius: 5,
     borderWidth: 2,
     borderColor: colors.accent,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { FONT_FAMILY } from '../palette';
+import { colors, FONT_FAMILY } from '../palette';
 import { Fade } from '../platform/Fade';
 
 const SHOW_MS = 200;
@@ -55,9 +55,9 @@ const styles = StyleSheet.create({
     margin: 8,
     borderRadius: 4,
     minHeight: 48,
-    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)',
+    boxShadow: `0px 2px 6px ${colors.shadow}`,
     elevation: 3,
   },
   content: { marginHorizontal: 16, marginVertical: 14, flex: 1 },
-  text: { color: '#FFFFFF', fontSize: 14, fontFamily: FONT_FAMILY },
+  text: { color: colors.white, fontSize: 14, fontFamily: FONT_FAMILY },
 });

@@ -15,7 +15,7 @@ const SPEAK_DELAY_MS = 250;
 const HEADER_HEIGHT = 130;
 const KILL_WIDTH = 130;
 // The darker of the design's two reds, so the white countdown on it stays readable.
-const RED = '#DC2626';
+const RED = colors.wrongText;
 
 /** The slay button's name: its label without the sword, which a reader would spell out. */
 export function killName(label: string): string {
@@ -223,8 +223,8 @@ const styles = StyleSheet.create({
   // The header band and the slash reach the rounded edges.
   card: { padding: 0, overflow: 'hidden' },
   header: { height: HEADER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  picture: { fontSize: 56, color: '#FFFFFF' },
-  initial: { fontSize: 64, fontWeight: '800', color: '#FFFFFF' },
+  picture: { fontSize: 56, color: colors.white },
+  initial: { fontSize: 64, fontWeight: '800', color: colors.white },
   body: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 18 },
   wordLine: {
     flexDirection: 'row',
@@ -233,15 +233,15 @@ const styles = StyleSheet.create({
     columnGap: 10,
     rowGap: 6,
   },
-  word: { fontSize: 30, fontWeight: '800', color: '#111827', flexShrink: 1, maxWidth: '100%' },
+  word: { fontSize: 30, fontWeight: '800', color: colors.ink, flexShrink: 1, maxWidth: '100%' },
   badge: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2, maxWidth: '100%' },
   badgeText: { fontSize: 13, fontWeight: '700' },
-  ipa: { fontSize: 16, color: '#6B7280', flexShrink: 1, maxWidth: '100%' },
+  ipa: { fontSize: 16, color: colors.quietText, flexShrink: 1, maxWidth: '100%' },
   speaker: {
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: '#FFF1E8',
+    backgroundColor: colors.speakerFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -263,30 +263,30 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: '#D1D5DB',
+    borderColor: colors.lineStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },
   killArmed: { backgroundColor: RED, borderColor: RED },
-  killText: { fontSize: 14, fontWeight: '600', color: '#6B7280', textAlign: 'center' },
-  killTextArmed: { color: '#FFFFFF' },
+  killText: { fontSize: 14, fontWeight: '600', color: colors.quietText, textAlign: 'center' },
+  killTextArmed: { color: colors.white },
   barSlot: { height: 10, justifyContent: 'flex-end' },
   barTrack: {
     width: KILL_WIDTH,
     height: 4,
     borderRadius: 2,
-    backgroundColor: '#F3F4F6',
+    backgroundColor: colors.track,
     overflow: 'hidden',
   },
-  bar: { height: 4, borderRadius: 2, backgroundColor: '#F87171' },
+  bar: { height: 4, borderRadius: 2, backgroundColor: colors.alarmSoft },
   meaningBlock: {
     marginTop: 14,
     paddingTop: 14,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E5E7EB',
+    borderTopColor: colors.line,
     rowGap: 8,
   },
   meaning: { fontSize: 18, fontWeight: '700', color: colors.dark, lineHeight: 26 },
-  detail: { fontSize: 14, color: '#4B5563', lineHeight: 21 },
-  detailLabel: { fontWeight: '700', color: '#9A3412' },
+  detail: { fontSize: 14, color: colors.detailText, lineHeight: 21 },
+  detailLabel: { fontWeight: '700', color: colors.warmShadow },
 });

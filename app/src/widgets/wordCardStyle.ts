@@ -1,3 +1,5 @@
+import { colors } from '../palette';
+
 /** Colour and picture tables of the word card. */
 
 /**
@@ -21,30 +23,30 @@ function posGroup(pos: string): PosGroup {
 }
 
 const BADGE_TEXT: Record<PosGroup, string> = {
-  v: '#EA580C',
-  n: '#0284C7',
-  adj: '#047857',
-  adv: '#7C3AED',
-  function: '#6B7280',
-  other: '#6B7280',
+  v: colors.posVerb,
+  n: colors.posNoun,
+  adj: colors.posAdj,
+  adv: colors.posAdv,
+  function: colors.quietText,
+  other: colors.quietText,
 };
 
 const BADGE_BG: Record<PosGroup, string> = {
-  v: '#FFEDD5',
-  n: '#E0F2FE',
-  adj: '#D1FAE5',
-  adv: '#EDE9FE',
-  function: '#F3F4F6',
-  other: '#F3F4F6',
+  v: colors.warmLine,
+  n: colors.posNounFill,
+  adj: colors.posAdjFill,
+  adv: colors.posAdvFill,
+  function: colors.track,
+  other: colors.track,
 };
 
 const GRADIENT: Record<PosGroup, readonly [string, string]> = {
-  v: ['#FB923C', '#F43F5E'],
-  n: ['#38BDF8', '#6366F1'],
-  adj: ['#34D399', '#14B8A6'],
-  adv: ['#A78BFA', '#8B5CF6'],
-  function: ['#94A3B8', '#475569'],
-  other: ['#D1D5DB', '#9CA3AF'],
+  v: [colors.orange, colors.rose],
+  n: [colors.sky, colors.indigo],
+  adj: [colors.emerald, colors.teal],
+  adv: [colors.lilac, colors.violet],
+  function: [colors.slate, colors.slateDark],
+  other: [colors.lineStrong, colors.grey],
 };
 
 export const _posBadgeColor = (pos: string): string => BADGE_TEXT[posGroup(pos)];

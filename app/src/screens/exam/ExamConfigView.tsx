@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { FONT_FAMILY } from '../../palette';
+import { colors, FONT_FAMILY } from '../../palette';
 import { useNavClearance } from '../../widgets/BottomNav';
 import { Card } from '../../widgets/Card';
 import { Chip } from '../../widgets/Chip';
@@ -89,5 +89,11 @@ const styles = StyleSheet.create({
   grow: { flex: 1, paddingHorizontal: 8 },
   half: { width: '48%' },
   // Amber: a caution, not a failure.
-  note: { marginTop: 10, fontSize: 12, lineHeight: 18, color: '#D97706', fontFamily: FONT_FAMILY },
+  note: {
+    marginTop: 10,
+    fontSize: 12,
+    lineHeight: 18,
+    color: colors.amber,
+    fontFamily: FONT_FAMILY,
+  },
 });

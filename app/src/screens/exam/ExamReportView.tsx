@@ -68,7 +68,7 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingVertical: 10,
   },
-  rowRule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E5E7EB' },
+  rowRule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
   word: { fontSize: 16, fontWeight: '700', color: colors.dark, fontFamily: FONT_FAMILY },
   right: {
     flexShrink: 1,

@@ -45,7 +45,7 @@ export function WordDetail({ word, onKill, onClose }: Props) {
 }
 
 const styles = StyleSheet.create({
-  dim: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  dim: { backgroundColor: colors.dim },
   centre: {
     position: 'absolute',
     top: 0,

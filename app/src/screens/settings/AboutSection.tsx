@@ -1,12 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { APP_VERSION } from '../../config';
-import { colors, FONT_FAMILY } from '../../theme';
 import { Button } from '../../widgets/Button';
 import { Dialog } from '../../widgets/Dialog';
 import { Portal } from '../../widgets/Portal';
 import { RED, SettingsCard } from './parts';
 import { isFailureStatus, useAppUpdate } from './useAppUpdate';
+import { colors, FONT_FAMILY } from '../../palette';
 
 /** "关于": name, version and the update row with its question. */
 export function AboutSection() {
@@ -36,7 +36,7 @@ export function AboutSection() {
           testID="update-check"
           mode="contained"
           buttonColor={colors.accent}
-          textColor="#FFFFFF"
+          textColor={colors.white}
           disabled={u.checking}
           contentStyle={styles.action}
           onPress={u._checkUpdate}

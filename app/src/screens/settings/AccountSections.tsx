@@ -1,12 +1,12 @@
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from '../../theme';
 import { Button } from '../../widgets/Button';
 import { CodeButton } from '../../widgets/CodeButton';
 import { FormField } from '../../widgets/FormField';
 import { StatusLine } from '../../widgets/StatusLine';
 import { Note, SettingsCard } from './parts';
 import type { useAccount, useBindEmail } from './useAccount';
+import { colors } from '../../palette';
 
 type Account = ReturnType<typeof useAccount>;
 type Bind = ReturnType<typeof useBindEmail>;
@@ -103,7 +103,7 @@ export function BindEmailSection({ bind: b }: { bind: Bind }) {
           testID="settings-bind-submit"
           mode="contained"
           buttonColor={colors.accent}
-          textColor="#FFFFFF"
+          textColor={colors.white}
           onPress={b._bindSubmit}
         >
           绑定

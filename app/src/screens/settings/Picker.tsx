@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, FONT_FAMILY } from '../../theme';
+import { colors, FONT_FAMILY } from '../../palette';
 import { fieldFrame } from '../../widgets/FormField';
 import { Menu, MenuItem } from '../../widgets/Menu';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { colors, FONT_FAMILY } from '../../palette';
 import { readSettings } from '../../records';
-import { colors, FONT_FAMILY } from '../../theme';
 import { FormField } from '../../widgets/FormField';
 import { SolidButton } from '../../widgets/SolidButton';
 import { Switch } from '../../widgets/Switch';

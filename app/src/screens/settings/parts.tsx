@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
-import { colors, FONT_FAMILY } from '../../theme';
 import { Card, cardStyles } from '../../widgets/Card';
+import { colors, FONT_FAMILY } from '../../palette';
 
 export const RED = colors.danger;
-export const LIGHT_RED = '#FCA5A5';
+export const LIGHT_RED = colors.lightRed;
 
 /** A card of the settings column; the heading can be restyled (red for the danger zone). */
 export function SettingsCard({
