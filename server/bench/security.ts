@@ -4,7 +4,8 @@
 //          addresses differently: how many addresses were told apart
 //   burst  400 parallel wrong passwords at change-password behind a token, while another user
 //          signs in from elsewhere: that user's sign-in latency, beside the same sign-ins with no
-//          burst (the floor), interleaved, three rounds each
+//          burst (the floor) and during 400 parallel harmless calls (GET /api/auth/me, the cost
+//          of any burst of that size), interleaved, three rounds each
 //
 //   npx tsx bench/security.ts            (from server/)
 import fs from 'node:fs';
@@ -59,8 +60,11 @@ async function service() {
     const l = await call('/api/auth/login', { account: email, password: PASSWORD }, from);
     return l.json.token as string;
   };
+  const fetchMe = (token: string, from: string) =>
+    fetch(`${base}/api/auth/me`, { headers: { authorization: `Bearer ${token}`, 'x-forwarded-for': from } }).then((r) => r.arrayBuffer());
   return {
     call,
+    fetchMe,
     register,
     async stop() {
       child.kill('SIGTERM');
@@ -118,7 +122,7 @@ async function burst() {
       }
       return times;
     };
-    const rows: { floor: number; p99: number; p50: number; wall: number; tally: string }[] = [];
+    const rows: { floor: number; p99: number; p50: number; wall: number; tally: string; harmless: number }[] = [];
     for (let round = 0; round < 3; round++) {
       const floor = await signIns(() => true, 30, `10.9.${round}.1`);
       const token = await s.register(`attacker${round}@example.com`);
@@ -133,11 +137,19 @@ async function burst() {
       const during = await signIns(() => done, 30, `10.9.${round}.2`);
       const rs = await guesses;
       const wall = performance.now() - t0;
+      let calm = false;
+      const harmlessCalls = Promise.all(
+        Array.from({ length: 400 }, () => s.fetchMe(token, `10.8.${round}.2`)),
+      ).then(() => {
+        calm = true;
+      });
+      const harmless = await signIns(() => calm, 30, `10.9.${round}.3`);
+      await harmlessCalls;
       const tally: Record<number, number> = {};
       for (const r of rs) tally[r.status] = (tally[r.status] ?? 0) + 1;
-      rows.push({ floor: q(floor, 0.99), p99: q(during, 0.99), p50: q(during, 0.5), wall, tally: JSON.stringify(tally) });
+      rows.push({ floor: q(floor, 0.99), p99: q(during, 0.99), p50: q(during, 0.5), wall, tally: JSON.stringify(tally), harmless: q(harmless, 0.99) });
       console.log(
-        `burst round ${round + 1}: floor p99 ${q(floor, 0.99).toFixed(0)} ms; during the burst p50 ${q(during, 0.5).toFixed(0)} ms, p99 ${q(during, 0.99).toFixed(0)} ms, max ${Math.max(...during).toFixed(0)} ms (${during.length} sign-ins); burst answered in ${wall.toFixed(0)} ms ${JSON.stringify(tally)}`,
+        `burst round ${round + 1}: floor p99 ${q(floor, 0.99).toFixed(0)} ms; during the burst p50 ${q(during, 0.5).toFixed(0)} ms, p99 ${q(during, 0.99).toFixed(0)} ms, max ${Math.max(...during).toFixed(0)} ms (${during.length} sign-ins); burst answered in ${wall.toFixed(0)} ms ${JSON.stringify(tally)}; during 400 harmless calls p99 ${q(harmless, 0.99).toFixed(0)} ms`,
       );
     }
     const mmm = (xs: number[]) => {
@@ -145,7 +157,7 @@ async function burst() {
       return `${s2[0].toFixed(0)}/${s2[1].toFixed(0)}/${s2[2].toFixed(0)}`;
     };
     console.log(
-      `burst: another user's sign-in p99 min/median/max ${mmm(rows.map((r) => r.p99))} ms during, ${mmm(rows.map((r) => r.floor))} ms floor; ratio of medians ${(q(rows.map((r) => r.p99), 0.5) / q(rows.map((r) => r.floor), 0.5)).toFixed(2)}`,
+      `burst: another user's sign-in p99 min/median/max ${mmm(rows.map((r) => r.p99))} ms during the guesses, ${mmm(rows.map((r) => r.harmless))} ms during harmless calls, ${mmm(rows.map((r) => r.floor))} ms with no burst; ratios of medians ${(q(rows.map((r) => r.p99), 0.5) / q(rows.map((r) => r.harmless), 0.5)).toFixed(2)} (to harmless), ${(q(rows.map((r) => r.p99), 0.5) / q(rows.map((r) => r.floor), 0.5)).toFixed(2)} (to none)`,
     );
   } finally {
     await s.stop();

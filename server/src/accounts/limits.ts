@@ -30,8 +30,61 @@ export async function rateTake(db: Executor, key: string, windowMs: number, now:
   return { count: r.count, windowStart: r.window_start };
 }
 
+// Counters seen past their limit, and until when (service clock): a burst past a limit is then
+// refused from memory for up to a second, without a database write per request. Only refusals
+// come from here, never admissions, so the database stays the judge of what gets through; a unit
+// given back or a count cleared in this process drops the entry (another process may go on
+// refusing for the rest of that second). Kept per database handle, as each instance keeps its own.
+const fullByDb = new WeakMap<Executor, Map<string, number>>();
+const FULL_MEMORY_MS = 1000;
+
+function fullOf(db: Executor): Map<string, number> {
+  let m = fullByDb.get(db);
+  if (!m) {
+    m = new Map();
+    fullByDb.set(db, m);
+  }
+  return m;
+}
+
+function isFull(db: Executor, key: string, now: number): boolean {
+  const full = fullOf(db);
+  const until = full.get(key);
+  if (until === undefined) return false;
+  if (now < until) return true;
+  full.delete(key);
+  return false;
+}
+
+function markFull(db: Executor, key: string, window: { windowStart: number }, windowMs: number, now: number) {
+  const full = fullOf(db);
+  if (full.size > 10_000) full.clear();
+  full.set(key, Math.min(now + FULL_MEMORY_MS, window.windowStart + windowMs));
+}
+
+// Takes of one counter run one after another in this process: once one finds the counter full,
+// the requests queued behind it are refused from memory, so a parallel burst at one account or
+// address costs a handful of database writes, not one per request.
+const chains = new Map<string, Promise<void>>();
+
+async function serially<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const before = chains.get(key) ?? Promise.resolve();
+  let done!: () => void;
+  const mine = new Promise<void>((r) => (done = r));
+  const tail = before.then(() => mine);
+  chains.set(key, tail);
+  await before;
+  try {
+    return await fn();
+  } finally {
+    done();
+    if (chains.get(key) === tail) chains.delete(key);
+  }
+}
+
 /** Gives back a unit taken in the given window; a window that has moved on is left alone. */
 export async function rateRelease(db: Executor, key: string, windowStart: number): Promise<void> {
+  fullByDb.get(db)?.delete(key);
   await db
     .updateTable('rate_limits')
     .set({ count: sql`case when count > 0 then count - 1 else 0 end` })
@@ -41,6 +94,7 @@ export async function rateRelease(db: Executor, key: string, windowStart: number
 }
 
 export async function rateClear(db: Executor, key: string): Promise<void> {
+  fullByDb.get(db)?.delete(key);
   await db.deleteFrom('rate_limits').where('key', '=', key).execute();
 }
 
@@ -66,14 +120,30 @@ export async function takeLookup(ctx: Ctx, ip: string, target: string): Promise<
   const { db } = ctx;
   const now = ctx.now().getTime();
   const ipKey = `lookup-ip:${ip}`;
-  const byIp = await rateTake(db, ipKey, LOOKUP_WINDOW_MS, now);
-  if (byIp.count > LOOKUP_MAX_PER_IP) throw tooMany('请求过于频繁，请稍后再试');
   const toKey = targetKey(target);
-  const byTarget = await rateTake(db, toKey, LOOKUP_WINDOW_MS, now);
-  if (byTarget.count > LOOKUP_MAX_PER_TARGET) {
-    await rateRelease(db, ipKey, byIp.windowStart);
-    throw tooMany('该账号的请求过于频繁，请稍后再试');
-  }
+  const busyIp = '请求过于频繁，请稍后再试';
+  const busyTarget = '该账号的请求过于频繁，请稍后再试';
+  const { byIp, byTarget } = await serially(ipKey, async () => {
+    if (isFull(db, ipKey, now)) throw tooMany(busyIp);
+    const byIp = await rateTake(db, ipKey, LOOKUP_WINDOW_MS, now);
+    if (byIp.count > LOOKUP_MAX_PER_IP) {
+      markFull(db, ipKey, byIp, LOOKUP_WINDOW_MS, now);
+      throw tooMany(busyIp);
+    }
+    return serially(toKey, async () => {
+      if (isFull(db, toKey, now)) {
+        await rateRelease(db, ipKey, byIp.windowStart);
+        throw tooMany(busyTarget);
+      }
+      const byTarget = await rateTake(db, toKey, LOOKUP_WINDOW_MS, now);
+      if (byTarget.count > LOOKUP_MAX_PER_TARGET) {
+        await rateRelease(db, ipKey, byIp.windowStart);
+        markFull(db, toKey, byTarget, LOOKUP_WINDOW_MS, now);
+        throw tooMany(busyTarget);
+      }
+      return { byIp, byTarget };
+    });
+  });
   return {
     async release() {
       await rateRelease(db, ipKey, byIp.windowStart);
@@ -105,13 +175,27 @@ export async function limitedCheck(
   const { db } = ctx;
   const ipKey = `login-ip:${args.ip}`;
   const now = ctx.now().getTime();
-  const acct = await rateTake(db, args.key, PASSWORD_WINDOW_MS, now);
-  const ip = await rateTake(db, ipKey, PASSWORD_WINDOW_MS, now);
-  if (acct.count > PASSWORD_MAX_PER_ACCOUNT || ip.count > PASSWORD_MAX_PER_IP) {
-    await rateRelease(db, args.key, acct.windowStart);
-    await rateRelease(db, ipKey, ip.windowStart);
-    throw tooMany(args.refused);
-  }
+  const ip = await serially(args.key, async () => {
+    if (isFull(db, args.key, now)) throw tooMany(args.refused);
+    const acct = await rateTake(db, args.key, PASSWORD_WINDOW_MS, now);
+    if (acct.count > PASSWORD_MAX_PER_ACCOUNT) {
+      await rateRelease(db, args.key, acct.windowStart);
+      markFull(db, args.key, acct, PASSWORD_WINDOW_MS, now);
+      throw tooMany(args.refused);
+    }
+    return serially(ipKey, async () => {
+      const ip = isFull(db, ipKey, now) ? null : await rateTake(db, ipKey, PASSWORD_WINDOW_MS, now);
+      if (!ip || ip.count > PASSWORD_MAX_PER_IP) {
+        await rateRelease(db, args.key, acct.windowStart);
+        if (ip) {
+          await rateRelease(db, ipKey, ip.windowStart);
+          markFull(db, ipKey, ip, PASSWORD_WINDOW_MS, now);
+        }
+        throw tooMany(args.refused);
+      }
+      return ip;
+    });
+  });
   const ok = await check();
   if (ok) {
     await rateClear(db, args.key);
