@@ -110,8 +110,9 @@ test('an exam of 10 with two types: time away counts, the clock ends it, the res
     const used = Number(/^20% · 用时 (\d+)s$/.exec(summary)?.[1]);
     assert.ok(used >= 150 && used < 200, summary);
     const wrong = page.getByTestId('exam-wrong-list');
-    await wrong.getByText(set[1].word, { exact: true }).waitFor();
-    await wrong.getByText(set[1].options[set[1].answer_index], { exact: true }).waitFor();
+    // A word may also be another row's right option, so any one of its copies will do.
+    await wrong.getByText(set[1].word, { exact: true }).first().waitFor();
+    await wrong.getByText(set[1].options[set[1].answer_index], { exact: true }).first().waitFor();
     assert.deepEqual(finishes, [{ kind: 'exam', total: 10, score: 2, duration_sec: used }]);
     const keys = await page.evaluate(() => Object.keys(localStorage));
     assert.ok(!keys.some((k) => k.startsWith('exam_session:')), 'the saved run is gone');
