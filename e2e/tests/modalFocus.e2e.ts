@@ -3,7 +3,7 @@ import { test } from "node:test";
 
 import type { Browser, Page } from "playwright-core";
 
-import { step } from "../lib/browser.ts";
+import { shot, step } from "../lib/browser.ts";
 import { newLearner, openSettings, signIn } from "../lib/learner.ts";
 import { serviceAndBrowser } from "../lib/suite.ts";
 
@@ -40,6 +40,8 @@ test("dialog: focus moves in, Tab goes round inside, Escape cancels and gives th
 
     await page.keyboard.press("Tab");
     assert.equal(await focused(page), "dlg-ok");
+    await page.waitForTimeout(300);
+    await shot(page, "dialog-focus");
     // From the last button back to the first, never to the page behind.
     await page.keyboard.press("Tab");
     assert.equal(await focused(page), "dlg-cancel");
@@ -72,6 +74,8 @@ test("menu: the anchor says whether it is open, arrows and Home/End move, Escape
 
     await page.keyboard.press("ArrowDown");
     assert.equal(await focused(page), "settings-book-picker-item-1");
+    await page.waitForTimeout(300);
+    await shot(page, "menu-focus");
     await page.keyboard.press("End");
     assert.equal(await focused(page), `settings-book-picker-item-${items - 1}`);
     await page.keyboard.press("ArrowDown");

@@ -23,12 +23,14 @@ const FRAME_CSS = `
 `;
 
 // A keyboard's focus is always visible, in one ring: dark, so that it stands out on the page, on
-// white cards and on the accent's buttons alike. A mouse or a finger draws none (:focus-visible).
+// white cards and on the accent's buttons alike; inside a menu's lines, which its edges would
+// clip. A mouse or a finger draws none (:focus-visible).
 const FOCUS_CSS = `
 [tabindex]:focus-visible, a:focus-visible, button:focus-visible {
   outline: 2px solid ${colors.dark};
   outline-offset: 2px;
 }
+[role="menuitem"]:focus-visible { outline-offset: -2px; }
 `;
 
 /**
