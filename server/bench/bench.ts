@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { SEED_BOOKS, loadSeedWords } from '../src/seed/index.ts';
 import { ANSWERS, PASSWORD, seed, seedLearners, TZ, WORDS } from './seed.ts';
+import { BOOKS_CACHE, ensureBooksCache } from './booksCache.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
@@ -188,7 +189,7 @@ function startService(dataDir: string, port: number, workers: string) {
   const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
   return spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, VEXO_DATA_DIR: dataDir, VEXO_PORT: String(port), VEXO_HOST: '127.0.0.1', VEXO_LOG: '0', VEXO_DEV: '', VEXO_TZ: TZ, VEXO_WORKERS: workers },
+    env: { ...process.env, VEXO_BOOKS_CACHE: BOOKS_CACHE, VEXO_DATA_DIR: dataDir, VEXO_PORT: String(port), VEXO_HOST: '127.0.0.1', VEXO_LOG: '0', VEXO_DEV: '', VEXO_TZ: TZ, VEXO_WORKERS: workers },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
 }
@@ -220,6 +221,7 @@ async function getAll(url: string, tokens: string[]) {
 }
 
 async function main() {
+  await ensureBooksCache();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-bench-'));
   console.log(`seeding ${WORDS} words, ${ANSWERS} answers and a ${STREAK}-day streak, and ${LEARNERS} learners, in ${dataDir} …`);
   const t0 = Date.now();

@@ -11,7 +11,8 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { openDb } from '../src/db/connection.ts';
-import { seedBooks } from '../src/seed/index.ts';
+import { ensureBooks } from '../src/books/store.ts';
+import { ensureBooksCache } from './booksCache.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
 import { newToken, tokenDigest } from '../src/lib/tokens.ts';
 
@@ -21,7 +22,7 @@ const bundle = path.join(serverDir, 'dist', 'main.mjs');
 
 async function prepare(dataDir: string): Promise<string> {
   const { db, close } = await openDb(path.join(dataDir, 'vexo.db'));
-  await seedBooks(db);
+  await ensureBooks(db, { cacheDir: await ensureBooksCache() });
   const now = Date.now();
   const u = await db
     .insertInto('users')
@@ -78,7 +79,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-bench-start-'));
 try {
   const token = await prepare(dataDir);
-  const service = { VEXO_DATA_DIR: dataDir, VEXO_HOST: '127.0.0.1', VEXO_LOG: '0', VEXO_DEV: '' };
+  const service = { VEXO_BOOKS_CACHE: await ensureBooksCache(), VEXO_DATA_DIR: dataDir, VEXO_HOST: '127.0.0.1', VEXO_LOG: '0', VEXO_DEV: '' };
   const configs: Config[] = [
     { name: 'bare Fastify + SQLite', args: ['bench/bare.mjs'], env: { BARE_DB: path.join(dataDir, 'bare.db') }, url: '/bare', auth: false },
     { name: 'service, tsx (development)', args: ['--import', 'tsx', 'src/main.ts'], env: service, url: '/api/today', auth: true },

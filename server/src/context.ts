@@ -54,4 +54,6 @@ export interface BookInfo {
   byMeaning: Map<string, PoolWord[]>;
   /** Words by part of speech and tier ("n.|2"), for drawing distractors. */
   groups: Map<string, PoolWord[]>;
+  /** Lists made from `groups` as questions need them (a tier and its neighbours, a whole part of speech). */
+  near: Map<string, PoolWord[]>;
 }

@@ -101,8 +101,11 @@ describe('book builder', () => {
 
   for (const [phonetic, ipa] of [
     ["ә'bændәn", 'əˈbændən'],
-    ['.æbәu\'liʃәn', 'ˌæbəuˈliʃən'],
-    ["'kɔnv\\\\:sli", 'ˈkɔnvəːsli'],
+    ['.æbәu\'liʃәn', 'ˌæbəʊˈlɪʃən'],
+    ["'kɔnv\\\\:sli", 'ˈkɔnvɜːsli'],
+    ["'pɒ:slin", 'ˈpɔːslɪn'],
+    ["'ʃeimlis", 'ˈʃeɪmlɪs'],
+    ["'hæpi", 'ˈhæpi'],
     ['^ɔd', 'ɡɔd'],
     ['', null],
     ['a?b', null],

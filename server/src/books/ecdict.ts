@@ -145,7 +145,20 @@ export function cleanIpa(phonetic: string): string | null {
     .replace(/[g^]/g, 'ɡ')
     .replace(/[єε]/g, 'e')
     .replace(/\s+/g, ' ');
-  return /[?@;"]/.test(ipa) ? null : ipa;
+  if (/[?@;"]/.test(ipa)) return null;
+  // The dictionary writes the older notation; today's letters for its long vowels, diphthongs
+  // and short i and u (a final i or u stays, as in "happy").
+  return ipa
+    .replace(/ɒː/g, 'ɔː')
+    .replace(/əː/g, 'ɜː')
+    .replace(/ai/g, 'aɪ')
+    .replace(/au/g, 'aʊ')
+    .replace(/ei/g, 'eɪ')
+    .replace(/ɔi/g, 'ɔɪ')
+    .replace(/əu/g, 'əʊ')
+    .replace(/ɛə|eə/g, 'eə')
+    .replace(/i(?!ː)(?=.)/g, 'ɪ')
+    .replace(/u(?!ː)(?=.)/g, 'ʊ');
 }
 
 const MAX_SENSES = 3;

@@ -44,6 +44,7 @@ export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
     byWord: new Map(pool.map((w) => [w.word.toLowerCase(), w])),
     byMeaning: new Map(),
     groups: new Map(),
+    near: new Map(),
   };
   for (const w of pool) {
     const m = w.meaning.trim().toLowerCase();

@@ -49,9 +49,21 @@ function distractors(info: BookInfo, target: PoolWord, n: number, text: (w: Pool
     seen.add(t);
     out.push(w);
   };
-  const near = [target.tier - 1, target.tier, target.tier + 1];
-  const samePos = (tiers: number[]) => tiers.flatMap((t) => info.groups.get(`${target.pos}|${t}`) ?? []);
-  const levels = [() => samePos(near), () => samePos(info.tiers.map((t) => t.tier)), () => info.pool];
+  // Made once per book and kept: joining the groups for every question would cost more than the rest.
+  const samePos = (name: string, tiers: number[]) => {
+    const k = `${target.pos}|${name}`;
+    let list = info.near.get(k);
+    if (!list) {
+      list = ([] as PoolWord[]).concat(...tiers.map((t) => info.groups.get(`${target.pos}|${t}`) ?? []));
+      info.near.set(k, list);
+    }
+    return list;
+  };
+  const levels = [
+    () => samePos(`near ${target.tier}`, [target.tier - 1, target.tier, target.tier + 1]),
+    () => samePos('all', info.tiers.map((t) => t.tier)),
+    () => info.pool,
+  ];
   for (const make of levels) {
     if (out.length >= n) break;
     const level = make();
