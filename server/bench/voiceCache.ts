@@ -22,7 +22,7 @@ const engine: SpeechEngine = {
 
 const letters = (i: number) => [...i.toString(26)].map((c) => String.fromCharCode(97 + parseInt(c, 26))).join('');
 // 48 characters, distinct per i.
-const text = (i: number) => `${'pronounce '.repeat(4)}w${letters(i)}`.padEnd(48, 'x').slice(0, 48);
+const text = (i: number) => `${'pronounce '.repeat(4)}w${letters(i)}`.padEnd(48, '-').slice(0, 48);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-voice-'));
 const app = await buildApp({ dataDir, dev: true, devEcho: false, speech: engine, webDir: null, trustProxy: true });
