@@ -3,8 +3,8 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { phone, step } from '../lib/browser.ts';
-import { newLearner, PASSWORD } from '../lib/learner.ts';
+import { inPlace, phone, step } from '../lib/browser.ts';
+import { learnBatch, newLearner, PASSWORD, signIn } from '../lib/learner.ts';
 import { serviceAndBrowser } from '../lib/suite.ts';
 
 const live = serviceAndBrowser();
@@ -86,6 +86,58 @@ test('answers that could not be sent wait on the device and go out at the next c
     await page.getByTestId('nav-5').click();
     await page.waitForFunction((k) => localStorage.getItem(k) === null, key);
     assert.equal(await answersCounted(learner.token), 3);
+  });
+
+  await context.close();
+});
+
+/** Picks the first option and waits for the run's position line to read `next`. */
+async function answerFirst(page: Page, header: string, next: RegExp) {
+  await page.getByTestId('option-0').click();
+  await page.getByTestId(`${header}-pos`).filter({ hasText: next }).waitFor();
+}
+
+test('two tabs answering offline side by side: every answer of both is kept, then counted once', async () => {
+  const learner = await newLearner(live.service, 'outbox-tabs');
+  assert.equal(await learnBatch(live.service, learner.token, 20), 20);
+  const before = await answersCounted(learner.token);
+  const key = `answers_outbox:${learner.id}`;
+  const context = await phone(live.browser);
+  const practice = await context.newPage();
+  const exam = await context.newPage();
+
+  await step(practice, 'outbox-tabs-open', async () => {
+    await signIn(practice, live.service, learner.email);
+    // The second tab starts on the sign-in the first one stored.
+    await exam.goto(live.service.url);
+    await exam.getByTestId('page-home').waitFor({ timeout: 15000 });
+    await context.route('**/api/answers', (route) => route.abort('internetdisconnected'));
+    await practice.getByTestId('nav-3').click();
+    await inPlace(practice, 'page-practice');
+    await practice.getByTestId('practice-size-10').click();
+    await practice.getByTestId('practice-header-pos').filter({ hasText: /^1\/10 / }).waitFor();
+    await exam.getByTestId('nav-4').click();
+    await inPlace(exam, 'page-exam');
+    await exam.getByTestId('exam-start').click();
+    await exam.getByTestId('exam-header-pos').filter({ hasText: /^1\/20$/ }).waitFor();
+  });
+
+  await step(practice, 'outbox-tabs-answer', async () => {
+    // Turn about, each tab keeping its own outbox in memory over the one shared store.
+    for (const n of [2, 3, 4]) {
+      await answerFirst(practice, 'practice-header', new RegExp(`^${n}/10 `));
+      await answerFirst(exam, 'exam-header', new RegExp(`^${n}/20$`));
+    }
+    const kept = JSON.parse((await outboxOf(practice, key)) ?? '[]') as { phase: string }[];
+    assert.deepEqual(kept.map((e) => e.phase).sort(), [...Array(3).fill('exam'), ...Array(3).fill('practice')]);
+  });
+
+  await step(practice, 'outbox-tabs-online', async () => {
+    await context.unroute('**/api/answers');
+    // Any call that goes through sends what waits.
+    await practice.getByTestId('nav-5').click();
+    await practice.waitForFunction((k) => localStorage.getItem(k) === null, key, { timeout: 15000 });
+    assert.equal(await answersCounted(learner.token), before + 6);
   });
 
   await context.close();

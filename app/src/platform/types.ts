@@ -15,6 +15,17 @@ export interface KeyValueStore {
   removeItem(key: string): Promise<void>;
 }
 
+/**
+ * Writes to the key-value store made by another copy of the app at the same time: another tab of
+ * the web build shares its storage; a phone runs one copy, which hears of nothing.
+ */
+export interface StoreWatch {
+  /** Whether another copy may write the same keys (so a text kept in memory can go stale). */
+  readonly shared: boolean;
+  /** Calls back with each key another copy wrote (null: all were removed); returns the undo. */
+  onOtherWrite(listener: (key: string | null, value: string | null) => void): () => void;
+}
+
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
   nowMs(): number;

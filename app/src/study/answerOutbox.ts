@@ -1,5 +1,6 @@
 import { Api, ApiException, type AnswerEvent } from '../api';
 import { keyValueStore } from '../platform/keyValueStore';
+import { storeWatch } from '../platform/storeWatch';
 import { asInt, asText, isObject } from '../records';
 import { runUserId } from '../session';
 import { appState } from '../store';
@@ -30,9 +31,8 @@ function readEvent(v: unknown): AnswerEvent | null {
   };
 }
 
-/** The stored outbox; a corrupt value reads as empty (it is written over on the next change). */
-async function readStored(userId: string): Promise<AnswerEvent[]> {
-  const raw = await keyValueStore.getItem(outboxKey(userId));
+/** A stored outbox text read as events; a corrupt value reads as empty (it is written over on the next change). */
+function parseStored(raw: string | null): AnswerEvent[] {
   if (raw === null) return [];
   let parsed: unknown;
   try {
@@ -44,12 +44,93 @@ async function readStored(userId: string): Promise<AnswerEvent[]> {
   return parsed.map(readEvent).filter((e): e is AnswerEvent => e !== null);
 }
 
-async function writeStored(userId: string, events: AnswerEvent[]): Promise<void> {
-  if (events.length === 0) await keyValueStore.removeItem(outboxKey(userId));
-  else await keyValueStore.setItem(outboxKey(userId), JSON.stringify(events));
+/** One user's outbox as held in memory. */
+interface Box {
+  /** The waiting answers, oldest first. */
+  events: AnswerEvent[];
+  /** The stored text as last read or written; null when the key is absent. */
+  raw: string | null;
+  /** Sent (or refused for good) since the last write, so still in the stored text. */
+  gone: Set<string>;
+  /** To be read from the store before its next use. */
+  stale: boolean;
 }
 
-// Every read-modify-write of a stored outbox runs after the previous one has finished.
+// Each user's outbox is read from the store once, at its first use after start or after a
+// sign-in change; from then on every change is made here and written through.
+const boxes = new Map<string, Box>();
+let watching = false;
+
+/** Takes in the stored text, minus what this copy has sent since its last write. */
+function rebase(box: Box, raw: string | null): void {
+  box.events = parseStored(raw).filter((e) => !box.gone.has(e.client_uuid));
+  box.raw = raw;
+}
+
+function watch(): void {
+  if (watching) return;
+  watching = true;
+  // Whoever signs in next starts from what the store holds.
+  appState.addListener(() => {
+    for (const box of boxes.values()) box.stale = true;
+  });
+  // Another tab's writes are taken in as they happen, so this one never writes over them.
+  storeWatch.onOtherWrite((key, value) => {
+    for (const [userId, box] of boxes) {
+      if (key === null) rebase(box, null);
+      else if (key === outboxKey(userId)) rebase(box, value);
+    }
+  });
+}
+
+/** The user's outbox; only called inside `serial`. */
+async function boxOf(userId: string): Promise<Box> {
+  watch();
+  let box = boxes.get(userId);
+  if (!box) {
+    box = { events: [], raw: null, gone: new Set(), stale: true };
+    boxes.set(userId, box);
+  }
+  if (box.stale) {
+    // A store that fails now leaves it stale, to be read again next time.
+    rebase(box, await keyValueStore.getItem(outboxKey(userId)));
+    box.stale = false;
+  }
+  return box;
+}
+
+/**
+ * Changes the outbox and writes it through. Where another tab may have written since (its
+ * storage event still on the way), its text is taken in first: merged on write, never written over.
+ */
+async function writeThrough(userId: string, box: Box, change: () => void): Promise<void> {
+  if (storeWatch.shared) {
+    const stored = await keyValueStore.getItem(outboxKey(userId));
+    if (stored !== box.raw) rebase(box, stored);
+  }
+  change();
+  const raw = box.events.length === 0 ? null : JSON.stringify(box.events);
+  try {
+    if (raw !== box.raw) {
+      if (raw === null) await keyValueStore.removeItem(outboxKey(userId));
+      else await keyValueStore.setItem(outboxKey(userId), raw);
+      box.raw = raw;
+    }
+  } catch (e) {
+    // Memory holds only what the store holds.
+    rebase(box, box.raw);
+    throw e;
+  }
+  box.gone.clear();
+}
+
+function drop(box: Box, uuid: string): void {
+  const i = box.events.findIndex((e) => e.client_uuid === uuid);
+  if (i >= 0) box.events.splice(i, 1);
+  box.gone.add(uuid);
+}
+
+// Every change of an outbox, with its write, runs after the previous one has finished.
 let storeTail: Promise<unknown> = Promise.resolve();
 function serial<T>(work: () => Promise<T>): Promise<T> {
   const run = storeTail.then(work, work);
@@ -90,37 +171,27 @@ let flushAgain = false;
 async function drain(): Promise<void> {
   const userId = runUserId();
   if (userId === '' || !signedInAs(userId)) return;
-  for (;;) {
-    const batch = await serial(() => readStored(userId));
-    if (batch.length === 0) return;
-    const done = new Set<string>();
-    let stopped = false;
-    try {
-      for (const event of batch) {
-        if (!signedInAs(userId)) {
-          stopped = true;
-          break;
+  let unsaved = 0;
+  try {
+    for (;;) {
+      if (!signedInAs(userId)) return;
+      const head = await serial(async () => (await boxOf(userId)).events[0]);
+      if (head === undefined || (await deliver(head)) === 'keep') return;
+      await serial(async () => {
+        const box = await boxOf(userId);
+        drop(box, head.client_uuid);
+        unsaved += 1;
+        if (unsaved === WRITE_EVERY) {
+          await writeThrough(userId, box, () => undefined);
+          unsaved = 0;
         }
-        if ((await deliver(event)) === 'keep') {
-          stopped = true;
-          break;
-        }
-        done.add(event.client_uuid);
-        if (done.size % WRITE_EVERY === 0) await forget(userId, done);
-      }
-    } finally {
-      if (done.size > 0) await forget(userId, done);
+      });
     }
-    if (stopped) return;
+  } finally {
+    if (unsaved > 0) {
+      await serial(async () => writeThrough(userId, await boxOf(userId), () => undefined));
+    }
   }
-}
-
-function forget(userId: string, sent: ReadonlySet<string>): Promise<void> {
-  return serial(async () => {
-    const events = await readStored(userId);
-    const left = events.filter((e) => !sent.has(e.client_uuid));
-    if (left.length !== events.length) await writeStored(userId, left);
-  });
 }
 
 export const answerOutbox = {
@@ -135,9 +206,11 @@ export const answerOutbox = {
     }
     try {
       await serial(async () => {
-        const events = await readStored(userId);
-        events.push(event);
-        await writeStored(userId, events.slice(-OUTBOX_CAP));
+        const box = await boxOf(userId);
+        await writeThrough(userId, box, () => {
+          box.events.push(event);
+          if (box.events.length > OUTBOX_CAP) box.events.splice(0, box.events.length - OUTBOX_CAP);
+        });
       });
     } catch {
       await deliver(event);
@@ -173,6 +246,6 @@ export const answerOutbox = {
 
   /** The stored answers of a user, oldest first. */
   pending(userId: string): Promise<AnswerEvent[]> {
-    return serial(() => readStored(userId).catch(() => []));
+    return serial(async () => [...(await boxOf(userId)).events]).catch(() => []);
   },
 };
