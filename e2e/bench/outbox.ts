@@ -7,6 +7,11 @@
  * outbox of that revision runs too, interleaved with this one, in a browser context of its own.
  *
  *   node --import tsx bench/outbox.ts [--runs 7] [--answers 40] [--against REV] [--cpu 1]
+ *
+ * This session (9 runs × 60 answers, full speed, against the outbox that read the store at every
+ * step): per answer, min / median / max of the runs' medians
+ *   0 waiting:      in memory 0.077 / 0.107 / 0.152 ms (×1.43 of the floor), before 0.075 / 0.100 / 0.135 ms (×1.33)
+ *   2,000 waiting:  in memory 1.445 / 1.973 / 2.290 ms (×1.08 of the floor), before 2.343 / 3.008 / 4.038 ms (×1.64)
  */
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
