@@ -3,12 +3,33 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { build, type Plugin } from 'esbuild';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { phone } from '../lib/browser.ts';
 import { E2E_DIR } from '../lib/paths.ts';
 
 export const BENCH_DIR = path.join(E2E_DIR, 'bench');
+
+/** A page of one script: `entry` bundled with the app's web twins, as the web build picks them. */
+export async function browserPage(entry: string, plugins: Plugin[] = []): Promise<string> {
+  const out = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js'],
+    // No service address set at build time, as in the web build: the page's own is used.
+    define: {
+      'process.env.EXPO_PUBLIC_API_BASE': '""',
+      'process.env.EXPO_PUBLIC_VOICE_BASE': '""',
+    },
+    plugins,
+  });
+  return `<!doctype html><meta charset="utf-8"><script>${out.outputFiles[0].text}</script>`;
+}
 
 /** Exports one of the bare baseline apps beside the benchmarks and returns its folder. */
 export function buildBare(name: string): string {

@@ -10,10 +10,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { build } from 'esbuild';
-
 import { launch, phone } from '../lib/browser.ts';
 import { E2E_DIR, ROOT } from '../lib/paths.ts';
+import { browserPage } from './bench.ts';
 
 const EXAMS = Number(process.argv[2] ?? 40);
 
@@ -43,16 +42,7 @@ const stats = (xs: number[]) => {
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 
 async function main() {
-  const out = await build({
-    entryPoints: [path.join(E2E_DIR, 'bench', 'examSave', 'page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js'],
-  });
-  const html = `<!doctype html><meta charset="utf-8"><script>${out.outputFiles[0].text}</script>`;
+  const html = await browserPage(path.join(E2E_DIR, 'bench', 'examSave', 'page.ts'));
   // Cross-origin isolation gives performance.now() 5 µs steps instead of 100 µs.
   const headers = {
     'Content-Type': 'text/html',

@@ -18,12 +18,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { build, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
 
 import { launch, phone } from '../lib/browser.ts';
 import { E2E_DIR, ROOT } from '../lib/paths.ts';
-import { flag, median } from './bench.ts';
+import { browserPage, flag, median } from './bench.ts';
 
 const RUNS = Number(flag('runs', '7'));
 const ANSWERS = Number(flag('answers', '40'));
@@ -59,25 +59,6 @@ function outboxOf(rev: string): Plugin {
   };
 }
 
-async function bundle(plugins: Plugin[]): Promise<string> {
-  const out = await build({
-    entryPoints: [path.join(E2E_DIR, 'bench', 'outbox', 'page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js'],
-    // As the web build does: no service address set at build time, so the page's own is used.
-    define: {
-      'process.env.EXPO_PUBLIC_API_BASE': '""',
-      'process.env.EXPO_PUBLIC_VOICE_BASE': '""',
-    },
-    plugins,
-  });
-  return `<!doctype html><meta charset="utf-8"><script>${out.outputFiles[0].text}</script>`;
-}
-
 /** Serves each page under its own path; cross-origin isolation gives performance.now() 5 µs steps. */
 async function serve(pages: Record<string, string>): Promise<{ url: string; close: () => void }> {
   const headers = {
@@ -98,8 +79,9 @@ const fmt = (x: number) => `${x.toFixed(3)} ms`;
 
 async function main() {
   const variants = ['outbox', ...(AGAINST ? [`outbox@${AGAINST}`] : []), 'floor'];
-  const pages: Record<string, string> = { now: await bundle([]) };
-  if (AGAINST) pages.then = await bundle([outboxOf(AGAINST)]);
+  const entry = path.join(E2E_DIR, 'bench', 'outbox', 'page.ts');
+  const pages: Record<string, string> = { now: await browserPage(entry) };
+  if (AGAINST) pages.then = await browserPage(entry, [outboxOf(AGAINST)]);
   const site = await serve(pages);
   const browser = await launch();
   // Every variant in a context of its own: its own localStorage, and no storage events between them.
