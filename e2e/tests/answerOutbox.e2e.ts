@@ -128,6 +128,8 @@ test('two tabs answering offline side by side: every answer of both is kept, the
       await answerFirst(practice, 'practice-header', new RegExp(`^${n}/10 `));
       await answerFirst(exam, 'exam-header', new RegExp(`^${n}/20$`));
     }
+    // A report follows the frame that draws the next question.
+    await practice.waitForFunction((k) => JSON.parse(localStorage.getItem(k) ?? '[]').length >= 6, key);
     const kept = JSON.parse((await outboxOf(practice, key)) ?? '[]') as { phase: string }[];
     assert.deepEqual(kept.map((e) => e.phase).sort(), [...Array(3).fill('exam'), ...Array(3).fill('practice')]);
   });
