@@ -60,9 +60,9 @@ test("a laptop keyboard alone: register and sign in with Enter, then a whole lea
     await page.keyboard.press("Enter");
     await tabTo(page, "login-reg-account");
     await type(email);
-    // The web toolkit's tick boxes take Enter (Space only on buttons).
     await tabTo(page, "login-agree");
-    await page.keyboard.press("Enter");
+    await page.keyboard.press("Space");
+    assert.equal(await page.getByTestId("login-agree").getAttribute("aria-checked"), "true");
     await tabTo(page, "login-send-code");
     await page.keyboard.press("Enter");
     await page.getByText("验证码已发送到邮箱，请查收（注意垃圾箱），5 分钟内有效").waitFor();
@@ -86,7 +86,7 @@ test("a laptop keyboard alone: register and sign in with Enter, then a whole lea
     await page.keyboard.press("Enter");
     await page.getByTestId("tos-accept").waitFor({ timeout: 15000 });
     await tabTo(page, "tos-agree");
-    await page.keyboard.press("Enter");
+    await page.keyboard.press("Space");
     await tabTo(page, "tos-accept");
     await page.keyboard.press("Enter");
     await page.getByTestId("page-home").waitFor({ timeout: 15000 });
@@ -124,9 +124,15 @@ test("a laptop keyboard alone: register and sign in with Enter, then a whole lea
     for (const [i, q] of questions.entries()) {
       await page.getByText(`第 ${i + 1}/${questions.length} 题`, { exact: true }).waitFor();
       assert.ok(q.answer_index < 4, `answer ${q.answer_index}`);
-      // Digits and letters both pick, by position.
-      const key = i % 2 === 0 ? String(q.answer_index + 1) : "ABCD"[q.answer_index];
-      await page.keyboard.press(key);
+      if (i === 0) {
+        // An option with the focus takes Space, as a radio button does.
+        await tabTo(page, `option-${q.answer_index}`);
+        await page.keyboard.press("Space");
+      } else {
+        // Digits and letters both pick, by position.
+        const key = i % 2 === 0 ? String(q.answer_index + 1) : "ABCD"[q.answer_index];
+        await page.keyboard.press(key);
+      }
       await page
         .getByTestId(`option-${q.answer_index}`)
         .and(page.locator('[aria-checked="true"]'))

@@ -49,6 +49,34 @@ export function prepareHost(): void {
   }
   registerWorker();
   applyFontScale();
+  spaceTicks();
+}
+
+// The web toolkit's pressables take Space only as buttons; a tick box, a radio option or a tab
+// takes it too, as the browser's own controls do.
+const SPACE_ROLES = new Set(['checkbox', 'radio', 'switch', 'tab']);
+
+function spaceTicks(): void {
+  let held: HTMLElement | null = null;
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== ' ' || e.repeat) return;
+    const el = e.target instanceof HTMLElement ? e.target : null;
+    if (!el || el.tagName === 'INPUT' || el.getAttribute('aria-disabled') === 'true') return;
+    const role = el.getAttribute('role') ?? '';
+    // A tab already chosen has nothing to do: the key stays the page's.
+    if (!SPACE_ROLES.has(role) || (role === 'tab' && el.getAttribute('aria-selected') === 'true')) {
+      return;
+    }
+    // Not a scroll of the page; the press is the key's release, as on a button.
+    e.preventDefault();
+    held = el;
+  });
+  document.addEventListener('keyup', (e) => {
+    if (e.key !== ' ' || held === null) return;
+    const el = held;
+    held = null;
+    if (e.target === el) el.click();
+  });
 }
 
 /**
