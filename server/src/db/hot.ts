@@ -1,7 +1,7 @@
-import { sql, type Selectable } from 'kysely';
-import type { Db } from './connection.ts';
+import { CompiledQuery, sql, type Selectable } from 'kysely';
+import { engineOf, type Db } from './connection.ts';
 import type { TodaySummariesTable } from './schema.ts';
-import { prepared, slot } from './prepared.ts';
+import { prepared, slot, type Runner } from './prepared.ts';
 
 type Num = number;
 
@@ -183,14 +183,66 @@ function build(db: Db) {
   };
 }
 
-export type Hot = ReturnType<typeof build>;
+export interface AnswerRow {
+  user_id: Num;
+  book_id: Num;
+  word_id: Num;
+  client_uuid: string;
+  qtype: string;
+  phase: string;
+  correct: Num;
+  at: Num;
+  day: string;
+}
+
+// On PostgreSQL the answer's insert, its question-type count and the read of the word's state are
+// one statement: two round trips fewer on the busiest call. The state is read after the user's
+// row lock was taken by an earlier statement, so this statement's snapshot holds every answer
+// of the user committed before it. A replay inserts nothing and so counts nothing.
+const PG_RECORD = `
+with ins as (
+  insert into answers (user_id, book_id, word_id, client_uuid, qtype, phase, correct, at, day)
+  values ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+  on conflict (user_id, client_uuid) do nothing
+  returning 1
+), stat as (
+  insert into qtype_stats (user_id, book_id, qtype, total, correct)
+  select $1, $2, $5, 1, $7 from ins
+  on conflict (user_id, book_id, qtype)
+  do update set total = qtype_stats.total + 1, correct = qtype_stats.correct + excluded.correct
+)
+select (select count(*) from ins) as inserted, uw.*
+from (select 1) as one left join user_words as uw on uw.user_id = $1 and uw.word_id = $3`;
+
+function recorder(db: Db, h: ReturnType<typeof build>) {
+  /** Stores an answer (unless its client_uuid is known) and reads the word's state. */
+  return async (run: Runner, a: AnswerRow): Promise<{ inserted: boolean; state: any }> => {
+    if (engineOf(db) === 'postgres') {
+      const params = [a.user_id, a.book_id, a.word_id, a.client_uuid, a.qtype, a.phase, a.correct, a.at, a.day];
+      const row = (await run.executeQuery(CompiledQuery.raw(PG_RECORD, params))).rows[0] as { inserted: number; user_id: number | null };
+      const { inserted, ...state } = row;
+      return { inserted: Number(inserted) > 0, state: state.user_id == null ? undefined : state };
+    }
+    const ins = await h.insertAnswer(run, a as unknown as Record<string, unknown>);
+    if (!ins.changes) return { inserted: false, state: undefined };
+    await h.qtypeStat(run, { user_id: a.user_id, book_id: a.book_id, qtype: a.qtype, ok: a.correct });
+    return { inserted: true, state: (await h.wordState(run, { user_id: a.user_id, word_id: a.word_id })).rows[0] };
+  };
+}
+
+function buildAll(db: Db) {
+  const h = build(db);
+  return { ...h, recordAnswer: recorder(db, h) };
+}
+
+export type Hot = ReturnType<typeof buildAll>;
 const cache = new WeakMap<Db, Hot>();
 
 /** The prepared hot-path statements for a database (compiled on first use). */
 export function hot(db: Db): Hot {
   let h = cache.get(db);
   if (!h) {
-    h = build(db);
+    h = buildAll(db);
     cache.set(db, h);
   }
   return h;

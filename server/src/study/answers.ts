@@ -96,7 +96,7 @@ async function applyAnswer(ctx: Ctx, db: Runner, job: AnswerJob): Promise<{ dupl
   const day = localDay(now, ctx.timeZone);
   const q = hot(ctx.db);
   const ok = a.correct ? 1 : 0;
-  const ins = await q.insertAnswer(db, {
+  const rec = await q.recordAnswer(db, {
     user_id: userId,
     book_id: word.book_id,
     word_id: word.id,
@@ -107,10 +107,8 @@ async function applyAnswer(ctx: Ctx, db: Runner, job: AnswerJob): Promise<{ dupl
     at: now,
     day,
   });
-  if (!ins.changes) return { duplicate: true };
-  await q.qtypeStat(db, { user_id: userId, book_id: word.book_id, qtype: a.qtype, ok });
-
-  const prev = (await q.wordState(db, { user_id: userId, word_id: word.id })).rows[0] as WordState | undefined;
+  if (!rec.inserted) return { duplicate: true };
+  const prev = rec.state as WordState | undefined;
   // A slain word is out of study: the answer counts for accuracy but moves no schedule.
   if (prev?.slain) return { duplicate: false };
 
