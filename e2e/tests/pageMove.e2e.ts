@@ -103,8 +103,10 @@ test('pages not shown yet are built once ahead, unseen, and send nothing until t
     await signIn(page, live.service, email);
     await page.getByTestId('page-home').waitFor();
     const titles = ['学习新词', '复习', '巩固练习', '模拟考试', '学习统计', '设置'];
-    const allBuilt = `${JSON.stringify(titles)}.every((t) => window.__unseen.some((u) => u.startsWith(t)))`;
-    const built = await page.waitForFunction(allBuilt, undefined, { timeout: 10000 }).then(
+    // A function, not a string: the page's content policy refuses the eval a string would need.
+    const allBuilt = (ts: string[]) =>
+      ts.every((t) => (window as unknown as { __unseen: string[] }).__unseen.some((u) => u.startsWith(t)));
+    const built = await page.waitForFunction(allBuilt, titles, { timeout: 10000 }).then(
       () => true,
       () => false,
     );
