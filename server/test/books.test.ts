@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildBooks, type BookSources } from '../src/books/build.ts';
 import { cleanIpa, cleanMeaning } from '../src/books/ecdict.ts';
 import { packageTarball } from '../src/books/sources.ts';
-import { builtBooks, ensureBooks, installBooks } from '../src/books/store.ts';
+import { builtBooks, ensureBooks, installBooks, lockIsStale } from '../src/books/store.ts';
 import { openDb } from '../src/db/connection.ts';
 import { SEED_BOOKS, loadSeedWords, type SeedBook } from '../src/seed/index.ts';
 import { BOOKS_CACHE, emptyPgDatabase, ENGINE } from './helpers.ts';
@@ -132,6 +133,22 @@ describe('book builder', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+test('a build lock left by a process that is gone does not hold up the next start', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-lock-'));
+  try {
+    const lock = path.join(dir, 'books.lock');
+    fs.mkdirSync(lock);
+    assert.equal(lockIsStale(lock), false, 'a lock just made, its owner not written yet');
+    fs.writeFileSync(path.join(lock, 'owner'), String(process.pid));
+    assert.equal(lockIsStale(lock), false, 'its owner is running');
+    const gone = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' }).stdout.trim();
+    fs.writeFileSync(path.join(lock, 'owner'), gone);
+    assert.equal(lockIsStale(lock), true, 'its owner has exited');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('built books', () => {

@@ -17,6 +17,26 @@ export type Log = (message: string) => void;
 
 const LOCK_STALE_MS = 10 * 60_000;
 
+/** A build lock whose process is gone (a start that was killed) or that is very old. */
+export function lockIsStale(lock: string): boolean {
+  const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? 0);
+  if (age > LOCK_STALE_MS) return true;
+  let owner = '';
+  try {
+    owner = fs.readFileSync(path.join(lock, 'owner'), 'utf8').trim();
+  } catch {
+    // not written yet, or the lock just went
+  }
+  const pid = owner ? Number(owner) : NaN;
+  if (!Number.isInteger(pid)) return age > 5_000; // the owner writes its pid just after making the lock
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 // A process that starts several services (the tests) reads the file once.
 const loaded = new Map<string, BuiltBooks>();
 
@@ -41,15 +61,20 @@ export async function builtBooks(cacheDir: string, log: Log = () => {}): Promise
   const file = path.join(cacheDir, `books-${BOOKS_KEY}.json`);
   const lock = `${file}.lock`;
   fs.mkdirSync(cacheDir, { recursive: true });
+  let waited = false;
   for (;;) {
     const ready = readBuilt(file);
     if (ready) return ready;
     try {
       fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, 'owner'), String(process.pid));
     } catch {
-      const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? 0);
-      if (age > LOCK_STALE_MS) fs.rmSync(lock, { recursive: true, force: true });
-      else await new Promise((r) => setTimeout(r, 200));
+      if (lockIsStale(lock)) fs.rmSync(lock, { recursive: true, force: true });
+      else {
+        if (!waited) log('另一个进程正在构建词库，等待它完成…');
+        waited = true;
+        await new Promise((r) => setTimeout(r, 200));
+      }
       continue;
     }
     try {
