@@ -10,6 +10,7 @@ import { fmtClock, percentOf, toast } from '../utils';
 import { PageFrame } from '../widgets/PageFrame';
 import { QuestionRun } from '../widgets/QuestionRun';
 import { RUN_RED } from '../widgets/RunHeader';
+import { Settling } from '../widgets/Settling';
 import { ExamConfigView } from './exam/ExamConfigView';
 import { ExamReportView } from './exam/ExamReportView';
 import {
@@ -200,7 +201,15 @@ export function ExamScreen({ onBack }: { onBack: () => void }) {
   }
   return (
     <PageFrame title="模拟考试" testID="page-exam">
-      {body}
+      {view.mode === 'run' ? (
+        body
+      ) : (
+        // After "再来一组" the settings come where that button was: its second tap must not
+        // change one or start an exam.
+        <Settling settleKey={view.mode} quietAtFirst={false}>
+          {body}
+        </Settling>
+      )}
     </PageFrame>
   );
 }

@@ -140,15 +140,13 @@ export function ReviewScreen() {
   const label = `${view.idx + 1}/${view.questions.length} · ${view.runTab === 'due' ? '到期复习' : '错题复习'}`;
   return (
     <PageFrame title="复习" testID="page-review">
-      {/* Each view takes no tap for a moment after it replaces another: see Settling. */}
+      {/* Each view takes no tap for a moment after it replaces another (the run does so itself). */}
       {running ? (
-        <Settling>
-          <QuestionRun
-            run={run}
-            line={{ left: label, onQuit: () => void _quit(), testID: 'review-run' }}
-            testID="review-run-view"
-          />
-        </Settling>
+        <QuestionRun
+          run={run}
+          line={{ left: label, onQuit: () => void _quit(), testID: 'review-run' }}
+          testID="review-run-view"
+        />
       ) : (
         <Settling settleKey={detail ? 'detail' : 'list'}>
           <ReviewList

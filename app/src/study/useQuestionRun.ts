@@ -1,3 +1,5 @@
+import { useRef } from 'react';
+
 import { Api, messageOf } from '../api';
 import { useMounted } from '../hooks/useMounted';
 import { useRunState } from '../hooks/useRunState';
@@ -53,6 +55,9 @@ export function useQuestionRun<T extends RunCore>(o: QuestionRunOptions<T>) {
   const mounted = useMounted();
   const saved: SavedRunHandle = useSavedRun(o.kind);
   const { view, runRef, commit } = useRunState(o.initial);
+  // A second tap on a start button, or a second slay, while the first is on its way does nothing.
+  const starting = useRef(false);
+  const slaying = useRef(false);
 
   /** Changes the run and draws it, unless the page has gone. */
   const update = (patch: Partial<T> = {}) => {
@@ -114,8 +119,13 @@ export function useQuestionRun<T extends RunCore>(o: QuestionRunOptions<T>) {
     return true;
   };
 
-  /** Fetches a run's questions and begins it, saved. True when it began on a page still there. */
+  /**
+   * Fetches a run's questions and begins it, saved. True when it began on a page still there;
+   * false, at once, while another start is on its way.
+   */
   const start = async (fetch: () => Promise<JsonObject>, how: StartHow<T>): Promise<boolean> => {
+    if (starting.current) return false;
+    starting.current = true;
     try {
       const answer = await fetch();
       if (!mounted.current) return false;
@@ -134,6 +144,8 @@ export function useQuestionRun<T extends RunCore>(o: QuestionRunOptions<T>) {
     } catch (e) {
       say(e);
       return false;
+    } finally {
+      starting.current = false;
     }
   };
 
@@ -177,8 +189,19 @@ export function useQuestionRun<T extends RunCore>(o: QuestionRunOptions<T>) {
     return mounted.current;
   };
 
-  /** Marks a word as mastered; a refusal is said and leaves everything as it was. */
-  const slay = (word: JsonObject) => attempt(() => Api.master(word.id));
+  /**
+   * Marks a word as mastered; a refusal is said and leaves everything as it was. False, at once,
+   * while another slay is on its way (the card can be slain again before the first one lands).
+   */
+  const slay = async (word: JsonObject): Promise<boolean> => {
+    if (slaying.current) return false;
+    slaying.current = true;
+    try {
+      return await attempt(() => Api.master(word.id));
+    } finally {
+      slaying.current = false;
+    }
+  };
 
   return {
     view,

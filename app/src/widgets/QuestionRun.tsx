@@ -6,6 +6,7 @@ import type { RunOnScreen } from '../study';
 import { useNavClearance } from './BottomNav';
 import { QuestionCard } from './QuestionCard';
 import { RunHeader, type RunHeaderProps } from './RunHeader';
+import { Settling } from './Settling';
 
 interface Props {
   run: RunOnScreen;
@@ -17,28 +18,34 @@ interface Props {
   contentStyle?: StyleProp<ViewStyle>;
 }
 
-/** A study run on screen: the page's header line and the question at idx. */
+/**
+ * A study run on screen: the page's header line and the question at idx. It comes in place of
+ * the button that started it, so it takes no tap for a moment: the second tap of a double tap on
+ * that button would otherwise answer the first question.
+ */
 export function QuestionRun({ run, line, header, testID, contentStyle }: Props) {
   const clearance = useNavClearance();
   const { questions, idx } = run.view;
   // An idx outside the list (a saved run edited by hand) shows no card rather than a blank one.
   const question = idx >= 0 && idx < questions.length ? asObject(questions[idx]) : null;
   return (
-    <ScrollView
-      style={styles.fill}
-      contentContainerStyle={[styles.content, contentStyle, { paddingBottom: clearance }]}
-      testID={testID}
-    >
-      {line ? <RunHeader {...line} /> : header}
-      {question ? (
-        // Keyed by position as well, so a word asked twice in a row still gets a fresh card.
-        <QuestionCard
-          key={`${asText(question.word_id)}_${idx}`}
-          question={question}
-          onAnswer={run.answer}
-        />
-      ) : null}
-    </ScrollView>
+    <Settling>
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={[styles.content, contentStyle, { paddingBottom: clearance }]}
+        testID={testID}
+      >
+        {line ? <RunHeader {...line} /> : header}
+        {question ? (
+          // Keyed by position as well, so a word asked twice in a row still gets a fresh card.
+          <QuestionCard
+            key={`${asText(question.word_id)}_${idx}`}
+            question={question}
+            onAnswer={run.answer}
+          />
+        ) : null}
+      </ScrollView>
+    </Settling>
   );
 }
 

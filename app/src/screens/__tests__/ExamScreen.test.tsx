@@ -7,6 +7,7 @@ import { SessionStore } from '../../session';
 import { questions, RIGHT, WRONG } from '../../../test/questions';
 import { renderWithProviders } from '../../../test/render';
 import { bodiesTo as sentBodies, settle, signedInPage } from '../../../test/signedInPage';
+import { SETTLE_MS } from '../../widgets/Settling';
 import { ExamScreen } from '../ExamScreen';
 
 const KEY = 'exam_session:42:7';
@@ -23,6 +24,9 @@ function serve(list: JsonObject[]) {
   net.on(/^\/quiz\?/, { status: 200, body: { questions: list } });
 }
 
+// Views that replace others take taps only after a moment: a person's taps here come later.
+const TAP_GAP = SETTLE_MS + 100;
+
 async function open() {
   const onBack = jest.fn();
   renderWithProviders(<ExamScreen onBack={onBack} />);
@@ -35,6 +39,8 @@ async function start(list: JsonObject[]) {
   const onBack = await open();
   fireEvent.press(screen.getByTestId('exam-start'));
   await settle();
+  // The run just shown takes its first answer a moment later, as a person's would come.
+  await settle(TAP_GAP);
   return onBack;
 }
 
@@ -129,7 +135,7 @@ describe('the clock', () => {
     await start(questions(10));
     await answer(RIGHT);
     await answer(WRONG);
-    await settle(150000 - 1800 - 400);
+    await settle(150000 - TAP_GAP - 1800 - 400);
     fireEvent.press(screen.getByTestId(RIGHT));
     await settle(500);
     expect(screen.getByTestId('exam-report')).toBeTruthy();
@@ -148,7 +154,7 @@ describe('the end', () => {
   it('after the last answer sends one result and reports score, time and the wrong words', async () => {
     await start(questions(4));
     await answer(RIGHT);
-    await settle(3000);
+    await settle(3000 - TAP_GAP);
     await answer(WRONG);
     await answer(RIGHT);
     await answer(WRONG);
@@ -180,7 +186,8 @@ describe('the end', () => {
   ])('%i of %i reads %s', async (right, total, percent) => {
     await start(questions(total));
     for (let i = 0; i < total; i++) await answer(i < right ? RIGHT : WRONG);
-    expect(screen.getByText(`${percent} · 用时 ${((total * 900) / 1000) | 0}s`)).toBeTruthy();
+    const used = ((TAP_GAP + total * 900) / 1000) | 0;
+    expect(screen.getByText(`${percent} · 用时 ${used}s`)).toBeTruthy();
     expect(screen.queryByText('全部正确，太棒了！') !== null).toBe(right === total);
   });
 
@@ -224,7 +231,7 @@ describe('quitting', () => {
     await settle();
     expect(screen.getByText('退出后本次考试进度将不会被保留，确认退出？')).toBeTruthy();
     fireEvent.press(screen.getByTestId('dlg-cancel'));
-    await settle(2000);
+    await settle(2000 - TAP_GAP);
     expect(clockText()).toBe('⏱ 1:13');
     expect(await keyValueStore.getItem(KEY)).not.toBeNull();
 
@@ -241,7 +248,8 @@ describe('quitting', () => {
 describe('saving and resuming', () => {
   it('saves after each answer and resumes at the saved question, counting the time away', async () => {
     await start(questions(10));
-    const t0 = Date.now();
+    // The exam began when its questions came, a person's pause before this.
+    const t0 = Date.now() - TAP_GAP;
     await answer(WRONG);
     const run = JSON.parse((await keyValueStore.getItem(KEY)) ?? '{}');
     expect(Object.keys(run)).toEqual([
@@ -264,7 +272,7 @@ describe('saving and resuming', () => {
     expect(run.wrongList).toHaveLength(1);
     screen.unmount();
 
-    await settle(20000);
+    await settle(20000 - TAP_GAP);
     await open();
     expect(screen.getByTestId('exam-header-pos')).toHaveTextContent('2/10');
     expect(clockText()).toBe('⏱ 2:10');
@@ -310,6 +318,7 @@ describe('saving and resuming', () => {
   ])('a saved run %s restores the settings it can', async (_n, cfg, [count, scope, types]) => {
     await save({ questions: questions(2), idx: 1, answers: [true], t0: Date.now(), secs: 30, cfg });
     await open();
+    await settle(TAP_GAP);
     await answer(RIGHT);
     fireEvent.press(screen.getByTestId('exam-again'));
     expect(selected(`exam-count-${count}`)).toBe(true);
@@ -354,5 +363,40 @@ describe('saving and resuming', () => {
     expect(screen.getByTestId('exam-header-pos')).toHaveTextContent('1/3');
     await settle(500);
     expect(screen.getByTestId('exam-report-score')).toHaveTextContent('1/3');
+  });
+});
+
+describe('double taps', () => {
+  const quizzes = () => net.sent.filter((s) => s.url.includes('/quiz?'));
+
+  it('on 开始考试: one exam is asked for, and its first question takes no answer for a moment', async () => {
+    serve(questions(3));
+    await open();
+    fireEvent.press(screen.getByTestId('exam-start'));
+    fireEvent.press(screen.getByTestId('exam-start'));
+    await settle();
+    expect(quizzes()).toHaveLength(1);
+    fireEvent.press(screen.getByTestId(RIGHT));
+    await settle(1000);
+    expect(bodiesTo('/answers')).toHaveLength(0);
+    expect(screen.getByTestId('exam-header-pos')).toHaveTextContent('1/3');
+    await answer(RIGHT);
+    expect(screen.getByTestId('exam-header-pos')).toHaveTextContent('2/3');
+  });
+
+  it('on 再来一组: the settings that come in its place take no tap for a moment', async () => {
+    await start(questions(1));
+    await answer(RIGHT);
+    fireEvent.press(screen.getByTestId('exam-again'));
+    await settle();
+    // The second tap comes down on the settings: neither a start nor a changed setting.
+    fireEvent.press(screen.getByTestId('exam-start'));
+    fireEvent.press(screen.getByTestId('exam-count-50'));
+    await settle(0);
+    expect(quizzes()).toHaveLength(1);
+    expect(selected('exam-count-20')).toBe(true);
+    await settle(TAP_GAP);
+    fireEvent.press(screen.getByTestId('exam-count-50'));
+    expect(selected('exam-count-50')).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { keyValueStore } from '../../platform/keyValueStore';
 import type { JsonObject } from '../../records';
@@ -6,6 +6,7 @@ import { SessionStore, type SavedRun } from '../../session';
 import type { Reply } from '../../../test/fetchDouble';
 import { renderWithProviders } from '../../../test/render';
 import { settle, signedInPage } from '../../../test/signedInPage';
+import { SETTLE_MS } from '../../widgets/Settling';
 import { LearnScreen, _validate } from '../LearnScreen';
 
 jest.mock('../../tts', () => ({ Speaker: { speak: jest.fn(async () => {}) } }));
@@ -53,7 +54,12 @@ async function open(batch: Reply = { status: 200, body: { words: WORDS } }) {
 
 const position = () => screen.getByTestId('learn-position').props.children;
 const shownWord = () => screen.getByTestId('wordcard-word').props.children;
-const press = (id: string) => fireEvent.press(screen.getByTestId(id));
+// Views that replace others take taps only after a moment: a person's taps here come later.
+const TAP_GAP = SETTLE_MS + 100;
+const press = (id: string) => {
+  act(() => jest.advanceTimersByTime(TAP_GAP));
+  fireEvent.press(screen.getByTestId(id));
+};
 
 /** A finished drag across the browse view at the given speed in px/s (negative: leftward). */
 function drag(speed: number) {
@@ -413,5 +419,70 @@ describe('leaving during a wait', () => {
     await settle(1000);
     expect(net.paths()).not.toContain('/answers');
     expect(await stored()).toMatchObject({ idx: 0, correct: 0 });
+  });
+});
+
+describe('double taps', () => {
+  const tapTwice = (id: string) => {
+    fireEvent.press(screen.getByTestId(id));
+    fireEvent.press(screen.getByTestId(id));
+  };
+  const builds = () => net.sent.filter((s) => s.url.endsWith('/quiz/build-for-words'));
+
+  it('on 开始检验: one quiz is built, and the quiz just shown takes no answer for a moment', async () => {
+    await saveRun({ words: WORDS, questions: [], idx: 4, correct: 0, step: 'browse' });
+    let built: (r: Reply) => void = () => {};
+    net.on('/quiz/build-for-words', () => new Promise<Reply>((r) => (built = r)));
+    await open();
+    act(() => jest.advanceTimersByTime(TAP_GAP));
+    tapTwice('learn-next');
+    await settle(50);
+    expect(builds()).toHaveLength(1);
+    await act(async () =>
+      built({ status: 200, body: { questions: WORDS.map((w) => question(Number(w.id))) } }),
+    );
+    expect(screen.getByTestId('learn-quiz-position').props.children).toBe('第 1/5 题');
+    fireEvent.press(screen.getByTestId('option-0'));
+    await settle(1000);
+    expect(net.sent.filter((s) => s.url.endsWith('/answers'))).toHaveLength(0);
+    await answer(0);
+    expect(screen.getByTestId('learn-quiz-position').props.children).toBe('第 2/5 题');
+    expect(builds()).toHaveLength(1);
+  });
+
+  it.each([
+    ['下一个 turning into 开始检验 starts no quiz', 3, 'learn-next', '第 5/5 词', '第 1/1 题'],
+    [
+      '下一个 on the first word does not go back through 上一个',
+      0,
+      'learn-prev',
+      '第 2/5 词',
+      '第 1/5 词',
+    ],
+  ])('%s', async (_name, idx, second, after, later) => {
+    await saveRun({ words: WORDS, questions: [], idx, correct: 0, step: 'browse' });
+    net.on('/quiz/build-for-words', { status: 200, body: { questions: [question(1)] } });
+    await open();
+    act(() => jest.advanceTimersByTime(TAP_GAP));
+    fireEvent.press(screen.getByTestId('learn-next'));
+    fireEvent.press(screen.getByTestId(second));
+    await settle(0);
+    expect(position()).toBe(after);
+    expect(builds()).toHaveLength(0);
+    // A tap a moment later is meant for what is there by then.
+    press(second);
+    await settle(0);
+    const where =
+      screen.queryByTestId('learn-quiz-position') ?? screen.getByTestId('learn-position');
+    expect(where.props.children).toBe(later);
+  });
+
+  it('sends one slay while the first is on its way, however often the card is slain', async () => {
+    net.on('/master', { hang: true });
+    await open();
+    await slay();
+    await slay();
+    expect(net.sent.filter((s) => s.url.endsWith('/master'))).toHaveLength(1);
+    expect(position()).toBe('第 1/5 词');
   });
 });

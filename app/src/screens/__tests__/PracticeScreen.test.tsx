@@ -6,6 +6,7 @@ import { SessionStore } from '../../session';
 import { questions, RIGHT, WRONG } from '../../../test/questions';
 import { renderWithProviders } from '../../../test/render';
 import { bodiesTo as sentBodies, settle, signedInPage } from '../../../test/signedInPage';
+import { SETTLE_MS } from '../../widgets/Settling';
 import { PracticeScreen } from '../PracticeScreen';
 
 const KEY = 'practice_session:42:7';
@@ -26,8 +27,12 @@ async function open() {
   return onBack;
 }
 
+// Views that replace others take taps only after a moment: a person's taps here come later.
+const TAP_GAP = SETTLE_MS + 100;
+
 /** Taps an option, then lets the card's 900 ms pass. */
 async function answer(option: string) {
+  await settle(TAP_GAP);
   fireEvent.press(screen.getByTestId(option));
   await act(() => jest.advanceTimersByTimeAsync(900));
   await settle();
@@ -207,4 +212,39 @@ describe('resuming', () => {
     expect(screen.getByTestId('question-card')).toBeTruthy();
     expect(screen.queryByTestId('option-0')).toBeNull();
   });
+});
+
+describe('double taps', () => {
+  const quizzes = () => net.sent.filter((s) => s.url.includes('/quiz?'));
+
+  it.each([
+    ['a size tile', 'practice-size-10'],
+    ['再来一组', 'practice-again'],
+  ])(
+    'on %s: one set is asked for, and its first question takes no answer for a moment',
+    async (_n, tile) => {
+      serve(questions(2));
+      await open();
+      if (tile === 'practice-again') {
+        fireEvent.press(screen.getByTestId('practice-size-10'));
+        await settle();
+        await answer(RIGHT);
+        await answer(RIGHT);
+      }
+      const before = quizzes().length;
+      const answered = bodiesTo('/answers').length;
+      fireEvent.press(screen.getByTestId(tile));
+      fireEvent.press(screen.getByTestId(tile));
+      await settle();
+      expect(quizzes()).toHaveLength(before + 1);
+      expect(screen.getByTestId('practice-header-pos')).toHaveTextContent('1/2 · 已对 0');
+      // The second tap lands on the question that took the button's place: not an answer.
+      fireEvent.press(screen.getByTestId(RIGHT));
+      await settle(1000);
+      expect(bodiesTo('/answers')).toHaveLength(answered);
+      expect(screen.getByTestId('practice-header-pos')).toHaveTextContent('1/2 · 已对 0');
+      await answer(RIGHT);
+      expect(screen.getByTestId('practice-header-pos')).toHaveTextContent('2/2 · 已对 1');
+    },
+  );
 });

@@ -9,6 +9,7 @@ import { colors, FONT_FAMILY } from '../../palette';
 import { useNavClearance } from '../../widgets/BottomNav';
 import { Icon } from '../../widgets/Icon';
 import { RUN_RED } from '../../widgets/RunHeader';
+import { stillStyle, useSettled } from '../../widgets/Settling';
 import { SolidButton } from '../../widgets/SolidButton';
 import { WordCard } from '../../widgets/WordCard';
 
@@ -34,6 +35,9 @@ export function LearnBrowse(p: Props) {
   const swipe = useSwipe(p.onSwipe, pager.hold);
   const word = p.idx >= 0 && p.idx < p.words.length ? p.words[p.idx] : undefined;
   const last = p.idx + 1 >= p.words.length;
+  // The buttons change under the finger when "上一个" comes in or "下一个" turns into "开始检验":
+  // the second tap of a double tap on "下一个" must not go back or start the quiz.
+  const buttonsSettled = useSettled(`${p.idx > 0}:${last}`, false);
   // A laptop's keys: the arrows move as the buttons and swipes do, Space shows the meaning.
   const [meaningAsks, setMeaningAsks] = useState(0);
   usePageKeys(true, (key) => {
@@ -84,7 +88,10 @@ export function LearnBrowse(p: Props) {
         ) : null}
       </ScrollView>
 
-      <View style={[styles.bottomLine, { paddingBottom: clearance }]}>
+      <View
+        style={[styles.bottomLine, { paddingBottom: clearance }, stillStyle(buttonsSettled)]}
+        testID="learn-buttons"
+      >
         {p.idx > 0 ? (
           <Pressable
             onPress={p.onPrev}
