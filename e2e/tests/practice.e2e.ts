@@ -102,3 +102,52 @@ test('practice a set, leave and resume it, finish, and start another of the deli
 
   await context.close();
 });
+
+test('a double tap on a set size starts one set and answers nothing', async () => {
+  const learner = await newLearner(live.service, 'practice-double');
+  assert.equal(await learnBatch(live.service, learner.token, 12), 12);
+  const context = await phone(live.browser);
+  const page = await context.newPage();
+  const quizzes: string[] = [];
+  const answers: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().includes('/api/quiz?')) quizzes.push(req.url());
+    if (req.url().endsWith('/api/answers')) answers.push(req.postData() ?? '');
+  });
+
+  await step(page, 'practice-double-tap', async () => {
+    await signIn(page, live.service, learner.email);
+    await page.getByTestId('nav-3').click();
+    await inPlace(page, 'page-practice');
+    const box = await page.getByTestId('practice-size-10').boundingBox();
+    assert.ok(box, 'the tile is on the screen');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const reply = page.waitForResponse((r) => r.url().includes('/api/quiz?'));
+    await page.touchscreen.tap(x, y);
+    await reply;
+    await page.getByText('1/10 · 已对 0').waitFor();
+    // The second tap of the double tap comes down where the first question's options now are.
+    const under = await page.evaluate(
+      ([px, py]) =>
+        [...document.querySelectorAll('[data-testid^="option-"]')].some((el) => {
+          const r = el.getBoundingClientRect();
+          return px >= r.left && px <= r.right && py >= r.top && py <= r.bottom;
+        }),
+      [x, y],
+    );
+    assert.ok(under, 'an option lies under the tile');
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(1200);
+    assert.deepEqual(answers, [], 'the second tap answered nothing');
+    assert.equal(quizzes.length, 1, 'one set asked for');
+    await page.getByText('1/10 · 已对 0').waitFor();
+    await shot(page, 'practice-double-tap');
+    // A tap once the question has been there a moment answers it.
+    await page.touchscreen.tap(x, y);
+    await page.getByText(/^2\/10 · 已对 /).waitFor();
+    assert.equal(answers.length, 1);
+  });
+
+  await context.close();
+});
