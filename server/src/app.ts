@@ -132,7 +132,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
   const dev = options.dev ?? false;
   const baseNow = options.now ?? (() => new Date());
-  const log = options.logger ? (m: string) => console.log(m) : () => {};
+  // Building the books takes seconds, so a start says so, whatever the request log setting.
+  const log = (m: string) => console.log(m);
   const opened = await openDb({
     url: options.databaseUrl,
     file: options.dbFile ?? path.join(dataDir, 'vexo.db'),
