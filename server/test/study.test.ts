@@ -326,6 +326,46 @@ describe('questions', () => {
   });
 });
 
+describe('an exam draws uniformly from the learnt words', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness();
+  });
+  after(() => h.close());
+
+  // 40 learnt words of a book of several hundred take the draw that looks words up by key; the
+  // wrong list takes the sort. Either must give every word of the set the same chance.
+  for (const [scope, size] of [
+    ['all', 40],
+    ['high', 40],
+    ['wrong', 10],
+  ] as const) {
+    test(`scope ${scope}: every word of the set, none outside it, about equally often`, async () => {
+      const { token } = await signUp(h);
+      const bookId = (await h.call('GET', '/api/books', { token })).json.current_book_id;
+      const words = await h.app.vexo.db.selectFrom('words').select('id').where('book_id', '=', bookId).where('tier', '=', 1).orderBy('word').limit(40).execute();
+      for (const w of words) await h.call('POST', '/api/answers', { token, body: answer(w.id, true, 'learn') });
+      for (const w of words.slice(0, 10)) await h.call('POST', '/api/answers', { token, body: answer(w.id, false, 'review') });
+      const set = new Set(ids(words.slice(0, size)));
+      const seen = new Map<number, number>();
+      const draws = 240;
+      const count = 5;
+      for (let i = 0; i < draws; i++) {
+        const qs = (await h.call('GET', `/api/quiz?phase=exam&count=${count}&scope=${scope}`, { token })).json.questions as Question[];
+        assert.equal(qs.length, count);
+        assert.equal(new Set(qs.map((q) => q.word_id)).size, count, 'no word twice in one exam');
+        for (const q of qs) seen.set(q.word_id, (seen.get(q.word_id) ?? 0) + 1);
+      }
+      assert.deepEqual([...seen.keys()].filter((id) => !set.has(id)), []);
+      assert.equal(seen.size, set.size, 'every word of the set was drawn');
+      // Chi-square over the set: about size - 1 when fair; the bound fails a fair draw once in ~10^5.
+      const expected = (draws * count) / size;
+      const chi = [...set].reduce((n, id) => n + ((seen.get(id) ?? 0) - expected) ** 2 / expected, 0);
+      assert.ok(chi < size * 2 + 25, `chi-square ${chi.toFixed(1)} over ${size} words`);
+    });
+  }
+});
+
 describe('check-ins, streaks and statistics', () => {
   let h: Harness;
   before(async () => {

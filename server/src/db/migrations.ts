@@ -333,6 +333,17 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0009_user_words_draw': {
+    // An exam's draw from the learnt words reads this index alone: every column it filters on,
+    // with the key it returns (PostgreSQL's indexes do not carry the key by themselves).
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createIndex('user_words_draw')
+        .on('user_words')
+        .columns(['user_id', 'book_id', 'slain', 'wrong', 'tier', 'learned_at', 'word_id'])
+        .execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

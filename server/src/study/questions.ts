@@ -147,6 +147,71 @@ export async function quizForWords(ctx: Ctx, user: UserRow, ids: number[]): Prom
 
 export type Scope = 'all' | 'high' | 'core' | 'wrong';
 
+const SCOPE_TIER: Partial<Record<Scope, number>> = { high: 1, core: 2 };
+/** Lookups by key that a draw spends before it sorts the whole set instead. */
+const DRAW_LOOKUPS = 400;
+
+/**
+ * `count` of the rows of `q` (the learner's learnt words of the book in the scope), uniformly at
+ * random. Sorting every row by random() costs a pass over all of them, so where the learnt words
+ * are a large part of the book the draw walks the book's words in a random order and keeps the
+ * first `count` that are in the set, looking them up by key a chunk at a time: the same uniform
+ * sample (any order of the set is equally likely either way) for about count ÷ density lookups.
+ * The tier counts only choose the way; the chunks' hits decide when to give up and sort.
+ */
+async function drawLearnt(
+  ctx: Ctx,
+  userId: number,
+  info: BookInfo,
+  q: ReturnType<typeof learntQuery>,
+  count: number,
+  scope: Scope,
+): Promise<number[]> {
+  const sorted = async () => (await q.orderBy(sql`random()`).limit(count).execute()).map((r) => r.word_id);
+  if (scope === 'wrong') return sorted(); // few, and no count of them to tell the density by
+  const tier = SCOPE_TIER[scope];
+  const candidates = tier === undefined ? info.pool : info.pool.filter((w) => w.tier === tier);
+  const counts = await ctx.db
+    .selectFrom('tier_counts')
+    .select(['tier', 'learning', 'mastered'])
+    .where('user_id', '=', userId)
+    .where('book_id', '=', info.id)
+    .execute();
+  const hint = counts.filter((c) => tier === undefined || c.tier === tier).reduce((n, c) => n + c.learning + c.mastered, 0);
+  if (hint < count || (count * candidates.length) / hint > DRAW_LOOKUPS) return sorted();
+  const order = candidates.map((w) => w.id);
+  const out: number[] = [];
+  let next = 0;
+  let spent = 0;
+  let density = hint / candidates.length;
+  while (out.length < count && next < order.length) {
+    const size = Math.min(order.length - next, Math.ceil(((count - out.length) / density) * 1.25) + 8);
+    if (spent + size > DRAW_LOOKUPS * 2) return sorted();
+    // The next `size` words of a random order of the candidates (Fisher-Yates, step by step).
+    for (let i = next; i < next + size; i++) {
+      const j = i + Math.floor(Math.random() * (order.length - i));
+      [order[i], order[j]] = [order[j], order[i]];
+    }
+    const chunk = order.slice(next, next + size);
+    const hits = new Set((await q.where('uw.word_id', 'in', chunk).execute()).map((r) => r.word_id));
+    for (const id of chunk) if (hits.has(id) && out.length < count) out.push(id);
+    next += size;
+    spent += size;
+    density = Math.max(out.length / spent, 1 / order.length);
+  }
+  return out;
+}
+
+function learntQuery(ctx: Ctx, userId: number, bookId: number) {
+  return ctx.db
+    .selectFrom('user_words as uw')
+    .select('uw.word_id')
+    .where('uw.user_id', '=', userId)
+    .where('uw.book_id', '=', bookId)
+    .where('uw.slain', '=', 0)
+    .where('uw.learned_at', 'is not', null);
+}
+
 export async function quiz(
   ctx: Ctx,
   user: UserRow,
@@ -154,14 +219,7 @@ export async function quiz(
 ): Promise<Question[]> {
   const bookId = await currentBookId(ctx, user);
   const info = await bookInfo(ctx, bookId);
-  const base = () =>
-    ctx.db
-      .selectFrom('user_words as uw')
-      .select('uw.word_id')
-      .where('uw.user_id', '=', user.id)
-      .where('uw.book_id', '=', bookId)
-      .where('uw.slain', '=', 0)
-      .where('uw.learned_at', 'is not', null);
+  const base = () => learntQuery(ctx, user.id, bookId);
   let ids: number[];
   let qtypes = args.qtypes;
   if (args.phase === 'practice') {
@@ -186,7 +244,7 @@ export async function quiz(
     if (args.scope === 'core' || args.scope === 'wrong') {
       qtypes = [...new Set(qtypes.map((t) => (t === 'synonym' ? 'meaning_to_word' : t)))];
     }
-    ids = (await q.orderBy(sql`random()`).limit(args.count).execute()).map((r) => r.word_id);
+    ids = await drawLearnt(ctx, user.id, info, q, args.count, args.scope);
   }
   const words = shuffle(ids.map((id) => info.byId.get(id)).filter((w): w is PoolWord => !!w));
   return buildQuestions(info, words, qtypes);
