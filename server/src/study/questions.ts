@@ -193,7 +193,17 @@ async function drawLearnt(
       [order[i], order[j]] = [order[j], order[i]];
     }
     const chunk = order.slice(next, next + size);
-    const hits = new Set((await q.where('uw.word_id', 'in', chunk).execute()).map((r) => r.word_id));
+    // By key alone, filtered here: with the scope's columns in the query the planners prefer a
+    // range of an index, which reads every learnt row again.
+    const rows = await ctx.db
+      .selectFrom('user_words')
+      .select(['word_id', 'book_id', 'slain', 'learned_at', 'tier'])
+      .where('user_id', '=', userId)
+      .where('word_id', 'in', chunk)
+      .execute();
+    const hits = new Set(
+      rows.filter((r) => r.book_id === info.id && !r.slain && r.learned_at != null && (tier === undefined || r.tier === tier)).map((r) => r.word_id),
+    );
     for (const id of chunk) if (hits.has(id) && out.length < count) out.push(id);
     next += size;
     spent += size;
