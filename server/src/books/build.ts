@@ -1,4 +1,5 @@
 import { cleanIpa, cleanMeaning, firstDefinition, formsText, normalisePos, parseCsvLine, parseExchange, posSet, toRow, wordForms, type DictRow } from './ecdict.ts';
+import type { WordsTable } from '../db/schema.ts';
 import { IconPicker } from './icons.ts';
 import { WN_FILES, WordNet, type Synset, type WnPos } from './wordnet.ts';
 
@@ -28,17 +29,8 @@ export const BOOK_DEFS: BookDef[] = [
 // Order of the exams in a word's notes: the hardest list first.
 const EXAM_ORDER = ['gre', 'toefl', 'ielts', 'ky', 'cet6', 'cet4'];
 
-export interface BuiltEntry {
-  word: string;
-  pos: string | null;
-  ipa: string | null;
-  meaning: string;
-  meaning_en: string | null;
-  kaofa: string | null;
-  synonyms: string | null;
-  example: string | null;
-  icon_key: string | null;
-}
+/** A word's fields as the words table holds them; its book and tier are given at install. */
+export type BuiltEntry = Omit<WordsTable, 'id' | 'book_id' | 'tier'>;
 
 export interface BuiltBook {
   slug: string;
