@@ -37,7 +37,7 @@ function rand(n: number) {
   return Math.floor(Math.random() * n);
 }
 
-async function waitForPort(url: string, tries = 100) {
+async function waitForPort(url: string, tries = 1200) {
   for (let i = 0; i < tries; i++) {
     try {
       const r = await fetch(url);
@@ -263,7 +263,15 @@ async function main() {
 
     const rows: string[] = [];
     // Before the load runs, so the memory figures are the engine's own.
-    if (!only || only === 'dictvoice') rows.push(...(await voiceBench(base, child.pid!)));
+    if (!only || only === 'dictvoice') {
+      // The service may refuse a burst of new words from one client; the load cases still run.
+      try {
+        rows.push(...(await voiceBench(base, child.pid!)));
+      } catch (e) {
+        rows.push(`pronunciation bench stopped: ${String((e as Error).cause ?? e)}`);
+        console.log(rows[rows.length - 1]);
+      }
+    }
     const bareGet: Side = { name: `bare GET (${sync})`, opts: { url: `${bareBase}/bare` } };
     const cases: [string, Side, Side][] = [
       ['GET /api/today', { name: 'service', opts: { url: `${base}/api/today`, headers } }, bareGet],
