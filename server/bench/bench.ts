@@ -127,15 +127,20 @@ async function voiceBench(base: string, pid: number): Promise<string[]> {
   const poll: number[] = [];
   const poller = (async () => {
     while (polling) poll.push(await timed(bare));
-  })();
+  })().catch(() => undefined);
   const t1 = performance.now();
-  say(`${'GET /dictvoice cold ×1'.padEnd(28)} ${quantiles(await sequences(one.map(url), 1))}   ${one.length} words`);
-  const t2 = performance.now();
-  const twoTimes = await sequences(two.map(url), 2);
-  const t3 = performance.now();
-  say(`${'GET /dictvoice cold ×2'.padEnd(28)} ${quantiles(twoTimes)}   ${two.length} words, ${Math.round(two.length / ((t3 - t2) / 1000))} words/s`);
-  polling = false;
-  await poller;
+  let t2 = t1;
+  let t3 = t1;
+  try {
+    say(`${'GET /dictvoice cold ×1'.padEnd(28)} ${quantiles(await sequences(one.map(url), 1))}   ${one.length} words`);
+    t2 = performance.now();
+    const twoTimes = await sequences(two.map(url), 2);
+    t3 = performance.now();
+    say(`${'GET /dictvoice cold ×2'.padEnd(28)} ${quantiles(twoTimes)}   ${two.length} words, ${Math.round(two.length / ((t3 - t2) / 1000))} words/s`);
+  } finally {
+    polling = false;
+    await poller;
+  }
   say(`${'  bare, during synthesis'.padEnd(28)} ${quantiles(poll)}   ${poll.length} requests in ${Math.round((t3 - t1) / 1000)} s`);
   say(`${'  bare, idle'.padEnd(28)} ${quantiles(await sequences(Array(300).fill(bare), 1))}`);
   const after = memory(pid);
