@@ -15,6 +15,18 @@ const focused = (page: Page) =>
     () => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") ?? "",
   );
 
+/** Waits (a little, as a busy page may take a frame) for the focus to come back to `testId`. */
+async function focusReturnsTo(page: Page, testId: string): Promise<void> {
+  await page
+    .waitForFunction(
+      (id) => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid") === id,
+      testId,
+      { timeout: 2000 },
+    )
+    .catch(() => undefined);
+  assert.equal(await focused(page), testId);
+}
+
 async function settingsPage(browser: Browser, reducedMotion?: "reduce") {
   const { email } = await newLearner(live.service, "modal");
   const context = await browser.newContext({
@@ -50,7 +62,7 @@ test("dialog: focus moves in, Tab goes round inside, Escape cancels and gives th
 
     await page.keyboard.press("Escape");
     await page.getByTestId("dlg-ok").waitFor({ state: "detached" });
-    assert.equal(await focused(page), "settings-logout");
+    await focusReturnsTo(page, "settings-logout");
     // Escape is "取消": still signed in.
     assert.equal(await page.getByTestId("page-settings").count(), 1);
   });
@@ -87,7 +99,7 @@ test("menu: the anchor says whether it is open, arrows and Home/End move, Escape
 
     await page.keyboard.press("Escape");
     await page.getByTestId("settings-book-picker-item-0").waitFor({ state: "detached" });
-    assert.equal(await focused(page), "settings-book-picker");
+    await focusReturnsTo(page, "settings-book-picker");
     assert.equal(await anchor.getAttribute("aria-expanded"), "false");
   });
   await context.close();
