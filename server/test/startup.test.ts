@@ -63,7 +63,9 @@ test('the bundled build starts and serves the built books', async () => {
     });
   try {
     let r = { status: 0, body: '' };
-    for (let i = 0; i < 200 && r.status !== 200 && child.exitCode === null; i++) {
+    // Installing every word of the six books takes a few seconds on a busy machine.
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline && r.status !== 200 && child.exitCode === null) {
       await new Promise((res) => setTimeout(res, 25));
       r = await get('/api/app/version');
     }
