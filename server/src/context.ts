@@ -40,6 +40,10 @@ export interface PoolWord {
   meaning: string;
   synonyms: string[];
   tier: number;
+  /** The headword, its meaning and its synonyms trimmed and in lower case, for comparing without allocating. */
+  key: string;
+  meaningKey: string;
+  synonymKeys: string[];
 }
 
 export interface BookInfo {

@@ -25,14 +25,20 @@ export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
     .select(['id', 'word', 'pos', 'meaning', 'synonyms', 'tier'])
     .where('book_id', '=', bookId)
     .execute();
-  const pool: PoolWord[] = rows.map((r) => ({
-    id: r.id,
-    word: r.word,
-    pos: normalisePos(r.pos),
-    meaning: r.meaning,
-    synonyms: splitSynonyms(r.synonyms),
-    tier: r.tier,
-  }));
+  const pool: PoolWord[] = rows.map((r) => {
+    const synonyms = splitSynonyms(r.synonyms);
+    return {
+      id: r.id,
+      word: r.word,
+      pos: normalisePos(r.pos),
+      meaning: r.meaning,
+      synonyms,
+      tier: r.tier,
+      key: r.word.trim().toLowerCase(),
+      meaningKey: r.meaning.trim().toLowerCase(),
+      synonymKeys: synonyms.map((x) => x.toLowerCase()),
+    };
+  });
   const tiers = new Map<number, number>();
   for (const w of pool) tiers.set(w.tier, (tiers.get(w.tier) ?? 0) + 1);
   const info: BookInfo = {
@@ -47,10 +53,9 @@ export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
     near: new Map(),
   };
   for (const w of pool) {
-    const m = w.meaning.trim().toLowerCase();
-    const same = info.byMeaning.get(m);
+    const same = info.byMeaning.get(w.meaningKey);
     if (same) same.push(w);
-    else info.byMeaning.set(m, [w]);
+    else info.byMeaning.set(w.meaningKey, [w]);
     const key = `${w.pos}|${w.tier}`;
     const g = info.groups.get(key);
     if (g) g.push(w);

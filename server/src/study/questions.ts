@@ -29,9 +29,28 @@ const key = (s: string) => s.trim().toLowerCase();
 
 /** Whether two words of a book are synonyms, as either entry lists them. */
 function related(a: PoolWord, b: PoolWord): boolean {
-  const aw = key(a.word);
-  const bw = key(b.word);
-  return aw === bw || a.synonyms.some((s) => key(s) === bw) || b.synonyms.some((s) => key(s) === aw);
+  return a.key === b.key || a.synonymKeys.includes(b.key) || b.synonymKeys.includes(a.key);
+}
+
+/** The option a word gives: its meaning or its headword, with the key that tells two alike. */
+type Text = 'meaning' | 'word';
+const textKey = (w: PoolWord, text: Text) => (text === 'meaning' ? w.meaningKey : w.key);
+
+// Made once per book and kept: joining the groups for every question would cost more than the rest.
+function samePos(info: BookInfo, pos: string, name: string, tiers: number[]): PoolWord[] {
+  const k = `${pos}|${name}`;
+  let list = info.near.get(k);
+  if (!list) {
+    list = ([] as PoolWord[]).concat(...tiers.map((t) => info.groups.get(`${pos}|${t}`) ?? []));
+    info.near.set(k, list);
+  }
+  return list;
+}
+
+function level(info: BookInfo, target: PoolWord, i: number): PoolWord[] {
+  if (i === 0) return samePos(info, target.pos, `near ${target.tier}`, [target.tier - 1, target.tier, target.tier + 1]);
+  if (i === 1) return samePos(info, target.pos, 'all', info.tiers.map((t) => t.tier));
+  return info.pool;
 }
 
 /**
@@ -39,38 +58,23 @@ function related(a: PoolWord, b: PoolWord): boolean {
  * wider only where those run out. None is the target or related to it, and no two give the same
  * option text (nor the right one's), so exactly one option is right.
  */
-function distractors(info: BookInfo, target: PoolWord, n: number, text: (w: PoolWord) => string, right: string, also: (w: PoolWord) => boolean = () => true): PoolWord[] {
+function distractors(info: BookInfo, target: PoolWord, n: number, text: Text, right: string, also?: (w: PoolWord) => boolean): PoolWord[] {
   const out: PoolWord[] = [];
-  const seen = new Set([key(right)]);
+  // Never more than n + 1 texts: a list is quicker than a set.
+  const seen = [key(right)];
   const take = (w: PoolWord) => {
-    if (out.length >= n || w.id === target.id || related(w, target) || !also(w)) return;
-    const t = key(text(w));
-    if (!t || seen.has(t)) return;
-    seen.add(t);
+    if (w.id === target.id || related(w, target)) return;
+    const t = textKey(w, text);
+    if (!t || seen.includes(t) || (also && !also(w))) return;
+    seen.push(t);
     out.push(w);
   };
-  // Made once per book and kept: joining the groups for every question would cost more than the rest.
-  const samePos = (name: string, tiers: number[]) => {
-    const k = `${target.pos}|${name}`;
-    let list = info.near.get(k);
-    if (!list) {
-      list = ([] as PoolWord[]).concat(...tiers.map((t) => info.groups.get(`${target.pos}|${t}`) ?? []));
-      info.near.set(k, list);
-    }
-    return list;
-  };
-  const levels = [
-    () => samePos(`near ${target.tier}`, [target.tier - 1, target.tier, target.tier + 1]),
-    () => samePos('all', info.tiers.map((t) => t.tier)),
-    () => info.pool,
-  ];
-  for (const make of levels) {
-    if (out.length >= n) break;
-    const level = make();
-    if (level.length === 0) continue;
+  for (let i = 0; i < 3 && out.length < n; i++) {
+    const list = level(info, target, i);
+    if (list.length === 0) continue;
     // Random probes keep this short on big books; a shuffled pass is the fallback.
-    for (let tries = 0; tries < 40 && out.length < n; tries++) take(level[Math.floor(Math.random() * level.length)]);
-    if (out.length < n) for (const w of shuffle([...level])) take(w);
+    for (let tries = 0; tries < 40 && out.length < n; tries++) take(list[Math.floor(Math.random() * list.length)]);
+    if (out.length < n) for (const w of shuffle([...list])) if (out.length < n) take(w);
   }
   return out;
 }
@@ -83,21 +87,21 @@ function makeQuestion(info: BookInfo, w: PoolWord, qtype: QType): Question | nul
     prompt = w.word;
     correct = w.meaning;
     // A meaning that a synonym of the word also has would be a second right answer.
-    const fair = (o: PoolWord) => !(info.byMeaning.get(key(o.meaning)) ?? []).some((x) => related(x, w));
-    wrong = distractors(info, w, 3, (o) => o.meaning, correct, fair).map((o) => o.meaning);
+    const fair = (o: PoolWord) => !(info.byMeaning.get(o.meaningKey) ?? []).some((x) => related(x, w));
+    wrong = distractors(info, w, 3, 'meaning', correct, fair).map((o) => o.meaning);
   } else if (qtype === 'meaning_to_word') {
     prompt = w.meaning;
     correct = w.word;
     // A word with the prompt's very meaning would be a second right answer.
-    wrong = distractors(info, w, 3, (o) => o.word, correct, (o) => key(o.meaning) !== key(w.meaning)).map((o) => o.word);
+    wrong = distractors(info, w, 3, 'word', correct, (o) => o.meaningKey !== w.meaningKey).map((o) => o.word);
   } else {
     // Only a synonym that is itself a word of the book, and distractors that are not synonyms.
-    const inBook = w.synonyms.map((s) => info.byWord.get(key(s))).filter((o): o is PoolWord => !!o && o.id !== w.id);
+    const inBook = w.synonymKeys.map((s) => info.byWord.get(s)).filter((o): o is PoolWord => !!o && o.id !== w.id);
     if (inBook.length === 0) return null;
     const pick = inBook[Math.floor(Math.random() * inBook.length)];
     prompt = `「${w.word}」的近义词`;
     correct = pick.word;
-    wrong = distractors(info, w, 3, (o) => o.word, correct, (o) => !related(o, pick)).map((o) => o.word);
+    wrong = distractors(info, w, 3, 'word', correct, (o) => !related(o, pick)).map((o) => o.word);
   }
   if (wrong.length < 1) return null;
   const options = shuffle([correct, ...wrong]);
