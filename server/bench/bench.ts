@@ -321,7 +321,8 @@ async function main() {
         },
         {
           name: '1 learner',
-          opts: { url: `${base}/api/today`, headers: { authorization: `Bearer ${token}` } },
+          // Built afresh per request like the many-learner side, so the client does the same work.
+          opts: { url: `${base}/api/today`, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, headers: { authorization: `Bearer ${token}` } }) }] },
           before: () => postAll(`${base}/api/answers`, [token], () => answerBody()),
         },
         rows,
