@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/connection.ts';
+import { readMeta, writeMeta } from '../db/meta.ts';
 // Imported rather than read from disk, so a bundled build carries them.
 import kaoyan1 from './kaoyan-1.json' with { type: 'json' };
 import kaoyan2 from './kaoyan-2.json' with { type: 'json' };
@@ -54,8 +55,7 @@ export function loadSeedWords(book: SeedBook): SeedWord[] {
  */
 export async function seedBooks(db: Db, books: SeedBook[] = SEED_BOOKS): Promise<boolean> {
   const digest = crypto.createHash('sha256').update(JSON.stringify(books)).digest('hex');
-  const kept = await db.selectFrom('meta').select('value').where('key', '=', 'seed_digest').executeTakeFirst();
-  if (kept?.value === digest) return false;
+  if ((await readMeta(db, 'seed_digest')) === digest) return false;
   await db.transaction().execute(async (trx) => {
     for (const b of books) {
       const row = await trx
@@ -83,11 +83,7 @@ export async function seedBooks(db: Db, books: SeedBook[] = SEED_BOOKS): Promise
           .execute();
       }
     }
-    await trx
-      .insertInto('meta')
-      .values({ key: 'seed_digest', value: digest })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value: digest }))
-      .execute();
+    await writeMeta(trx, 'seed_digest', digest);
   });
   return true;
 }
