@@ -9,6 +9,7 @@ import { connection, isUnreachable } from './connection';
 import { pop } from './navigation';
 import { prepareHost } from './platform/host';
 import { AppNavigator } from './platform/navigator';
+import { startMetrics } from './platform/startMetrics';
 import { systemBack } from './platform/systemBack';
 import type { ScreenSpec } from './platform/types';
 import { isObject } from './records';
@@ -117,8 +118,9 @@ const SCREENS: ScreenSpec[] = [
 ];
 
 export function VexoApp() {
+  const [metrics] = useState(startMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <StatusBar style="dark" />
       <AppNavigator
         title={TITLE}
@@ -148,16 +150,26 @@ function BackButton() {
   );
 }
 
-/** Draws nothing until the signed-in state is restored. */
-function Root({ ready }: { ready: Promise<void> }) {
-  const [loaded, setLoaded] = useState(false);
+/** The restore of the sign-in, and whether it is over. */
+interface Restore {
+  ready: Promise<void>;
+  done: boolean;
+}
+
+/**
+ * Draws nothing until the signed-in state is restored. A restore already over when the root is
+ * first drawn (in a browser with nothing stored) draws the app in that first render.
+ */
+function Root({ restore }: { restore: Restore }) {
+  const [loaded, setLoaded] = useState(() => restore.done);
   useEffect(() => {
+    if (loaded) return;
     let alive = true;
-    ready.then(() => alive && setLoaded(true));
+    restore.ready.then(() => alive && setLoaded(true));
     return () => {
       alive = false;
     };
-  }, [ready]);
+  }, [restore, loaded]);
   return loaded ? <VexoApp /> : null;
 }
 
@@ -168,8 +180,14 @@ export function main(): void {
   // Before the sign-in is restored, so answers left unsent last time go out as soon as it is.
   startOutboxLifecycle();
   // A broken device store must not keep the app from starting: it then starts signed out.
-  const ready = appState.load().catch(() => undefined);
-  registerRootComponent(() => <Root ready={ready} />);
+  const restore: Restore = { ready: Promise.resolve(), done: false };
+  restore.ready = appState
+    .load()
+    .catch(() => undefined)
+    .then(() => {
+      restore.done = true;
+    });
+  registerRootComponent(() => <Root restore={restore} />);
 }
 
 const styles = StyleSheet.create({

@@ -3,8 +3,10 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launch, phone, shot, step } from '../lib/browser.ts';
+import { launch, phone, shot, step, visible } from '../lib/browser.ts';
+import { newLearner, signIn } from '../lib/learner.ts';
 import { WEB_DIR } from '../lib/paths.ts';
+import { startService } from '../lib/service.ts';
 import { serveStatic, type Served } from '../lib/staticServer.ts';
 
 let browser: Browser;
@@ -51,4 +53,27 @@ test('a fresh browser shows the login page at once, without a service call', asy
   console.log(`first screen after ${Math.round(seen['登录'])} ms; first contentful paint ${Math.round(paint)} ms`);
   await shot(page, 'login');
   await context.close();
+});
+
+test('a signed-in learner starts on home: the login page is never drawn, not even for a frame', async () => {
+  const service = await startService();
+  const context = await phone(browser);
+  try {
+    const page = await context.newPage();
+    // From the first script of every load on: whether the login page's button was ever in the page.
+    await page.addInitScript(`
+      window.__loginDrawn = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="login-submit"]')) window.__loginDrawn = true;
+      }).observe(document, { subtree: true, childList: true });
+    `);
+    const learner = await newLearner(service, 'first-start');
+    await signIn(page, service, learner.email);
+    await page.reload();
+    await visible(page, 'page-home', 15000);
+    assert.equal(await page.evaluate(() => (window as unknown as { __loginDrawn: boolean }).__loginDrawn), false);
+  } finally {
+    await context.close();
+    await service.stop();
+  }
 });

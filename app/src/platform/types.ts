@@ -1,5 +1,6 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { LayoutChangeEvent, StyleProp, ViewStyle } from 'react-native';
+import type { Metrics } from 'react-native-safe-area-context';
 
 /** Keeps the sign-in token encrypted at rest; an unreadable value reads as absent. */
 export interface TokenStore {
@@ -232,3 +233,6 @@ export interface SwitchTones {
 
 /** Runs work once the frame now being prepared is drawn, so that it does not hold that frame up. */
 export type AfterPaint = (work: () => void) => void;
+
+/** The screen's edges the app's root starts with; none means the root measures them first. */
+export type StartMetrics = () => Metrics | undefined;
