@@ -46,7 +46,23 @@ const TODAY_COLUMNS = [
 ] as const satisfies readonly (keyof TodaySummaryRow)[];
 
 function build(db: Db) {
+  // A list of ids as one value, so one statement serves every length: a JSON text that SQLite's
+  // json_each reads, an array on PostgreSQL.
+  const idList = engineOf(db) === 'postgres' ? (ids: number[]) => ids : (ids: number[]) => JSON.stringify(ids);
+  const inList = engineOf(db) === 'postgres' ? sql<number>`any(${slot('ids')})` : sql<number>`(select value from json_each(${slot('ids')}))`;
+  const learntIn = prepared<{ word_id: Num; book_id: Num; slain: Num; learned_at: Num | null; tier: Num }, { user_id: Num; ids: unknown }>(
+    db
+      .selectFrom('user_words')
+      .select(['word_id', 'book_id', 'slain', 'learned_at', 'tier'])
+      .where('user_id', '=', slot('user_id'))
+      .where('word_id', engineOf(db) === 'postgres' ? '=' : 'in', inList),
+  );
   return {
+    /** The user's rows of these words, looked up by key (the draw filters them itself). */
+    learntIn: (run: Runner, user_id: Num, ids: number[]) => learntIn(run, { user_id, ids: idList(ids) }),
+    tierCounts: prepared<{ tier: Num; learning: Num; mastered: Num }, { user_id: Num; book_id: Num }>(
+      db.selectFrom('tier_counts').select(['tier', 'learning', 'mastered']).where('user_id', '=', slot('user_id')).where('book_id', '=', slot('book_id')),
+    ),
     userByToken: prepared<any, { hash: string }>(
       db
         .selectFrom('sessions')

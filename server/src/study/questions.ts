@@ -3,6 +3,7 @@ import type { BookInfo, Ctx, PoolWord } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { badRequest } from '../lib/errors.ts';
 import { endOfLocalDay } from '../lib/time.ts';
+import { hot } from '../db/hot.ts';
 import { bookInfo, currentBookId } from './books.ts';
 
 export const QTYPES = ['word_to_meaning', 'meaning_to_word', 'synonym'] as const;
@@ -155,6 +156,16 @@ const SCOPE_TIER: Partial<Record<Scope, number>> = { high: 1, core: 2 };
 /** Lookups by key that a draw spends before it sorts the whole set instead. */
 const DRAW_LOOKUPS = 400;
 
+// The ids a draw walks (the book's, or one tier's), made once per book.
+const candidateIds = new WeakMap<BookInfo, Map<number | undefined, number[]>>();
+function candidatesOf(info: BookInfo, tier: number | undefined): number[] {
+  let byTier = candidateIds.get(info);
+  if (!byTier) candidateIds.set(info, (byTier = new Map()));
+  let ids = byTier.get(tier);
+  if (!ids) byTier.set(tier, (ids = info.pool.filter((w) => tier === undefined || w.tier === tier).map((w) => w.id)));
+  return ids;
+}
+
 /**
  * `count` of the rows of `q` (the learner's learnt words of the book in the scope), uniformly at
  * random. Sorting every row by random() costs a pass over all of them, so where the learnt words
@@ -174,37 +185,31 @@ async function drawLearnt(
   const sorted = async () => (await q.orderBy(sql`random()`).limit(count).execute()).map((r) => r.word_id);
   if (scope === 'wrong') return sorted(); // few, and no count of them to tell the density by
   const tier = SCOPE_TIER[scope];
-  const candidates = tier === undefined ? info.pool : info.pool.filter((w) => w.tier === tier);
-  const counts = await ctx.db
-    .selectFrom('tier_counts')
-    .select(['tier', 'learning', 'mastered'])
-    .where('user_id', '=', userId)
-    .where('book_id', '=', info.id)
-    .execute();
-  const hint = counts.filter((c) => tier === undefined || c.tier === tier).reduce((n, c) => n + c.learning + c.mastered, 0);
-  if (hint < count || (count * candidates.length) / hint > DRAW_LOOKUPS) return sorted();
-  const order = candidates.map((w) => w.id);
+  const order = candidatesOf(info, tier);
+  const statements = hot(ctx.db);
+  const counts = (await statements.tierCounts(ctx.db, { user_id: userId, book_id: info.id })).rows;
+  const hint = counts.filter((c) => tier === undefined || c.tier === tier).reduce((n, c) => n + Number(c.learning) + Number(c.mastered), 0);
+  if (hint < count || (count * order.length) / hint > DRAW_LOOKUPS) return sorted();
+  // Fisher-Yates over a copy of `order` that is never made: the positions it has changed are kept
+  // here, the rest read from `order`, so a draw costs its lookups, not the size of the book.
+  const moved = new Map<number, number>();
   const out: number[] = [];
   let next = 0;
   let spent = 0;
-  let density = hint / candidates.length;
+  let density = hint / order.length;
   while (out.length < count && next < order.length) {
     const size = Math.min(order.length - next, Math.ceil(((count - out.length) / density) * 1.25) + 8);
     if (spent + size > DRAW_LOOKUPS * 2) return sorted();
-    // The next `size` words of a random order of the candidates (Fisher-Yates, step by step).
+    const chunk: number[] = [];
     for (let i = next; i < next + size; i++) {
       const j = i + Math.floor(Math.random() * (order.length - i));
-      [order[i], order[j]] = [order[j], order[i]];
+      // Position i is not read again, so only j needs what was at i.
+      chunk.push(moved.get(j) ?? order[j]);
+      moved.set(j, moved.get(i) ?? order[i]);
     }
-    const chunk = order.slice(next, next + size);
     // By key alone, filtered here: with the scope's columns in the query the planners prefer a
     // range of an index, which reads every learnt row again.
-    const rows = await ctx.db
-      .selectFrom('user_words')
-      .select(['word_id', 'book_id', 'slain', 'learned_at', 'tier'])
-      .where('user_id', '=', userId)
-      .where('word_id', 'in', chunk)
-      .execute();
+    const rows = (await statements.learntIn(ctx.db, userId, chunk)).rows;
     const hits = new Set(
       rows.filter((r) => r.book_id === info.id && !r.slain && r.learned_at != null && (tier === undefined || r.tier === tier)).map((r) => r.word_id),
     );
