@@ -7,7 +7,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import { BOOKS_CACHE, ENGINE, freshPgDatabase, PASSWORD, TEST_SAMPLE } from './helpers.ts';
+import { sqliteHandle } from '../src/db/connection.ts';
+import { answer, BOOKS_CACHE, ENGINE, freshPgDatabase, harness, PASSWORD, signUp, TEST_SAMPLE } from './helpers.ts';
 import { freePort, startPgServer } from './pgServer.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -174,5 +175,49 @@ test('the database stopping under a running instance: 503 with a Chinese message
   } finally {
     server.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('on SQLite an answer is acknowledged only once a WAL sync that began after its commit has ended; other writes sync in their commit', async () => {
+  const h = await harness({ sqlite: true });
+  const held: (() => void)[] = [];
+  const realSync = fs.fsync;
+  try {
+    const { token } = await signUp(h);
+    const [w1, w2] = (await h.call('GET', '/api/learn/new-words', { token })).json.words as { id: number }[];
+    const raw = sqliteHandle(h.app.vexo.db)!.raw;
+    fs.fsync = ((fd: number, cb: (e: NodeJS.ErrnoException | null) => void) => {
+      held.push(() => realSync(fd, cb));
+    }) as unknown as typeof fs.fsync;
+    const answered: string[] = [];
+    const send = (id: number, name: string) => h.call('POST', '/api/answers', { token, body: answer(id, true, 'learn') }).then((r) => (answered.push(name), r));
+    const until = async (ok: () => boolean) => {
+      for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 5));
+      assert.ok(ok());
+    };
+    const stored = () => raw.prepare('select count(*) as n from answers').get() as { n: number };
+
+    const a = send(w1.id, 'a');
+    await until(() => held.length === 1);
+    // Committed, its sync running: not acknowledged; the connection is back to syncing in the commit.
+    assert.equal(stored().n, 1);
+    assert.deepEqual(answered, []);
+    assert.equal(raw.pragma('synchronous', { simple: true }), 2);
+    const b = send(w2.id, 'b');
+    await until(() => stored().n === 2);
+    await new Promise((r) => setTimeout(r, 20));
+    // The running sync may have begun before b's commit: b waits for the next one.
+    assert.equal(held.length, 1);
+    held.shift()!();
+    assert.equal((await a).status, 200);
+    await until(() => held.length === 1);
+    assert.deepEqual(answered, ['a']);
+    held.shift()!();
+    assert.equal((await b).status, 200);
+    assert.deepEqual(answered, ['a', 'b']);
+  } finally {
+    fs.fsync = realSync;
+    held.forEach((go) => go());
+    await h.close();
   }
 });

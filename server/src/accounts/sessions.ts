@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
+import { readNow } from '../db/groups.ts';
 import { hot } from '../db/hot.ts';
 import { unauthorized } from '../lib/errors.ts';
 import { hashing, hashPassword, verifyPassword } from '../lib/passwords.ts';
@@ -38,7 +39,7 @@ export async function createSession(ctx: Ctx, userId: number): Promise<string> {
 export async function userForToken(ctx: Ctx, token: string): Promise<{ user: UserRow; tokenHash: string } | null> {
   const { db } = ctx;
   const tokenHash = tokenDigest(token);
-  const row = (await hot(db).userByToken(db, { hash: tokenHash })).rows[0] as (UserRow & { session_used_at?: number }) | undefined;
+  const row = (await hot(db).userByToken(readNow(db), { hash: tokenHash })).rows[0] as (UserRow & { session_used_at?: number }) | undefined;
   if (!row) return null;
   const { session_used_at: usedAt = 0, ...user } = row;
   const now = ctx.now().getTime();

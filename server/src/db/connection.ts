@@ -49,11 +49,68 @@ export async function openDb(target: DbTarget | string): Promise<OpenedDb> {
 
 // ---- SQLite ----
 
-const sqliteHandles = new WeakMap<Db, { raw: Database.Database; prepare(text: string): Database.Statement }>();
+export interface SqliteHandle {
+  raw: Database.Database;
+  prepare(text: string): Database.Statement;
+  /**
+   * Makes every commit made so far durable: syncs the WAL off the event loop, one sync shared by
+   * all commits that wait at the time (after a commit run with synchronous = NORMAL).
+   */
+  syncWal(): Promise<void>;
+}
+
+const sqliteHandles = new WeakMap<Db, SqliteHandle>();
 
 /** The SQLite handle under a database opened here (null on PostgreSQL); for db/ only. */
-export function sqliteHandle(db: Db) {
+export function sqliteHandle(db: Db): SqliteHandle | null {
   return sqliteHandles.get(db) ?? null;
+}
+
+/**
+ * Syncs a WAL file in the thread pool. A sync already running may have started before the
+ * caller's commit, so a caller then waits for the next one, which all callers meanwhile share.
+ * The file stays the same while the connection is open (SQLite deletes it only when the last
+ * connection closes), so it is opened once.
+ */
+function walSyncer(file: string | null): { sync(): Promise<void>; close(): Promise<void> } {
+  if (file === null) return { sync: async () => {}, async close() {} };
+  let fd: number | null = null;
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      try {
+        fd ??= fs.openSync(`${file}-wal`, 'r');
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      fs.fsync(fd, (e) => (e ? reject(e) : resolve()));
+    });
+  const sync = (): Promise<void> => {
+    if (next) return next;
+    if (running) {
+      next = running
+        .catch(() => {})
+        .then(() => {
+          next = null;
+          return sync();
+        });
+      return next;
+    }
+    running = once().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+  return {
+    sync,
+    async close() {
+      await (next ?? running)?.catch(() => {});
+      if (fd !== null) fs.closeSync(fd);
+      fd = null;
+    },
+  };
 }
 
 // Kysely prepares every query afresh; better-sqlite3 statements are reusable, and caching them
@@ -127,7 +184,12 @@ async function openSqlite(file: string, t: DbTarget): Promise<OpenedDb> {
   raw.pragma('wal_autocheckpoint = 10000');
   const database = cachingDatabase(raw);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
-  sqliteHandles.set(db, { raw, prepare: (text) => database.prepare(text) as unknown as Database.Statement });
+  const wal = walSyncer(file === ':memory:' ? null : path.resolve(file));
+  sqliteHandles.set(db, {
+    raw,
+    prepare: (text) => database.prepare(text) as unknown as Database.Statement,
+    syncWal: wal.sync,
+  });
   try {
     await migrateToLatest(db);
     await t.prepare?.(db);
@@ -153,6 +215,7 @@ async function openSqlite(file: string, t: DbTarget): Promise<OpenedDb> {
     async close() {
       await stopCheckpointer?.();
       await db.destroy();
+      await wal.close();
     },
   };
 }

@@ -68,26 +68,33 @@ export async function inKeyedGroups<T, R>(db: Db, g: KeyedGroups<T, R>): Promise
  * alone and never costs the others; the group shares one commit. Answers 'retry' when the
  * transaction could not start or the engine chose it to give way (nothing of it is kept);
  * a lost database rejects the whole group. The items run prepared statements only (`Runner`).
+ * Outcomes come back once the commit is durable.
  */
 export async function inGroup<T, R>(db: Db, g: Group<T, R>): Promise<'retry' | ItemOutcome<R>[]> {
   const sqlite = sqliteHandle(db);
   // Holding the connection keeps every other query out of the group's transaction.
-  return db.connection().execute(async (conn) => {
+  const r = await db.connection().execute(async (conn) => {
     // On SQLite the group's statements go to the driver directly: Kysely's way around a query
     // costs more than SQLite takes to run most of these, and nothing else can use the connection.
     const run: Runner = sqlite ? direct(sqlite.prepare) : conn;
-    const exec = (text: string) => run.executeQuery(sql.raw(text).compile(conn));
+    const exec = sqlite
+      ? async (text: string) => void sqlite.prepare(text).run()
+      : async (text: string) => void (await conn.executeQuery(sql.raw(text).compile(conn)));
     if (sqlite) {
       // With several processes on one file, waiting for the write lock inside SQLite would block
       // this process (reads included) in a sleep; instead fail fast and retry from the event loop.
-      sqlite.raw.pragma('busy_timeout = 0');
+      sqlite.prepare('pragma busy_timeout = 0').run();
       try {
+        // The commit leaves the WAL unsynced; the sync after it (syncWal) runs off the event
+        // loop. Only this transaction commits so: nothing else can use the connection meanwhile.
+        sqlite.prepare('pragma synchronous = NORMAL').run();
         sqlite.prepare('begin immediate').run();
       } catch (e) {
+        sqlite.prepare('pragma synchronous = FULL').run();
         if (dbFailure(e) === 'retry') return 'retry';
         throw e;
       } finally {
-        sqlite.raw.pragma('busy_timeout = 5000');
+        sqlite.prepare('pragma busy_timeout = 5000').run();
       }
     } else {
       await exec('begin');
@@ -102,7 +109,7 @@ export async function inGroup<T, R>(db: Db, g: Group<T, R>): Promise<'retry' | I
         } catch (error) {
           if (dbFailure(error) === 'retry' || dbFailure(error) === 'unavailable') throw error;
           await exec('rollback');
-          return [{ ok: false, error }];
+          return [{ ok: false, error }] as ItemOutcome<R>[];
         }
         await exec('commit');
         return outcomes;
@@ -129,8 +136,27 @@ export async function inGroup<T, R>(db: Db, g: Group<T, R>): Promise<'retry' | I
       await exec('rollback').catch(() => {});
       if (dbFailure(e) === 'retry') return 'retry';
       throw e;
+    } finally {
+      try {
+        sqlite?.prepare('pragma synchronous = FULL').run();
+      } catch {
+        // still inside a transaction that could not be ended: the next group sets it
+      }
     }
   });
+  // Synced with the connection let go, so the next group and every read go on meanwhile.
+  if (sqlite && r !== 'retry') await sqlite.syncWal();
+  return r;
+}
+
+/**
+ * Where one read of committed rows can run: on SQLite with no transaction open, the driver at
+ * once (a statement runs to its end before anything else can, so it sees only committed rows);
+ * otherwise the database, whose connection waits for the transaction to end.
+ */
+export function readNow(db: Db): Runner {
+  const sqlite = sqliteHandle(db);
+  return sqlite && !sqlite.raw.inTransaction ? direct(sqlite.prepare) : db;
 }
 
 function direct(prepare: (text: string) => Database.Statement): Runner {
