@@ -1,11 +1,14 @@
 // Load benchmark: seeds a throwaway data folder (one book of 10,000 generated words, a user with
 // 100,000 answers and a 3,000-day streak, and 10,000 more learners with a small history each),
 // starts the service on loopback in a child process and drives it with autocannon at 50
-// connections, each case BENCH_RUNS times (3), in turn with its floor (which goes first
-// alternates), printing min / median / max of the runs and of their ratios:
+// connections, each case BENCH_RUNS times (3), in turn with its floors (which goes first
+// rotates), printing min / median / max of the runs and of their ratios:
 //   /today, /stats/overview and /answers against a bare Fastify + SQLite process (bench/bare.mjs):
 //     GET /bare for the reads, POST /bare for the answers, whose rows are written one transaction
-//     per batch of requests (a group commit), synchronous=FULL as the service commits;
+//     per batch of requests (a group commit), synchronous=FULL;
+//   /answers also against bench/bareAnswers.mjs, which writes what an answer writes (its row, the
+//     word's schedule, the day's counters) with raw statements on a copy of the seeded database,
+//     checks the token as the service does and makes its group commits durable as the service does;
 //   /today with the 10,000 learners, each having answered since their last /today, against the
 //     same load from the one learner, with BENCH_MANY_WORKERS (4) workers.
 // Then pronunciation: fresh words one at a time and two at a time (synthesis), and a cached word
@@ -21,9 +24,11 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { SEED_BOOKS, loadSeedWords } from '../src/seed/index.ts';
 import { ANSWERS, PASSWORD, seed, seedLearners, TZ, WORDS } from './seed.ts';
 import { BOOKS_CACHE, ensureBooksCache } from './booksCache.ts';
+import { tokenDigest } from '../src/lib/tokens.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 50;
@@ -48,6 +53,19 @@ async function waitForPort(url: string, tries = 1200) {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('service did not start');
+}
+
+/** Waits for a POST-only floor: any answer (a 401 without a token) means it listens. */
+async function waitForPost(url: string) {
+  for (let i = 0; i < 600; i++) {
+    try {
+      await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`${url} did not start`);
 }
 
 function run(opts: autocannon.Options): Promise<autocannon.Result> {
@@ -164,30 +182,43 @@ interface Side {
   before?: () => Promise<void>;
 }
 
-/** `RUNS` timed runs of each side in turn, the side that goes first alternating. */
-async function compare(title: string, ours: Side, floor: Side, rows: string[]) {
-  const got: { ours: autocannon.Result; floor: autocannon.Result }[] = [];
-  for (const side of [ours, floor]) await run({ ...side.opts, connections: 10, duration: 1 });
+/**
+ * `RUNS` timed runs of each side in turn, ours and then each floor, the order rotating from run
+ * to run so that no side always goes first; the ratio of ours to each floor per run.
+ */
+async function compare(title: string, ours: Side, floorOrFloors: Side | Side[], rows: string[]) {
+  const floors = Array.isArray(floorOrFloors) ? floorOrFloors : [floorOrFloors];
+  const sides = [ours, ...floors];
+  const got: autocannon.Result[][] = [];
+  for (const side of sides) await run({ ...side.opts, connections: 10, duration: 1 });
   for (let r = 0; r < RUNS; r++) {
-    const one: Partial<(typeof got)[number]> = {};
-    for (const which of r % 2 ? (['floor', 'ours'] as const) : (['ours', 'floor'] as const)) {
-      const side = which === 'ours' ? ours : floor;
-      await side.before?.();
-      one[which] = await run({ ...side.opts, connections: CONNECTIONS, duration: SECONDS });
+    const one: autocannon.Result[] = new Array(sides.length);
+    for (let k = 0; k < sides.length; k++) {
+      // Two sides alternate which goes first; more rotate.
+      const i = (k + r) % sides.length;
+      await sides[i].before?.();
+      one[i] = await run({ ...sides[i].opts, connections: CONNECTIONS, duration: SECONDS });
     }
-    got.push(one as (typeof got)[number]);
-    console.log(`${title} run ${r + 1}:\n  ${line(ours.name, one.ours!)}\n  ${line(floor.name, one.floor!)}`);
+    got.push(one);
+    console.log(`${title} run ${r + 1}:\n${sides.map((side, i) => `  ${line(side.name, one[i])}`).join('\n')}`);
   }
-  const req = (k: 'ours' | 'floor') => got.map((g) => g[k].requests.average);
-  rows.push(
-    title,
-    `  ${ours.name.padEnd(30)} req/s ${spread(req('ours'), rps)}   mean latency ${spread(got.map((g) => g.ours.latency.average), (n) => `${n.toFixed(2)} ms`)}`,
-    `  ${floor.name.padEnd(30)} req/s ${spread(req('floor'), rps)}   mean latency ${spread(got.map((g) => g.floor.latency.average), (n) => `${n.toFixed(2)} ms`)}`,
-    `  ratio req/s (min / median / max of ${RUNS} runs): ${spread(got.map((g) => g.ours.requests.average / g.floor.requests.average), x2)}`,
+  const start = rows.length;
+  rows.push(title);
+  sides.forEach((side, i) =>
+    rows.push(
+      `  ${side.name.padEnd(30)} req/s ${spread(got.map((g) => g[i].requests.average), rps)}   mean latency ${spread(got.map((g) => g[i].latency.average), (n) => `${n.toFixed(2)} ms`)}`,
+    ),
   );
-  const bad = got.reduce((n, g) => n + g.ours.non2xx + g.ours.errors + g.ours.timeouts, 0);
-  if (bad) rows.push(`  ${bad} requests of ours failed`);
-  console.log(rows.slice(-4).join('\n'));
+  floors.forEach((floor, f) =>
+    rows.push(
+      `  ratio req/s${floors.length > 1 ? ` to ${floor.name}` : ''} (min / median / max of ${RUNS} runs): ${spread(got.map((g) => g[0].requests.average / g[f + 1].requests.average), x2)}`,
+    ),
+  );
+  sides.forEach((side, i) => {
+    const bad = got.reduce((n, g) => n + g[i].non2xx + g[i].errors + g[i].timeouts, 0);
+    if (bad) rows.push(`  ${bad} requests of ${i === 0 ? 'ours' : side.name} failed`);
+  });
+  console.log(rows.slice(start).join('\n'));
 }
 
 function startService(dataDir: string, port: number, workers: string) {
@@ -234,11 +265,21 @@ async function main() {
   const only = process.env.BENCH_ONLY;
   const tokens = !only || only === 'many' ? await seedLearners(dataDir, LEARNERS) : [];
   console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  // The answers floor starts from the same rows as the service, with a session of its own.
+  const floorDb = path.join(dataDir, 'answers-floor.db');
+  fs.copyFileSync(path.join(dataDir, 'vexo.db'), floorDb);
+  const floorToken = crypto.randomBytes(32).toString('base64url');
+  {
+    const raw = new Database(floorDb);
+    raw.prepare(`INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) SELECT ?, id, ?, ? FROM users WHERE username = 'bench'`).run(tokenDigest(floorToken), Date.now(), Date.now());
+    raw.close();
+  }
 
   const port = 18000 + rand(1000);
   const barePort = port + 1000;
   let child = startService(dataDir, port, process.env.VEXO_WORKERS ?? '1');
   let bare: ChildProcess | null = null;
+  let bareAnswers: ChildProcess | null = null;
   const base = `http://127.0.0.1:${port}`;
   const bareBase = `http://127.0.0.1:${barePort}`;
   try {
@@ -250,6 +291,13 @@ async function main() {
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     await waitForPort(`${bareBase}/bare`);
+    const answersPort = barePort + 1;
+    bareAnswers = spawn(process.execPath, ['bench/bareAnswers.mjs'], {
+      cwd: serverDir,
+      env: { ...process.env, BARE_DB: floorDb, BARE_PORT: String(answersPort), BARE_TZ: TZ },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    await waitForPost(`http://127.0.0.1:${answersPort}/bare/answers`);
     const login = await fetch(`${base}/api/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -278,16 +326,27 @@ async function main() {
       }
     }
     const bareGet: Side = { name: `bare GET (${sync})`, opts: { url: `${bareBase}/bare` } };
-    const cases: [string, Side, Side][] = [
+    const cases: [string, Side, Side | Side[]][] = [
       ['GET /api/today', { name: 'service', opts: { url: `${base}/api/today`, headers } }, bareGet],
       ['GET /api/stats/overview', { name: 'service', opts: { url: `${base}/api/stats/overview`, headers } }, bareGet],
       [
         'POST /api/answers',
         { name: 'service', opts: { url: `${base}/api/answers`, method: 'POST', headers, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: answerBody() }) }] } },
-        {
-          name: `bare POST, group commit (${sync})`,
-          opts: { url: `${bareBase}/bare`, method: 'POST', headers: { 'content-type': 'application/json' }, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: answerBody() }) }] },
-        },
+        [
+          {
+            name: `bare POST, group commit (${sync})`,
+            opts: { url: `${bareBase}/bare`, method: 'POST', headers: { 'content-type': 'application/json' }, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: answerBody() }) }] },
+          },
+          {
+            name: 'bare answer rows, group commit',
+            opts: {
+              url: `http://127.0.0.1:${answersPort}/bare/answers`,
+              method: 'POST',
+              headers: { authorization: `Bearer ${floorToken}`, 'content-type': 'application/json' },
+              requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: answerBody() }) }],
+            },
+          },
+        ],
       ],
     ];
     for (const [name, ours, floor] of cases) {
@@ -332,6 +391,7 @@ async function main() {
     for (const r of rows) console.log(r);
   } finally {
     if (bare) await stop(bare);
+    if (bareAnswers) await stop(bareAnswers);
     await stop(child);
     if (process.env.BENCH_KEEP) console.log(`kept ${dataDir}`);
     else fs.rmSync(dataDir, { recursive: true, force: true });
