@@ -334,19 +334,26 @@ describe('an exam draws uniformly from the learnt words', () => {
   after(() => h.close());
 
   // 40 learnt words of a book of several hundred take the draw that looks words up by key; the
-  // wrong list takes the sort. Either must give every word of the set the same chance.
+  // wrong list takes the sort. Either must give every word of the set the same chance. Learnt
+  // words outside the set (slain, of another tier, of another book) are never drawn.
   for (const [scope, size] of [
-    ['all', 40],
+    ['all', 43],
     ['high', 40],
     ['wrong', 10],
   ] as const) {
     test(`scope ${scope}: every word of the set, none outside it, about equally often`, async () => {
       const { token } = await signUp(h);
+      const db = h.app.vexo.db;
       const bookId = (await h.call('GET', '/api/books', { token })).json.current_book_id;
-      const words = await h.app.vexo.db.selectFrom('words').select('id').where('book_id', '=', bookId).where('tier', '=', 1).orderBy('word').limit(40).execute();
-      for (const w of words) await h.call('POST', '/api/answers', { token, body: answer(w.id, true, 'learn') });
-      for (const w of words.slice(0, 10)) await h.call('POST', '/api/answers', { token, body: answer(w.id, false, 'review') });
-      const set = new Set(ids(words.slice(0, size)));
+      const tier = (t: number, n: number) => db.selectFrom('words').select('id').where('book_id', '=', bookId).where('tier', '=', t).orderBy('word').limit(n).execute();
+      const ones = await tier(1, 44);
+      const twos = await tier(2, 3);
+      const elsewhere = await db.selectFrom('words').select('id').where('book_id', '!=', bookId).limit(1).execute();
+      for (const w of [...ones, ...twos, ...elsewhere]) await h.call('POST', '/api/answers', { token, body: answer(w.id, true, 'learn') });
+      for (const w of ones.slice(0, 10)) await h.call('POST', '/api/answers', { token, body: answer(w.id, false, 'review') });
+      for (const w of ones.slice(40)) assert.equal((await h.call('POST', '/api/master', { token, body: { word_id: w.id } })).status, 200);
+      const set = new Set(ids(scope === 'all' ? [...ones.slice(0, 40), ...twos] : ones.slice(0, size)));
+      assert.equal(set.size, size);
       const seen = new Map<number, number>();
       const draws = 240;
       const count = 5;

@@ -48,17 +48,23 @@ const TODAY_COLUMNS = [
 function build(db: Db) {
   // A list of ids as one value, so one statement serves every length: a JSON text that SQLite's
   // json_each reads, an array on PostgreSQL.
-  const idList = engineOf(db) === 'postgres' ? (ids: number[]) => ids : (ids: number[]) => JSON.stringify(ids);
-  const inList = engineOf(db) === 'postgres' ? sql<number>`any(${slot('ids')})` : sql<number>`(select value from json_each(${slot('ids')}))`;
-  const learntIn = prepared<{ word_id: Num; book_id: Num; slain: Num; learned_at: Num | null; tier: Num }, { user_id: Num; ids: unknown }>(
+  const pg = engineOf(db) === 'postgres';
+  const idList = pg ? (ids: number[]) => ids : (ids: number[]) => JSON.stringify(ids);
+  const inList = pg ? sql<number>`any(${slot('ids')})` : sql<number>`(select value from json_each(${slot('ids')}))`;
+  // SQLite would take the draw index's range for these columns and read every learnt row; a
+  // unary plus keeps them off any index, so the rows are found by key and filtered there.
+  const col = (c: string) => (pg ? sql.ref(c) : sql`+${sql.ref(c)}`);
+  const learntIn = prepared<{ word_id: Num }, { user_id: Num; ids: unknown }>(
     db
       .selectFrom('user_words')
-      .select(['word_id', 'book_id', 'slain', 'learned_at', 'tier'])
+      .select('word_id')
       .where('user_id', '=', slot('user_id'))
-      .where('word_id', engineOf(db) === 'postgres' ? '=' : 'in', inList),
+      .where('word_id', pg ? '=' : 'in', inList)
+      .where(col('slain'), '=', 0)
+      .where(col('learned_at'), 'is not', null),
   );
   return {
-    /** The user's rows of these words, looked up by key (the draw filters them itself). */
+    /** Which of these words the user has learnt and not slain. */
     learntIn: (run: Runner, user_id: Num, ids: number[]) => learntIn(run, { user_id, ids: idList(ids) }),
     tierCounts: prepared<{ tier: Num; learning: Num; mastered: Num }, { user_id: Num; book_id: Num }>(
       db.selectFrom('tier_counts').select(['tier', 'learning', 'mastered']).where('user_id', '=', slot('user_id')).where('book_id', '=', slot('book_id')),

@@ -207,12 +207,8 @@ async function drawLearnt(
       chunk.push(moved.get(j) ?? order[j]);
       moved.set(j, moved.get(i) ?? order[i]);
     }
-    // By key alone, filtered here: with the scope's columns in the query the planners prefer a
-    // range of an index, which reads every learnt row again.
-    const rows = (await statements.learntIn(ctx.db, userId, chunk)).rows;
-    const hits = new Set(
-      rows.filter((r) => r.book_id === info.id && !r.slain && r.learned_at != null && (tier === undefined || r.tier === tier)).map((r) => r.word_id),
-    );
+    // The candidates are the book's words of the scope's tier, so the rows need no more filter.
+    const hits = new Set((await statements.learntIn(ctx.db, userId, chunk)).rows.map((r) => r.word_id));
     for (const id of chunk) if (hits.has(id) && out.length < count) out.push(id);
     next += size;
     spent += size;
