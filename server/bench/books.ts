@@ -10,7 +10,8 @@
 //   and POST /api/answers for a learner of the GRE book (7,511 words) who has learnt 3,000 of them,
 //   against a learner of the 53-word book who has learnt all 53, BENCH_REQUESTS (1,000) requests
 //   one after another a run (after 50 unmeasured); and a GRE learner who has learnt 53, which tells
-//   the size of the book from the number of learnt words.
+//   the size of the book from the number of learnt words. The exam scopes that the floor's learner
+//   cannot fill with 50 are timed once more asking every side for as many as the floor gives.
 //
 //   npm run bench:books -w server
 import crypto from 'node:crypto';
@@ -266,6 +267,13 @@ async function main() {
       { name: 'GET /api/quiz exam wrong 50', path: '/api/quiz?phase=exam&count=50&scope=wrong' },
       { name: 'POST /api/answers', path: '/api/answers', post: 'ids' },
     ];
+    // The floor's learner has fewer than 50 words in the narrower scopes, so the rows above build
+    // 50 questions against fewer; these ask every side for as many as the floor can give.
+    for (const scope of ['high', 'core', 'wrong']) {
+      const r = await fetch(`http://127.0.0.1:${floor.port}/api/quiz?phase=exam&count=50&scope=${scope}`, { headers: { authorization: `Bearer ${smallToken}` } });
+      const n = ((await r.json()) as { questions: unknown[] }).questions.length;
+      if (n > 0) cases.push({ name: `GET /api/quiz exam ${scope} ${n}`, path: `/api/quiz?phase=exam&count=${n}&scope=${scope}` });
+    }
     console.log(`\nlatency, ${REQUESTS} requests one after another a run, ${RUNS} runs (ms, min / median / max of the runs' p50 and p99)`);
     console.log(`  A: GRE book, learnt ${greIds.length}   B: GRE book, learnt ${gre53Ids.length}   floor: the 53-word book, learnt ${smallIds.length}`);
     console.log(`  ${'case'.padEnd(29)} ${['A p50', 'A p99', 'B p50', 'B p99', 'floor p50', 'floor p99'].map((x) => x.padEnd(18)).join(' ')} A/floor p50 p99 B/floor p50 p99`);
