@@ -45,6 +45,19 @@ const TODAY_COLUMNS = [
   'streak',
 ] as const satisfies readonly (keyof TodaySummaryRow)[];
 
+const SCHEDULE = {
+  due: slot('due'),
+  stability: slot('stability'),
+  difficulty: slot('difficulty'),
+  reps: slot('reps'),
+  lapses: slot('lapses'),
+  fsrs_state: slot('fsrs_state'),
+  scheduled_days: slot('scheduled_days'),
+  last_review: slot('last_review'),
+  reviewed_day: slot('reviewed_day'),
+  wrong_streak: slot('wrong_streak'),
+};
+
 function build(db: Db) {
   // A list of ids as one value, so one statement serves every length: a JSON text that SQLite's
   // json_each reads, an array on PostgreSQL.
@@ -127,18 +140,15 @@ function build(db: Db) {
     saveSchedule: prepared<never, Record<string, unknown>>(
       db
         .updateTable('user_words')
-        .set({
-          due: slot('due'),
-          stability: slot('stability'),
-          difficulty: slot('difficulty'),
-          reps: slot('reps'),
-          lapses: slot('lapses'),
-          fsrs_state: slot('fsrs_state'),
-          scheduled_days: slot('scheduled_days'),
-          last_review: slot('last_review'),
-          reviewed_day: slot('reviewed_day'),
-          wrong_streak: slot('wrong_streak'),
-        })
+        .set(SCHEDULE)
+        .where('user_id', '=', slot('user_id'))
+        .where('word_id', '=', slot('word_id')),
+    ),
+    // The same with the wrong flag, for an answer that moves it: one statement instead of two.
+    saveScheduleWrong: prepared<never, Record<string, unknown>>(
+      db
+        .updateTable('user_words')
+        .set({ ...SCHEDULE, wrong: slot('wrong'), wrong_at: slot('wrong_at') })
         .where('user_id', '=', slot('user_id'))
         .where('word_id', '=', slot('word_id')),
     ),
@@ -194,13 +204,6 @@ function build(db: Db) {
         .insertInto('today_summaries')
         .values(Object.fromEntries(TODAY_COLUMNS.map((c) => [c, slot(c)])) as any)
         .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => Object.fromEntries(TODAY_COLUMNS.slice(1).map((c) => [c, eb.ref(`excluded.${c}`)])) as any)),
-    ),
-    saveWrong: prepared<never, { user_id: Num; word_id: Num; wrong: Num; wrong_at: Num | null }>(
-      db
-        .updateTable('user_words')
-        .set({ wrong: slot('wrong'), wrong_at: slot('wrong_at') })
-        .where('user_id', '=', slot('user_id'))
-        .where('word_id', '=', slot('word_id')),
     ),
   };
 }

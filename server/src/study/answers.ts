@@ -68,6 +68,9 @@ async function flushAnswers(ctx: Ctx): Promise<void> {
 /** Writes a group of answers; an answer is acknowledged only once committed. */
 async function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): Promise<AnswerJob[]> {
   const q = hot(ctx.db);
+  // Users whose stored /today is current: only theirs is moved by the answers. Any other stored
+  // row is behind the revision already and is counted afresh when next asked for.
+  const current = new Set<number>();
   const outcomes = await inKeyedGroups(ctx.db, {
     items: jobs,
     keyOf: (job) => job.userId,
@@ -75,9 +78,9 @@ async function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): Promise<AnswerJob[]> {
     // one user's answers are then applied one at a time across all instances.
     before: async (db, id) => {
       await q.bumpRev(db, { id });
-      await q.advanceToday(db, { id });
+      if ((await q.advanceToday(db, { id })).changes > 0) current.add(id);
     },
-    each: (db, job) => applyAnswer(ctx, db, job),
+    each: (db, job) => applyAnswer(ctx, db, job, current.has(job.userId)),
   });
   const again: AnswerJob[] = [];
   jobs.forEach((job, i) => {
@@ -89,7 +92,7 @@ async function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): Promise<AnswerJob[]> {
   return again;
 }
 
-async function applyAnswer(ctx: Ctx, db: Runner, job: AnswerJob): Promise<{ duplicate: boolean }> {
+async function applyAnswer(ctx: Ctx, db: Runner, job: AnswerJob, todayStored: boolean): Promise<{ duplicate: boolean }> {
   const { userId, word, answer: a } = job;
   const nowDate = job.now;
   const now = nowDate.getTime();
@@ -164,16 +167,14 @@ async function applyAnswer(ctx: Ctx, db: Runner, job: AnswerJob): Promise<{ dupl
     }
   }
 
-  if (first) {
-    await q.firstAnswer(db, s);
-  } else {
-    await q.saveSchedule(db, s);
-    if (s.wrong !== prev!.wrong || s.wrong_at !== prev!.wrong_at) await q.saveWrong(db, s);
-  }
+  if (first) await q.firstAnswer(db, s);
+  else if (s.wrong !== prev!.wrong || s.wrong_at !== prev!.wrong_at) await q.saveScheduleWrong(db, s);
+  else await q.saveSchedule(db, s);
   const delta = classDelta(classOf(prev), classOf(s));
   if (delta) await q.moveClass(db, { user_id: userId, book_id: word.book_id, tier: word.tier, ...delta });
 
   // The stored /today moves with this answer, as a fresh count would.
+  if (!todayStored) return { duplicate: false };
   const limit = endOfLocalDay(now, ctx.timeZone);
   const dueBefore = prev != null && prev.due != null && prev.due < limit ? 1 : 0;
   const shift = {
