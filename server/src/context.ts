@@ -44,6 +44,15 @@ export interface PoolWord {
   key: string;
   meaningKey: string;
   synonymKeys: string[];
+  /**
+   * The same keys as numbers, one per distinct text of the book: comparing them reads no string,
+   * which on a big book is most of what drawing distractors costs.
+   */
+  keyId: number;
+  meaningId: number;
+  synonymIds: number[];
+  /** The words of the book with this word's meaning (itself among them). */
+  peers: PoolWord[];
 }
 
 export interface BookInfo {

@@ -25,8 +25,18 @@ export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
     .select(['id', 'word', 'pos', 'meaning', 'synonyms', 'tier'])
     .where('book_id', '=', bookId)
     .execute();
+  // The empty text is 0, so a word without a meaning gives no option.
+  const ids = new Map<string, number>([['', 0]]);
+  const idOf = (text: string) => {
+    let id = ids.get(text);
+    if (id === undefined) ids.set(text, (id = ids.size));
+    return id;
+  };
   const pool: PoolWord[] = rows.map((r) => {
     const synonyms = splitSynonyms(r.synonyms);
+    const key = r.word.trim().toLowerCase();
+    const meaningKey = r.meaning.trim().toLowerCase();
+    const synonymKeys = synonyms.map((x) => x.toLowerCase());
     return {
       id: r.id,
       word: r.word,
@@ -34,9 +44,13 @@ export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
       meaning: r.meaning,
       synonyms,
       tier: r.tier,
-      key: r.word.trim().toLowerCase(),
-      meaningKey: r.meaning.trim().toLowerCase(),
-      synonymKeys: synonyms.map((x) => x.toLowerCase()),
+      key,
+      meaningKey,
+      synonymKeys,
+      keyId: idOf(key),
+      meaningId: idOf(meaningKey),
+      synonymIds: synonymKeys.map(idOf),
+      peers: [],
     };
   });
   const tiers = new Map<number, number>();
@@ -56,6 +70,7 @@ export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
     const same = info.byMeaning.get(w.meaningKey);
     if (same) same.push(w);
     else info.byMeaning.set(w.meaningKey, [w]);
+    w.peers = info.byMeaning.get(w.meaningKey)!;
     const key = `${w.pos}|${w.tier}`;
     const g = info.groups.get(key);
     if (g) g.push(w);

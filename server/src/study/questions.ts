@@ -26,16 +26,14 @@ function shuffle<T>(xs: T[]): T[] {
   return xs;
 }
 
-const key = (s: string) => s.trim().toLowerCase();
-
 /** Whether two words of a book are synonyms, as either entry lists them. */
 function related(a: PoolWord, b: PoolWord): boolean {
-  return a.key === b.key || a.synonymKeys.includes(b.key) || b.synonymKeys.includes(a.key);
+  return a.keyId === b.keyId || a.synonymIds.includes(b.keyId) || b.synonymIds.includes(a.keyId);
 }
 
-/** The option a word gives: its meaning or its headword, with the key that tells two alike. */
+/** The option a word gives: its meaning or its headword, by the id that tells two alike. */
 type Text = 'meaning' | 'word';
-const textKey = (w: PoolWord, text: Text) => (text === 'meaning' ? w.meaningKey : w.key);
+const textId = (w: PoolWord, text: Text) => (text === 'meaning' ? w.meaningId : w.keyId);
 
 // Made once per book and kept: joining the groups for every question would cost more than the rest.
 function samePos(info: BookInfo, pos: string, name: string, tiers: number[]): PoolWord[] {
@@ -59,13 +57,13 @@ function level(info: BookInfo, target: PoolWord, i: number): PoolWord[] {
  * wider only where those run out. None is the target or related to it, and no two give the same
  * option text (nor the right one's), so exactly one option is right.
  */
-function distractors(info: BookInfo, target: PoolWord, n: number, text: Text, right: string, also?: (w: PoolWord) => boolean): PoolWord[] {
+function distractors(info: BookInfo, target: PoolWord, n: number, text: Text, right: PoolWord, also?: (w: PoolWord) => boolean): PoolWord[] {
   const out: PoolWord[] = [];
   // Never more than n + 1 texts: a list is quicker than a set.
-  const seen = [key(right)];
+  const seen = [textId(right, text)];
   const take = (w: PoolWord) => {
     if (w.id === target.id || related(w, target)) return;
-    const t = textKey(w, text);
+    const t = textId(w, text);
     if (!t || seen.includes(t) || (also && !also(w))) return;
     seen.push(t);
     out.push(w);
@@ -88,13 +86,13 @@ function makeQuestion(info: BookInfo, w: PoolWord, qtype: QType): Question | nul
     prompt = w.word;
     correct = w.meaning;
     // A meaning that a synonym of the word also has would be a second right answer.
-    const fair = (o: PoolWord) => !(info.byMeaning.get(o.meaningKey) ?? []).some((x) => related(x, w));
-    wrong = distractors(info, w, 3, 'meaning', correct, fair).map((o) => o.meaning);
+    const fair = (o: PoolWord) => !o.peers.some((x) => related(x, w));
+    wrong = distractors(info, w, 3, 'meaning', w, fair).map((o) => o.meaning);
   } else if (qtype === 'meaning_to_word') {
     prompt = w.meaning;
     correct = w.word;
     // A word with the prompt's very meaning would be a second right answer.
-    wrong = distractors(info, w, 3, 'word', correct, (o) => o.meaningKey !== w.meaningKey).map((o) => o.word);
+    wrong = distractors(info, w, 3, 'word', w, (o) => o.meaningId !== w.meaningId).map((o) => o.word);
   } else {
     // Only a synonym that is itself a word of the book, and distractors that are not synonyms.
     const inBook = w.synonymKeys.map((s) => info.byWord.get(s)).filter((o): o is PoolWord => !!o && o.id !== w.id);
@@ -102,7 +100,7 @@ function makeQuestion(info: BookInfo, w: PoolWord, qtype: QType): Question | nul
     const pick = inBook[Math.floor(Math.random() * inBook.length)];
     prompt = `「${w.word}」的近义词`;
     correct = pick.word;
-    wrong = distractors(info, w, 3, 'word', correct, (o) => !related(o, pick)).map((o) => o.word);
+    wrong = distractors(info, w, 3, 'word', pick, (o) => !related(o, pick)).map((o) => o.word);
   }
   if (wrong.length < 1) return null;
   const options = shuffle([correct, ...wrong]);
