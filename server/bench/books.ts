@@ -13,7 +13,7 @@
 //   the size of the book from the number of learnt words. The exam scopes that the floor's learner
 //   cannot fill with 50 are timed once more asking every side for as many as the floor gives.
 //
-//   npm run bench:books -w server
+//   npm run bench:books -w server            (BENCH_CASES="exam all" times only those cases)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -32,6 +32,8 @@ import { ensureBooksCache } from './booksCache.ts';
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 1000);
 const LEARNT = 3000;
+/** Times only the latency cases whose name contains this (e.g. "exam all"). */
+const ONLY = process.env.BENCH_CASES ?? '';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bundle = path.join(serverDir, 'dist', 'main.mjs');
 const TZ = 'Asia/Shanghai';
@@ -279,7 +281,7 @@ async function main() {
     console.log(`  ${'case'.padEnd(29)} ${['A p50', 'A p99', 'B p50', 'B p99', 'floor p50', 'floor p99'].map((x) => x.padEnd(18)).join(' ')} A/floor p50 p99 B/floor p50 p99`);
     const f = (x: number) => x.toFixed(2);
     const ratio = (a: number, b: number) => `×${(a / b).toFixed(2)}`;
-    for (const c of cases) {
+    for (const c of cases.filter((c) => !ONLY || c.name.includes(ONLY))) {
       const got = { a: [] as number[][], b: [] as number[][], floor: [] as number[][] };
       for (let r = 0; r < RUNS; r++) {
         const order = (r % 2 === 0 ? ['a', 'b', 'floor'] : ['floor', 'b', 'a']) as ('a' | 'b' | 'floor')[];
