@@ -7,23 +7,23 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api } from './api';
 import { connection, isUnreachable } from './connection';
 import { pop } from './navigation';
+import { afterPaint } from './platform/afterPaint';
 import { prepareHost } from './platform/host';
+import { laterPages } from './platform/laterPages';
 import { AppNavigator } from './platform/navigator';
 import { startMetrics } from './platform/startMetrics';
 import { systemBack } from './platform/systemBack';
 import type { ScreenSpec } from './platform/types';
 import { isObject } from './records';
-import { LegalScreen } from './screens/LegalScreen';
 import { LoginScreen } from './screens/LoginScreen';
-import { TosGateScreen } from './screens/TosGateScreen';
 import { appState } from './store';
-import { startOutboxLifecycle } from './study/outboxLifecycle';
 import { colors } from './palette';
 import { buildTheme } from './theme';
 import { needsTos } from './utils';
 import { Icon } from './widgets/Icon';
 
 const TITLE = 'Vexo 背单词';
+const { TosGateScreen, LegalScreen } = laterPages;
 const theme = buildTheme();
 
 // The shell and its seven pages are most of the app's code; the login page does not wait for them.
@@ -56,8 +56,9 @@ export type FirstScreen = 'login' | 'tos' | 'shell';
 /** Decides the first screen: who is signed in, and whether the current terms are accepted. */
 export async function decideFirstScreen(): Promise<FirstScreen> {
   if (!appState.token) return 'login';
-  // Most likely the shell comes next: fetch its code while the service answers.
+  // Most likely the shell comes next, or the terms: fetch their code while the service answers.
   loadShell().catch(() => undefined);
+  laterPages.preload();
   try {
     const answer = await Api.me();
     const user = answer.user;
@@ -177,8 +178,15 @@ function Root({ restore }: { restore: Restore }) {
 export function main(): void {
   prepareHost();
   systemBack.start();
-  // Before the sign-in is restored, so answers left unsent last time go out as soon as it is.
-  startOutboxLifecycle();
+  // Answers left unsent last time go out once the first screen is drawn; their code is not part
+  // of it. On the phone this runs at once, before the sign-in is restored; in a browser it may
+  // come after, so it catches up.
+  afterPaint(() => {
+    laterPages.preload();
+    import('./study/outboxLifecycle')
+      .then((m) => m.startOutboxLifecycle(true))
+      .catch(() => undefined);
+  });
   // A broken device store must not keep the app from starting: it then starts signed out.
   const restore: Restore = { ready: Promise.resolve(), done: false };
   restore.ready = appState

@@ -236,3 +236,11 @@ export type AfterPaint = (work: () => void) => void;
 
 /** The screen's edges the app's root starts with; none means the root measures them first. */
 export type StartMetrics = () => Metrics | undefined;
+
+/** Pages the first screen does not show; `preload` fetches their code ahead of their first use. */
+export interface LaterPages {
+  TosGateScreen: ComponentType;
+  // The page reads its own parameters from `route.params`, as a `ScreenSpec` component does.
+  LegalScreen: ComponentType<any>;
+  preload(): void;
+}

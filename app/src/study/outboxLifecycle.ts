@@ -11,9 +11,10 @@ const flush = () => {
 /**
  * Sends waiting answers whenever the service may be reachable again: after any other call
  * succeeded, after the sign-in is restored or made, and when the app comes back to the front
- * (on the web, when the tab becomes visible). Returns the undo, for tests.
+ * (on the web, when the tab becomes visible). A start that may come after the sign-in was
+ * restored (`catchUp`) sends at once when someone is signed in. Returns the undo, for tests.
  */
-export function startOutboxLifecycle(): () => void {
+export function startOutboxLifecycle(catchUp = false): () => void {
   // The outbox's own sends are "/answers": they must not start another round.
   const offSuccess = onRequestSuccess((path) => {
     if (path !== '/answers') flush();
@@ -22,6 +23,7 @@ export function startOutboxLifecycle(): () => void {
     if (appState.token && appState.user) flush();
   };
   appState.addListener(onSignIn);
+  if (catchUp) onSignIn();
   const foreground = SystemAppState.addEventListener('change', (state) => {
     if (state === 'active') flush();
   });

@@ -146,6 +146,18 @@ describe('sending again', () => {
     expect(answersSent()).toEqual(['uuid-1', 'uuid-2']);
   });
 
+  it('a start after the sign-in was restored sends at once only when asked to catch up', async () => {
+    await keyValueStore.setItem('answers_outbox:7', JSON.stringify([ev(1)]));
+    net.on('/answers', { status: 200 });
+    stop = startOutboxLifecycle();
+    await new Promise((r) => setImmediate(r));
+    expect(answersSent()).toEqual([]);
+    stop();
+    stop = startOutboxLifecycle(true);
+    await settle();
+    expect(answersSent()).toEqual(['uuid-1']);
+  });
+
   it('overlapping flushes never send the same answer twice', async () => {
     const releases: (() => void)[] = [];
     let inFlight = 0;
