@@ -76,9 +76,24 @@ function build(db: Db) {
       .where(col('slain'), '=', 0)
       .where(col('learned_at'), 'is not', null),
   );
+  const learntOfBook = () =>
+    db
+      .selectFrom('user_words')
+      .select('word_id')
+      .where('user_id', '=', slot('user_id'))
+      .where('book_id', '=', slot('book_id'))
+      .where('slain', '=', 0)
+      .where('learned_at', 'is not', null);
+  const atRandom = (q: ReturnType<typeof learntOfBook>) => q.orderBy(sql`random()`).limit(slot('count'));
   return {
     /** Which of these words the user has learnt and not slain. */
     learntIn: (run: Runner, user_id: Num, ids: number[]) => learntIn(run, { user_id, ids: idList(ids) }),
+    /** `count` of the user's learnt, not slain words of the book (of one tier, or wrong), sorted at random. */
+    learntAtRandom: {
+      all: prepared<{ word_id: Num }, { user_id: Num; book_id: Num; count: Num }>(atRandom(learntOfBook())),
+      tier: prepared<{ word_id: Num }, { user_id: Num; book_id: Num; tier: Num; count: Num }>(atRandom(learntOfBook().where('tier', '=', slot('tier')))),
+      wrong: prepared<{ word_id: Num }, { user_id: Num; book_id: Num; count: Num }>(atRandom(learntOfBook().where('wrong', '=', 1))),
+    },
     tierCounts: prepared<{ tier: Num; learning: Num; mastered: Num }, { user_id: Num; book_id: Num }>(
       db.selectFrom('tier_counts').select(['tier', 'learning', 'mastered']).where('user_id', '=', slot('user_id')).where('book_id', '=', slot('book_id')),
     ),

@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
 import type { BookInfo, Ctx, PoolWord } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { badRequest } from '../lib/errors.ts';
 import { endOfLocalDay } from '../lib/time.ts';
+import { readNow } from '../db/groups.ts';
 import { hot } from '../db/hot.ts';
 import { bookInfo, currentBookId } from './books.ts';
 
@@ -172,20 +172,18 @@ function candidatesOf(info: BookInfo, tier: number | undefined): number[] {
  * sample (any order of the set is equally likely either way) for about count ÷ density lookups.
  * The tier counts only choose the way; the chunks' hits decide when to give up and sort.
  */
-async function drawLearnt(
-  ctx: Ctx,
-  userId: number,
-  info: BookInfo,
-  q: ReturnType<typeof learntQuery>,
-  count: number,
-  scope: Scope,
-): Promise<number[]> {
-  const sorted = async () => (await q.orderBy(sql`random()`).limit(count).execute()).map((r) => r.word_id);
-  if (scope === 'wrong') return sorted(); // few, and no count of them to tell the density by
-  const tier = SCOPE_TIER[scope];
-  const order = candidatesOf(info, tier);
+async function drawLearnt(ctx: Ctx, userId: number, info: BookInfo, count: number, scope: Scope): Promise<number[]> {
   const statements = hot(ctx.db);
-  const counts = (await statements.tierCounts(ctx.db, { user_id: userId, book_id: info.id })).rows;
+  const tier = SCOPE_TIER[scope];
+  const sorted = async () => {
+    const args = { user_id: userId, book_id: info.id, count };
+    const { learntAtRandom: r } = statements;
+    const got = scope === 'wrong' ? r.wrong(readNow(ctx.db), args) : tier === undefined ? r.all(readNow(ctx.db), args) : r.tier(readNow(ctx.db), { ...args, tier });
+    return (await got).rows.map((row) => row.word_id);
+  };
+  if (scope === 'wrong') return sorted(); // few, and no count of them to tell the density by
+  const order = candidatesOf(info, tier);
+  const counts = (await statements.tierCounts(readNow(ctx.db), { user_id: userId, book_id: info.id })).rows;
   const hint = counts.filter((c) => tier === undefined || c.tier === tier).reduce((n, c) => n + Number(c.learning) + Number(c.mastered), 0);
   if (hint < count || (count * order.length) / hint > DRAW_LOOKUPS) return sorted();
   // Fisher-Yates over a copy of `order` that is never made: the positions it has changed are kept
@@ -206,7 +204,7 @@ async function drawLearnt(
       moved.set(j, moved.get(i) ?? order[i]);
     }
     // The candidates are the book's words of the scope's tier, so the rows need no more filter.
-    const hits = new Set((await statements.learntIn(ctx.db, userId, chunk)).rows.map((r) => r.word_id));
+    const hits = new Set((await statements.learntIn(readNow(ctx.db), userId, chunk)).rows.map((r) => r.word_id));
     for (const id of chunk) if (hits.has(id) && out.length < count) out.push(id);
     next += size;
     spent += size;
@@ -250,14 +248,10 @@ export async function quiz(
     for (const id of dueIds) if (chosen.size < args.count) chosen.add(id);
     ids = [...chosen];
   } else {
-    let q = base();
-    if (args.scope === 'high') q = q.where('uw.tier', '=', 1);
-    if (args.scope === 'core') q = q.where('uw.tier', '=', 2);
-    if (args.scope === 'wrong') q = q.where('uw.wrong', '=', 1);
     if (args.scope === 'core' || args.scope === 'wrong') {
       qtypes = [...new Set(qtypes.map((t) => (t === 'synonym' ? 'meaning_to_word' : t)))];
     }
-    ids = await drawLearnt(ctx, user.id, info, q, args.count, args.scope);
+    ids = await drawLearnt(ctx, user.id, info, args.count, args.scope);
   }
   const words = shuffle(ids.map((id) => info.byId.get(id)).filter((w): w is PoolWord => !!w));
   return buildQuestions(info, words, qtypes);
