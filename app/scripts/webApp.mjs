@@ -71,5 +71,15 @@ const { count, size, warnings } = await generateSW({
   sourcemap: false,
   mode: 'production',
 });
+// The service's calls are never answered by the worker; where the browser can route requests
+// before the worker (static routes), they go straight to the network instead of waking it for
+// each call. Elsewhere the worker's fetch listener passes them on as before.
+const routes = `
+self.addEventListener('install', (event) => {
+  if (typeof event.addRoutes !== 'function') return;
+  event.addRoutes([{ condition: { urlPattern: { pathname: '/api/*' } }, source: 'network' }]).catch(() => undefined);
+});
+`;
+fs.appendFileSync(path.join(dist, 'sw.js'), routes);
 for (const w of warnings) console.warn(w);
 console.log(`manifest.webmanifest, sw.js: ${count} files precached (${Math.round(size / 1024)} KB)`);

@@ -292,6 +292,19 @@ test('after one visit the app starts without a network; nothing of the API is se
     await context.setOffline(false);
     await signIn(page, live.service, learner.email);
     await page.getByTestId('home-today-card').waitFor();
+    // Where the browser routes requests ahead of the worker, the service's calls skip it.
+    const routed = await page.evaluate(() =>
+      'workerMatchedSourceType' in PerformanceResourceTiming.prototype
+        ? performance
+            .getEntriesByType('resource')
+            .filter((e) => new URL(e.name).pathname.startsWith('/api/'))
+            .map((e) => (e as PerformanceResourceTiming & { workerMatchedSourceType: string }).workerMatchedSourceType)
+        : null,
+    );
+    if (routed) {
+      assert.ok(routed.length > 0, 'the signed-in page called the service');
+      assert.deepEqual(routed.filter((s) => s !== 'network'), [], 'every service call took the network route');
+    }
     await context.setOffline(true);
     await page.reload();
     // The page and its code come from the worker; the saved sign-in opens the shell, offline.
