@@ -53,6 +53,22 @@ export interface PoolWord {
   synonymIds: number[];
   /** The words of the book with this word's meaning (itself among them). */
   peers: PoolWord[];
+  /** Its place in the book's `pool` and `table`. */
+  ix: number;
+}
+
+/**
+ * The ids that distractor probes compare, by place in the pool, packed in a few small arrays: a
+ * probe of a big book then reads a few cache lines that stay warm between requests instead of
+ * word objects spread over the heap. Synonyms and peers (places) of word i are at start[i]..start[i + 1].
+ */
+export interface BookTable {
+  key: Int32Array;
+  meaning: Int32Array;
+  synStart: Int32Array;
+  syn: Int32Array;
+  peerStart: Int32Array;
+  peer: Int32Array;
 }
 
 export interface BookInfo {
@@ -69,4 +85,7 @@ export interface BookInfo {
   groups: Map<string, PoolWord[]>;
   /** Lists made from `groups` as questions need them (a tier and its neighbours, a whole part of speech). */
   near: Map<string, PoolWord[]>;
+  table: BookTable;
+  /** The places of a list's words (the pool, a `near` list), made once per list. */
+  places: WeakMap<PoolWord[], Int32Array>;
 }

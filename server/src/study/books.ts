@@ -1,4 +1,4 @@
-import type { BookInfo, Ctx, PoolWord } from '../context.ts';
+import type { BookInfo, BookTable, Ctx, PoolWord } from '../context.ts';
 import type { Db } from '../db/connection.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { notFound } from '../lib/errors.ts';
@@ -32,7 +32,7 @@ export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
     if (id === undefined) ids.set(text, (id = ids.size));
     return id;
   };
-  const pool: PoolWord[] = rows.map((r) => {
+  const pool: PoolWord[] = rows.map((r, ix) => {
     const synonyms = splitSynonyms(r.synonyms);
     const key = r.word.trim().toLowerCase();
     const meaningKey = r.meaning.trim().toLowerCase();
@@ -51,6 +51,7 @@ export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
       meaningId: idOf(meaningKey),
       synonymIds: synonymKeys.map(idOf),
       peers: [],
+      ix,
     };
   });
   const tiers = new Map<number, number>();
@@ -65,6 +66,8 @@ export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
     byMeaning: new Map(),
     groups: new Map(),
     near: new Map(),
+    table: undefined as unknown as BookTable,
+    places: new WeakMap(),
   };
   for (const w of pool) {
     const same = info.byMeaning.get(w.meaningKey);
@@ -76,8 +79,27 @@ export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
     if (g) g.push(w);
     else info.groups.set(key, [w]);
   }
+  info.table = tableOf(pool);
   ctx.books.set(bookId, info);
   return info;
+}
+
+function tableOf(pool: PoolWord[]): BookTable {
+  const starts = (lists: number[][]) => {
+    const start = new Int32Array(lists.length + 1);
+    lists.forEach((l, i) => (start[i + 1] = start[i] + l.length));
+    return { start, flat: Int32Array.from(lists.flat()) };
+  };
+  const syn = starts(pool.map((w) => w.synonymIds));
+  const peer = starts(pool.map((w) => w.peers.map((x) => x.ix)));
+  return {
+    key: Int32Array.from(pool, (w) => w.keyId),
+    meaning: Int32Array.from(pool, (w) => w.meaningId),
+    synStart: syn.start,
+    syn: syn.flat,
+    peerStart: peer.start,
+    peer: peer.flat,
+  };
 }
 
 export async function defaultBookId(db: Db): Promise<number | null> {

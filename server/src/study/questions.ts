@@ -1,4 +1,4 @@
-import type { BookInfo, Ctx, PoolWord } from '../context.ts';
+import type { BookInfo, BookTable, Ctx, PoolWord } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { badRequest } from '../lib/errors.ts';
 import { endOfLocalDay } from '../lib/time.ts';
@@ -26,14 +26,24 @@ function shuffle<T>(xs: T[]): T[] {
   return xs;
 }
 
-/** Whether two words of a book are synonyms, as either entry lists them. */
-function related(a: PoolWord, b: PoolWord): boolean {
-  return a.keyId === b.keyId || a.synonymIds.includes(b.keyId) || b.synonymIds.includes(a.keyId);
+function lists(t: BookTable, i: number, key: number): boolean {
+  for (let k = t.synStart[i]; k < t.synStart[i + 1]; k++) if (t.syn[k] === key) return true;
+  return false;
+}
+
+/** Whether two words of a book are synonyms, as either entry lists them (by places in the table). */
+function relatedAt(t: BookTable, a: number, b: number): boolean {
+  return t.key[a] === t.key[b] || lists(t, a, t.key[b]) || lists(t, b, t.key[a]);
 }
 
 /** The option a word gives: its meaning or its headword, by the id that tells two alike. */
 type Text = 'meaning' | 'word';
-const textId = (w: PoolWord, text: Text) => (text === 'meaning' ? w.meaningId : w.keyId);
+
+function placesOf(info: BookInfo, list: PoolWord[]): Int32Array {
+  let ix = info.places.get(list);
+  if (!ix) info.places.set(list, (ix = Int32Array.from(list, (w) => w.ix)));
+  return ix;
+}
 
 // Made once per book and kept: joining the groups for every question would cost more than the rest.
 function samePos(info: BookInfo, pos: string, name: string, tiers: number[]): PoolWord[] {
@@ -57,28 +67,32 @@ function level(info: BookInfo, target: PoolWord, i: number): PoolWord[] {
  * wider only where those run out. None is the target or related to it, and no two give the same
  * option text (nor the right one's), so exactly one option is right.
  */
-function distractors(info: BookInfo, target: PoolWord, n: number, text: Text, right: PoolWord, also?: (w: PoolWord) => boolean): PoolWord[] {
+function distractors(info: BookInfo, target: PoolWord, n: number, text: Text, right: PoolWord, also?: (at: number) => boolean): PoolWord[] {
+  const t = info.table;
+  const texts = text === 'meaning' ? t.meaning : t.key;
   const out: PoolWord[] = [];
   // Never more than n + 1 texts: a list is quicker than a set.
-  const seen = [textId(right, text)];
-  const take = (w: PoolWord) => {
-    if (w.id === target.id || related(w, target)) return;
-    const t = textId(w, text);
-    if (!t || seen.includes(t) || (also && !also(w))) return;
-    seen.push(t);
-    out.push(w);
+  const seen = [texts[right.ix]];
+  const take = (j: number) => {
+    if (j === target.ix || relatedAt(t, j, target.ix)) return;
+    const id = texts[j];
+    if (!id || seen.includes(id) || (also && !also(j))) return;
+    seen.push(id);
+    out.push(info.pool[j]);
   };
   for (let i = 0; i < 3 && out.length < n; i++) {
     const list = level(info, target, i);
     if (list.length === 0) continue;
+    const at = placesOf(info, list);
     // Random probes keep this short on big books; a shuffled pass is the fallback.
-    for (let tries = 0; tries < 40 && out.length < n; tries++) take(list[Math.floor(Math.random() * list.length)]);
-    if (out.length < n) for (const w of shuffle([...list])) if (out.length < n) take(w);
+    for (let tries = 0; tries < 40 && out.length < n; tries++) take(at[Math.floor(Math.random() * at.length)]);
+    if (out.length < n) for (const j of shuffle(Array.from(at))) if (out.length < n) take(j);
   }
   return out;
 }
 
 function makeQuestion(info: BookInfo, w: PoolWord, qtype: QType): Question | null {
+  const t = info.table;
   let prompt: string;
   let correct: string;
   let wrong: string[];
@@ -86,13 +100,16 @@ function makeQuestion(info: BookInfo, w: PoolWord, qtype: QType): Question | nul
     prompt = w.word;
     correct = w.meaning;
     // A meaning that a synonym of the word also has would be a second right answer.
-    const fair = (o: PoolWord) => !o.peers.some((x) => related(x, w));
+    const fair = (o: number) => {
+      for (let k = t.peerStart[o]; k < t.peerStart[o + 1]; k++) if (relatedAt(t, t.peer[k], w.ix)) return false;
+      return true;
+    };
     wrong = distractors(info, w, 3, 'meaning', w, fair).map((o) => o.meaning);
   } else if (qtype === 'meaning_to_word') {
     prompt = w.meaning;
     correct = w.word;
     // A word with the prompt's very meaning would be a second right answer.
-    wrong = distractors(info, w, 3, 'word', w, (o) => o.meaningId !== w.meaningId).map((o) => o.word);
+    wrong = distractors(info, w, 3, 'word', w, (o) => t.meaning[o] !== w.meaningId).map((o) => o.word);
   } else {
     // Only a synonym that is itself a word of the book, and distractors that are not synonyms.
     const inBook = w.synonymKeys.map((s) => info.byWord.get(s)).filter((o): o is PoolWord => !!o && o.id !== w.id);
@@ -100,7 +117,7 @@ function makeQuestion(info: BookInfo, w: PoolWord, qtype: QType): Question | nul
     const pick = inBook[Math.floor(Math.random() * inBook.length)];
     prompt = `「${w.word}」的近义词`;
     correct = pick.word;
-    wrong = distractors(info, w, 3, 'word', pick, (o) => !related(o, pick)).map((o) => o.word);
+    wrong = distractors(info, w, 3, 'word', pick, (o) => !relatedAt(t, o, pick.ix)).map((o) => o.word);
   }
   if (wrong.length < 1) return null;
   const options = shuffle([correct, ...wrong]);
