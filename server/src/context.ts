@@ -40,19 +40,9 @@ export interface PoolWord {
   meaning: string;
   synonyms: string[];
   tier: number;
-  /** The headword, its meaning and its synonyms trimmed and in lower case, for comparing without allocating. */
-  key: string;
+  /** Its meaning and its synonyms trimmed and in lower case, the keys of `byMeaning` and `byWord`. */
   meaningKey: string;
   synonymKeys: string[];
-  /**
-   * The same keys as numbers, one per distinct text of the book: comparing them reads no string,
-   * which on a big book is most of what drawing distractors costs.
-   */
-  keyId: number;
-  meaningId: number;
-  synonymIds: number[];
-  /** The words of the book with this word's meaning (itself among them). */
-  peers: PoolWord[];
   /** Its place in the book's `pool` and `table`. */
   ix: number;
 }

@@ -25,18 +25,8 @@ export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
     .select(['id', 'word', 'pos', 'meaning', 'synonyms', 'tier'])
     .where('book_id', '=', bookId)
     .execute();
-  // The empty text is 0, so a word without a meaning gives no option.
-  const ids = new Map<string, number>([['', 0]]);
-  const idOf = (text: string) => {
-    let id = ids.get(text);
-    if (id === undefined) ids.set(text, (id = ids.size));
-    return id;
-  };
   const pool: PoolWord[] = rows.map((r, ix) => {
     const synonyms = splitSynonyms(r.synonyms);
-    const key = r.word.trim().toLowerCase();
-    const meaningKey = r.meaning.trim().toLowerCase();
-    const synonymKeys = synonyms.map((x) => x.toLowerCase());
     return {
       id: r.id,
       word: r.word,
@@ -44,13 +34,8 @@ export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
       meaning: r.meaning,
       synonyms,
       tier: r.tier,
-      key,
-      meaningKey,
-      synonymKeys,
-      keyId: idOf(key),
-      meaningId: idOf(meaningKey),
-      synonymIds: synonymKeys.map(idOf),
-      peers: [],
+      meaningKey: r.meaning.trim().toLowerCase(),
+      synonymKeys: synonyms.map((x) => x.toLowerCase()),
       ix,
     };
   });
@@ -73,28 +58,36 @@ export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
     const same = info.byMeaning.get(w.meaningKey);
     if (same) same.push(w);
     else info.byMeaning.set(w.meaningKey, [w]);
-    w.peers = info.byMeaning.get(w.meaningKey)!;
     const key = `${w.pos}|${w.tier}`;
     const g = info.groups.get(key);
     if (g) g.push(w);
     else info.groups.set(key, [w]);
   }
-  info.table = tableOf(pool);
+  info.table = tableOf(pool, info.byMeaning);
   ctx.books.set(bookId, info);
   return info;
 }
 
-function tableOf(pool: PoolWord[]): BookTable {
+function tableOf(pool: PoolWord[], byMeaning: Map<string, PoolWord[]>): BookTable {
+  // One number per distinct text of the book; the empty text is 0, so a word without a meaning
+  // gives no option.
+  const ids = new Map<string, number>([['', 0]]);
+  const idOf = (text: string) => {
+    let id = ids.get(text);
+    if (id === undefined) ids.set(text, (id = ids.size));
+    return id;
+  };
   const starts = (lists: number[][]) => {
     const start = new Int32Array(lists.length + 1);
     lists.forEach((l, i) => (start[i + 1] = start[i] + l.length));
     return { start, flat: Int32Array.from(lists.flat()) };
   };
-  const syn = starts(pool.map((w) => w.synonymIds));
-  const peer = starts(pool.map((w) => w.peers.map((x) => x.ix)));
+  const syn = starts(pool.map((w) => w.synonymKeys.map(idOf)));
+  // A word's peers are the words with its meaning, itself among them.
+  const peer = starts(pool.map((w) => byMeaning.get(w.meaningKey)!.map((x) => x.ix)));
   return {
-    key: Int32Array.from(pool, (w) => w.keyId),
-    meaning: Int32Array.from(pool, (w) => w.meaningId),
+    key: Int32Array.from(pool, (w) => idOf(w.word.trim().toLowerCase())),
+    meaning: Int32Array.from(pool, (w) => idOf(w.meaningKey)),
     synStart: syn.start,
     syn: syn.flat,
     peerStart: peer.start,

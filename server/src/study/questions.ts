@@ -109,7 +109,7 @@ function makeQuestion(info: BookInfo, w: PoolWord, qtype: QType): Question | nul
     prompt = w.meaning;
     correct = w.word;
     // A word with the prompt's very meaning would be a second right answer.
-    wrong = distractors(info, w, 3, 'word', w, (o) => t.meaning[o] !== w.meaningId).map((o) => o.word);
+    wrong = distractors(info, w, 3, 'word', w, (o) => t.meaning[o] !== t.meaning[w.ix]).map((o) => o.word);
   } else {
     // Only a synonym that is itself a word of the book, and distractors that are not synonyms.
     const inBook = w.synonymKeys.map((s) => info.byWord.get(s)).filter((o): o is PoolWord => !!o && o.id !== w.id);
