@@ -9,9 +9,10 @@
 //   p50 and p99 of GET /api/today, /api/learn/new-words, /api/quiz (practice and each exam scope)
 //   and POST /api/answers for a learner of the GRE book (7,511 words) who has learnt 3,000 of them,
 //   against a learner of the 53-word book who has learnt all 53, BENCH_REQUESTS (1,000) requests
-//   one after another a run (after 50 unmeasured); and a GRE learner who has learnt 53, which tells
-//   the size of the book from the number of learnt words. The exam scopes that the floor's learner
-//   cannot fill with 50 are timed once more asking every side for as many as the floor gives.
+//   of each a run (after 50 unmeasured), one at a time, the three taking turns request by request;
+//   and a GRE learner who has learnt 53, which tells the size of the book from the number of
+//   learnt words. The exam scopes that the floor's learner cannot fill with 50 are timed once
+//   more asking every side for as many as the floor gives.
 //
 //   npm run bench:books -w server            (BENCH_CASES="exam all" times only those cases)
 import crypto from 'node:crypto';
@@ -153,21 +154,36 @@ function once(port: number, token: string, method: string, p: string, body: stri
   });
 }
 
-/** Times REQUESTS requests one after another (after a warm-up), in milliseconds each. */
-async function load(port: number, token: string, c: { path: string; post?: number[] }): Promise<number[]> {
-  let seq = 0;
-  const one = () => {
-    if (!c.post) return once(port, token, 'GET', c.path, null);
-    seq++;
-    const body = { client_uuid: `bench-${process.pid}-${seq}-${Math.random()}`, word_id: c.post[seq % c.post.length], qtype: 'word_to_meaning', correct: seq % 4 !== 0, phase: 'review' };
-    return once(port, token, 'POST', c.path, JSON.stringify(body));
+interface Side {
+  port: number;
+  token: string;
+  post?: number[];
+}
+
+/**
+ * Times REQUESTS requests of each side (after a warm-up), one request at a time, taking turns
+ * request by request, so that every side meets the same machine: a side timed in a block of its
+ * own meets whatever load the machine had in that second. `turns` is the order of a round, by
+ * side; a side may have more than one turn, so that each process is asked as often as the other.
+ */
+async function loadTogether(sides: Side[], turns: number[], c: { path: string; post?: boolean }): Promise<number[][]> {
+  const seq = sides.map(() => 0);
+  const one = (k: number) => {
+    const s = sides[k];
+    if (!c.post) return once(s.port, s.token, 'GET', c.path, null);
+    const n = ++seq[k];
+    const body = { client_uuid: `bench-${process.pid}-${k}-${n}-${Math.random()}`, word_id: s.post![n % s.post!.length], qtype: 'word_to_meaning', correct: n % 4 !== 0, phase: 'review' };
+    return once(s.port, s.token, 'POST', c.path, JSON.stringify(body));
   };
-  for (let i = 0; i < 50; i++) await one();
-  const out: number[] = [];
-  for (let i = 0; i < REQUESTS; i++) {
-    const t0 = performance.now();
-    await one();
-    out.push(performance.now() - t0);
+  for (let i = 0; i < 50; i++) for (const k of turns) await one(k);
+  const out = sides.map(() => [] as number[]);
+  for (let i = 0; out.some((xs) => xs.length < REQUESTS); i++) {
+    for (let j = 0; j < turns.length; j++) {
+      const k = turns[(i + j) % turns.length];
+      const t0 = performance.now();
+      await one(k);
+      out[k].push(performance.now() - t0);
+    }
   }
   return out;
 }
@@ -276,7 +292,7 @@ async function main() {
       const n = ((await r.json()) as { questions: unknown[] }).questions.length;
       if (n > 0) cases.push({ name: `GET /api/quiz exam ${scope} ${n}`, path: `/api/quiz?phase=exam&count=${n}&scope=${scope}` });
     }
-    console.log(`\nlatency, ${REQUESTS} requests one after another a run, ${RUNS} runs (ms, min / median / max of the runs' p50 and p99)`);
+    console.log(`\nlatency, ${REQUESTS} requests of each side a run, taking turns, ${RUNS} runs (ms, min / median / max of the runs' p50 and p99)`);
     console.log(`  A: GRE book, learnt ${greIds.length}   B: GRE book, learnt ${gre53Ids.length}   floor: the 53-word book, learnt ${smallIds.length}`);
     console.log(`  ${'case'.padEnd(29)} ${['A p50', 'A p99', 'B p50', 'B p99', 'floor p50', 'floor p99'].map((x) => x.padEnd(18)).join(' ')} A/floor p50 p99 B/floor p50 p99`);
     const f = (x: number) => x.toFixed(2);
@@ -284,12 +300,16 @@ async function main() {
     for (const c of cases.filter((c) => !ONLY || c.name.includes(ONLY))) {
       const got = { a: [] as number[][], b: [] as number[][], floor: [] as number[][] };
       for (let r = 0; r < RUNS; r++) {
-        const order = (r % 2 === 0 ? ['a', 'b', 'floor'] : ['floor', 'b', 'a']) as ('a' | 'b' | 'floor')[];
-        for (const which of order) {
-          const [port, token, ids] =
-            which === 'a' ? [ours.port, greToken, greIds] : which === 'b' ? [ours.port, gre53Token, gre53Ids] : [floor.port, smallToken, smallIds];
-          got[which].push(await load(port, token, { path: c.path, post: c.post ? ids : undefined }));
-        }
+        const sides = [
+          { port: ours.port, token: greToken, post: greIds },
+          { port: ours.port, token: gre53Token, post: gre53Ids },
+          { port: floor.port, token: smallToken, post: smallIds },
+        ];
+        // A and B are the same process: the floor's process takes every other turn.
+        const [a, b, fl] = await loadTogether(sides, [0, 2, 1, 2], { path: c.path, post: !!c.post });
+        got.a.push(a);
+        got.b.push(b);
+        got.floor.push(fl);
       }
       const p = (w: 'a' | 'b' | 'floor', q: number) => got[w].map((xs) => pct(xs, q));
       const cols = (['a', 'b', 'floor'] as const).flatMap((w) => [spread(p(w, 0.5), f), spread(p(w, 0.99), f)]);
