@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { answer, harness, signUp, type Harness } from './helpers.ts';
 
 type Word = { id: number; word: string; tier: number; meaning: string };
@@ -333,9 +334,9 @@ describe('an exam draws uniformly from the learnt words', () => {
   });
   after(() => h.close());
 
-  // 40 learnt words of a book of several hundred take the draw that looks words up by key; the
-  // wrong list takes the sort. Either must give every word of the set the same chance. Learnt
-  // words outside the set (slain, of another tier, of another book) are never drawn.
+  // The scopes of a tier or of the whole book draw from the stored learnt set; the wrong list takes
+  // the sort. Either must give every word of the set the same chance. Learnt words outside the set
+  // (slain, of another tier, of another book) are never drawn.
   for (const [scope, size] of [
     ['all', 43],
     ['high', 40],
@@ -371,6 +372,93 @@ describe('an exam draws uniformly from the learnt words', () => {
       assert.ok(chi < size * 2 + 25, `chi-square ${chi.toFixed(1)} over ${size} words`);
     });
   }
+});
+
+describe("an exam's stored learnt set", () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness();
+  });
+  after(() => h.close());
+
+  test('is kept by every write, made again after a write that did not keep it, and goes with a reset', async () => {
+    const { token, user } = await signUp(h);
+    const db = h.app.vexo.db;
+    const bookId = (await h.call('GET', '/api/books', { token })).json.current_book_id;
+    const words = ids(await db.selectFrom('words').select('id').where('book_id', '=', bookId).orderBy('word').limit(20).execute());
+    const truth = async () =>
+      ids(
+        await db
+          .selectFrom('user_words')
+          .select('word_id as id')
+          .where('user_id', '=', user.id)
+          .where('book_id', '=', bookId)
+          .where('slain', '=', 0)
+          .where('learned_at', 'is not', null)
+          .execute(),
+      ).sort((a, b) => a - b);
+    // The stored set as the next draw would take it, or null when that draw would make it again.
+    const held = async () => {
+      const row = await db.selectFrom('learnt_sets').selectAll().where('user_id', '=', user.id).where('book_id', '=', bookId).executeTakeFirst();
+      const { rev } = await db.selectFrom('users').select('rev').where('id', '=', user.id).executeTakeFirstOrThrow();
+      if (!row || Number(row.rev) !== Number(rev)) return null;
+      const bits = new Uint8Array(row.bits);
+      const out: number[] = [];
+      for (let k = 0; k < bits.length * 8; k++) if (bits[k >> 3] & (1 << (k & 7))) out.push(Number(row.base) + k);
+      return out;
+    };
+    const drawn = async () =>
+      ((await h.call('GET', '/api/quiz?phase=exam&count=100&scope=all', { token })).json.questions as Question[]).map((q) => q.word_id).sort((a, b) => a - b);
+    const send = async (method: string, p: string, body: unknown) => assert.equal((await h.call(method, p, { token, body })).status, 200, p);
+
+    for (const id of words.slice(5, 17)) await send('POST', '/api/answers', answer(id, true, 'learn'));
+    assert.equal(await held(), null, 'none before the first exam');
+    assert.deepEqual(await drawn(), await truth());
+    assert.equal((await truth()).length, 12);
+
+    // Learnt words slain and restored, words slain before they were learnt, learnt words below the
+    // set's first id, a review, an exam's result, a check-in, a setting: each write keeps the set.
+    const writes: [string, string, unknown][] = [
+      ['POST', '/api/master', { word_id: words[5] }],
+      ['POST', '/api/master', { word_id: words[6] }],
+      ['POST', '/api/unmaster', { word_id: words[6] }],
+      ['POST', '/api/master', { word_id: words[18] }],
+      ['POST', '/api/master', { word_id: words[19] }],
+      ['POST', '/api/unmaster', { word_id: words[19] }],
+      ...words.slice(0, 5).map((id): [string, string, unknown] => ['POST', '/api/answers', answer(id, false, 'learn')]),
+      ['POST', '/api/answers', answer(words[7], false, 'review')],
+      ['POST', '/api/exam/finish', { kind: 'exam', total: 12, score: 9, duration_sec: 60 }],
+      ['POST', '/api/checkin', { new_done: true }],
+      ['PUT', '/api/settings', { daily_new_goal: 15 }],
+    ];
+    for (const [method, p, body] of writes) {
+      await send(method, p, body);
+      assert.deepEqual(await held(), await truth(), `${p} ${JSON.stringify(body)}`);
+    }
+    assert.deepEqual(await drawn(), await truth());
+
+    // A set gone, or one that a write did not keep (here a word slain behind its back): the draw
+    // follows the word states and makes the set again.
+    for (const [what, spoil] of [
+      ['gone', () => db.deleteFrom('learnt_sets').where('user_id', '=', user.id).execute()],
+      [
+        'not kept',
+        async () => {
+          await db.updateTable('user_words').set({ slain: 1 }).where('user_id', '=', user.id).where('word_id', '=', words[8]).execute();
+          await db.updateTable('users').set({ rev: sql`rev + 1` }).where('id', '=', user.id).execute();
+        },
+      ],
+    ] as const) {
+      await spoil();
+      assert.deepEqual(await drawn(), await truth(), what);
+      assert.deepEqual(await held(), await truth(), what);
+    }
+    assert.ok(!(await truth()).includes(words[8]));
+
+    await send('POST', '/api/settings/reset-progress', {});
+    assert.equal(await held(), null);
+    assert.deepEqual(await drawn(), []);
+  });
 });
 
 describe('check-ins, streaks and statistics', () => {

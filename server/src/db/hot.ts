@@ -58,45 +58,49 @@ const SCHEDULE = {
   wrong_streak: slot('wrong_streak'),
 };
 
+/** Moves the user's stored learnt sets that held before the revision bump just made on past it. */
+export function advanceLearntQuery(db: Db, id: unknown) {
+  return db
+    .updateTable('learnt_sets')
+    .set({ rev: sql`learnt_sets.rev + 1` })
+    .where('user_id', '=', id as number)
+    .where(sql`learnt_sets.rev + 1`, '=', db.selectFrom('users').select('users.rev').where('users.id', '=', id as number));
+}
+
 function build(db: Db) {
-  // A list of ids as one value, so one statement serves every length: a JSON text that SQLite's
-  // json_each reads, an array on PostgreSQL.
-  const pg = engineOf(db) === 'postgres';
-  const idList = pg ? (ids: number[]) => ids : (ids: number[]) => JSON.stringify(ids);
-  const inList = pg ? sql<number>`any(${slot('ids')})` : sql<number>`(select value from json_each(${slot('ids')}))`;
-  // SQLite would take the draw index's range for these columns and read every learnt row; a
-  // unary plus keeps them off any index, so the rows are found by key and filtered there.
-  const col = (c: string) => (pg ? sql.ref(c) : sql`+${sql.ref(c)}`);
-  const learntIn = prepared<{ word_id: Num }, { user_id: Num; ids: unknown }>(
-    db
-      .selectFrom('user_words')
-      .select('word_id')
-      .where('user_id', '=', slot('user_id'))
-      .where('word_id', pg ? '=' : 'in', inList)
-      .where(col('slain'), '=', 0)
-      .where(col('learned_at'), 'is not', null),
-  );
-  const learntOfBook = () =>
-    db
-      .selectFrom('user_words')
-      .select('word_id')
-      .where('user_id', '=', slot('user_id'))
-      .where('book_id', '=', slot('book_id'))
-      .where('slain', '=', 0)
-      .where('learned_at', 'is not', null);
-  const atRandom = (q: ReturnType<typeof learntOfBook>) => q.orderBy(sql`random()`).limit(slot('count'));
   return {
-    /** Which of these words the user has learnt and not slain. */
-    learntIn: (run: Runner, user_id: Num, ids: number[]) => learntIn(run, { user_id, ids: idList(ids) }),
-    /** `count` of the user's learnt, not slain words of the book (of one tier, or wrong), sorted at random. */
-    learntAtRandom: {
-      all: prepared<{ word_id: Num }, { user_id: Num; book_id: Num; count: Num }>(atRandom(learntOfBook())),
-      tier: prepared<{ word_id: Num }, { user_id: Num; book_id: Num; tier: Num; count: Num }>(atRandom(learntOfBook().where('tier', '=', slot('tier')))),
-      wrong: prepared<{ word_id: Num }, { user_id: Num; book_id: Num; count: Num }>(atRandom(learntOfBook().where('wrong', '=', 1))),
-    },
-    tierCounts: prepared<{ tier: Num; learning: Num; mastered: Num }, { user_id: Num; book_id: Num }>(
-      db.selectFrom('tier_counts').select(['tier', 'learning', 'mastered']).where('user_id', '=', slot('user_id')).where('book_id', '=', slot('book_id')),
+    /** `count` of the user's learnt, not slain words of the book on the wrong list, sorted at random. */
+    wrongAtRandom: prepared<{ word_id: Num }, { user_id: Num; book_id: Num; count: Num }>(
+      db
+        .selectFrom('user_words')
+        .select('word_id')
+        .where('user_id', '=', slot('user_id'))
+        .where('book_id', '=', slot('book_id'))
+        .where('slain', '=', 0)
+        .where('learned_at', 'is not', null)
+        .where('wrong', '=', 1)
+        .orderBy(sql`random()`)
+        .limit(slot('count')),
     ),
+    /** The learner's stored learnt set of the book, and the user's revision it must carry to hold. */
+    learntSet: prepared<{ rev: Num; set_rev: Num | null; base: Num | null; bits: Uint8Array | null }, { user_id: Num; book_id: Num }>(
+      db
+        .selectFrom('users')
+        .leftJoin('learnt_sets', (j) => j.onRef('learnt_sets.user_id', '=', 'users.id').on('learnt_sets.book_id', '=', slot('book_id')))
+        .select(['users.rev', 'learnt_sets.rev as set_rev', 'learnt_sets.base', 'learnt_sets.bits'])
+        .where('users.id', '=', slot('user_id')),
+    ),
+    learntBits: prepared<{ base: Num; bits: Uint8Array }, { user_id: Num; book_id: Num }>(
+      db.selectFrom('learnt_sets').select(['base', 'bits']).where('user_id', '=', slot('user_id')).where('book_id', '=', slot('book_id')),
+    ),
+    saveLearntBits: prepared<never, { user_id: Num; book_id: Num; base: Num; bits: Uint8Array }>(
+      db
+        .updateTable('learnt_sets')
+        .set({ base: slot('base'), bits: slot('bits') })
+        .where('user_id', '=', slot('user_id'))
+        .where('book_id', '=', slot('book_id')),
+    ),
+    advanceLearnt: prepared<never, { id: Num }>(advanceLearntQuery(db, slot('id'))),
     userByToken: prepared<any, { hash: string }>(
       db
         .selectFrom('sessions')

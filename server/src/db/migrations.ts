@@ -344,6 +344,21 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0010_learnt_sets': {
+    // Made on a learner's first exam draw of a book, and kept by the writes that change the set.
+    // A row of rowid kind: the bits stay on its page, where a keyed table would move them out.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('learnt_sets')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('book_id', 'integer', (c) => c.notNull())
+        .addColumn('rev', 'integer', (c) => c.notNull())
+        .addColumn('base', 'integer', (c) => c.notNull())
+        .addColumn('bits', isPostgres(db) ? 'bytea' : 'blob', (c) => c.notNull())
+        .addPrimaryKeyConstraint('learnt_sets_pk', ['user_id', 'book_id'])
+        .execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

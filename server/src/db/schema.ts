@@ -168,6 +168,20 @@ export interface ExamResultsTable {
   at: number;
 }
 
+/**
+ * A learner's learnt, not slain words of a book, one bit per word id from `base` (bit `k & 7` of
+ * byte `k >> 3` for id `base + k`), so an exam draws from them without finding each by key. The
+ * set holds only while `rev` is the user's: a write that bumps the revision and keeps the set
+ * moves `rev` on with it, and any other write leaves the set to be made again.
+ */
+export interface LearntSetsTable {
+  user_id: number;
+  book_id: number;
+  rev: number;
+  base: number;
+  bits: Uint8Array;
+}
+
 /** The parts of a user's /today, valid while `rev` is the user's and `day` is today. */
 export interface TodaySummariesTable {
   user_id: number;
@@ -203,4 +217,5 @@ export interface DB {
   checkins: CheckinsTable;
   exam_results: ExamResultsTable;
   today_summaries: TodaySummariesTable;
+  learnt_sets: LearntSetsTable;
 }

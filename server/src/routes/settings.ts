@@ -6,6 +6,7 @@ import { requireUserRow, userRecord, type UserRow } from '../accounts/users.ts';
 import { badRequest, notFound } from '../lib/errors.ts';
 import { asObject, bool, int } from '../lib/body.ts';
 import { bookInfo, currentBookId } from '../study/books.ts';
+import { advanceLearntSets } from '../study/learntSets.ts';
 import { resetBook } from '../study/reset.ts';
 
 // The goals each person may set; server/README.md lists them.
@@ -60,6 +61,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     if (Object.keys(patch).length > 0) {
       await db.updateTable('users').set({ ...patch, rev: sql`rev + 1` }).where('id', '=', u.id).execute();
+      await advanceLearntSets(db, u.id);
     }
     return settingsOf(await requireUserRow(db, u.id));
   });
@@ -78,6 +80,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
     const book = await db.selectFrom('books').select('id').where('id', '=', id).executeTakeFirst();
     if (!book) throw notFound('词库不存在');
     await db.updateTable('users').set({ current_wordbook_id: id, rev: sql`rev + 1` }).where('id', '=', u.id).execute();
+    await advanceLearntSets(db, u.id);
     return { ok: true, user: userRecord(await requireUserRow(db, u.id)) };
   });
 

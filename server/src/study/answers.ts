@@ -4,6 +4,7 @@ import type { Runner } from '../db/prepared.ts';
 import { inKeyedGroups } from '../db/groups.ts';
 import { hot } from '../db/hot.ts';
 import { endOfLocalDay, localDay } from '../lib/time.ts';
+import { shiftLearntSet } from './learntSets.ts';
 import type { QType } from './questions.ts';
 import { blankState, classDelta, classOf, findWord, WRONG_EXIT_STREAK, type WordState } from './words.ts';
 
@@ -79,6 +80,7 @@ async function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): Promise<AnswerJob[]> {
     before: async (db, id) => {
       await q.bumpRev(db, { id });
       if ((await q.advanceToday(db, { id })).changes > 0) current.add(id);
+      await q.advanceLearnt(db, { id });
     },
     each: (db, job) => applyAnswer(ctx, db, job, current.has(job.userId)),
   });
@@ -172,6 +174,7 @@ async function applyAnswer(ctx: Ctx, db: Runner, job: AnswerJob, todayStored: bo
   else await q.saveSchedule(db, s);
   const delta = classDelta(classOf(prev), classOf(s));
   if (delta) await q.moveClass(db, { user_id: userId, book_id: word.book_id, tier: word.tier, ...delta });
+  if (first) await shiftLearntSet(ctx, db, { user_id: userId, book_id: word.book_id, word_id: word.id, is: true });
 
   // The stored /today moves with this answer, as a fresh count would.
   if (!todayStored) return { duplicate: false };

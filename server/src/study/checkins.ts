@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { addDays, localDay } from '../lib/time.ts';
+import { advanceLearntSets } from './learntSets.ts';
 import type { Executor } from './words.ts';
 
 export interface Streak {
@@ -72,6 +73,7 @@ export async function checkIn(ctx: Ctx, userId: number, done: { newDone: boolean
       const { streak } = await countedStreak(trx, userId, u.streak_day!);
       await trx.updateTable('users').set({ rev: sql`rev + 1`, streak_len: streak }).where('id', '=', userId).execute();
     }
+    await advanceLearntSets(trx, userId);
   });
   return day;
 }

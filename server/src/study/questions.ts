@@ -5,6 +5,7 @@ import { endOfLocalDay } from '../lib/time.ts';
 import { readNow } from '../db/groups.ts';
 import { hot } from '../db/hot.ts';
 import { bookInfo, currentBookId } from './books.ts';
+import { learntWords } from './learntSets.ts';
 
 export const QTYPES = ['word_to_meaning', 'meaning_to_word', 'synonym'] as const;
 export type QType = (typeof QTYPES)[number];
@@ -168,64 +169,27 @@ export async function quizForWords(ctx: Ctx, user: UserRow, ids: number[]): Prom
 export type Scope = 'all' | 'high' | 'core' | 'wrong';
 
 const SCOPE_TIER: Partial<Record<Scope, number>> = { high: 1, core: 2 };
-/** Lookups by key that a draw spends before it sorts the whole set instead. */
-const DRAW_LOOKUPS = 400;
-
-// The ids a draw walks (the book's, or one tier's), made once per book.
-const candidateIds = new WeakMap<BookInfo, Map<number | undefined, number[]>>();
-function candidatesOf(info: BookInfo, tier: number | undefined): number[] {
-  let byTier = candidateIds.get(info);
-  if (!byTier) candidateIds.set(info, (byTier = new Map()));
-  let ids = byTier.get(tier);
-  if (!ids) byTier.set(tier, (ids = info.pool.filter((w) => tier === undefined || w.tier === tier).map((w) => w.id)));
-  return ids;
-}
 
 /**
- * `count` of the rows of `q` (the learner's learnt words of the book in the scope), uniformly at
- * random. Sorting every row by random() costs a pass over all of them, so where the learnt words
- * are a large part of the book the draw walks the book's words in a random order and keeps the
- * first `count` that are in the set, looking them up by key a chunk at a time: the same uniform
- * sample (any order of the set is equally likely either way) for about count ÷ density lookups.
- * The tier counts only choose the way; the chunks' hits decide when to give up and sort.
+ * `count` of the learner's learnt, not slain words of the book in the scope, uniformly at random:
+ * a random order of the stored learnt set, walked until `count` fit the scope. The wrong list is
+ * few and kept in no set: the database sorts it.
  */
 async function drawLearnt(ctx: Ctx, userId: number, info: BookInfo, count: number, scope: Scope): Promise<number[]> {
-  const statements = hot(ctx.db);
   const tier = SCOPE_TIER[scope];
-  const sorted = async () => {
-    const args = { user_id: userId, book_id: info.id, count };
-    const { learntAtRandom: r } = statements;
-    const got = scope === 'wrong' ? r.wrong(readNow(ctx.db), args) : tier === undefined ? r.all(readNow(ctx.db), args) : r.tier(readNow(ctx.db), { ...args, tier });
-    return (await got).rows.map((row) => row.word_id);
-  };
-  if (scope === 'wrong') return sorted(); // few, and no count of them to tell the density by
-  const order = candidatesOf(info, tier);
-  const counts = (await statements.tierCounts(readNow(ctx.db), { user_id: userId, book_id: info.id })).rows;
-  const hint = counts.filter((c) => tier === undefined || c.tier === tier).reduce((n, c) => n + Number(c.learning) + Number(c.mastered), 0);
-  if (hint < count || (count * order.length) / hint > DRAW_LOOKUPS) return sorted();
-  // Fisher-Yates over a copy of `order` that is never made: the positions it has changed are kept
-  // here, the rest read from `order`, so a draw costs its lookups, not the size of the book.
-  const moved = new Map<number, number>();
+  if (scope === 'wrong') {
+    const rows = await hot(ctx.db).wrongAtRandom(readNow(ctx.db), { user_id: userId, book_id: info.id, count });
+    return rows.rows.map((row) => row.word_id);
+  }
+  const members = await learntWords(ctx, userId, info.id);
   const out: number[] = [];
-  let next = 0;
-  let spent = 0;
-  let density = hint / order.length;
-  while (out.length < count && next < order.length) {
-    const size = Math.min(order.length - next, Math.ceil(((count - out.length) / density) * 1.25) + 8);
-    if (spent + size > DRAW_LOOKUPS * 2) return sorted();
-    const chunk: number[] = [];
-    for (let i = next; i < next + size; i++) {
-      const j = i + Math.floor(Math.random() * (order.length - i));
-      // Position i is not read again, so only j needs what was at i.
-      chunk.push(moved.get(j) ?? order[j]);
-      moved.set(j, moved.get(i) ?? order[i]);
-    }
-    // The candidates are the book's words of the scope's tier, so the rows need no more filter.
-    const hits = new Set((await statements.learntIn(readNow(ctx.db), userId, chunk)).rows.map((r) => r.word_id));
-    for (const id of chunk) if (hits.has(id) && out.length < count) out.push(id);
-    next += size;
-    spent += size;
-    density = Math.max(out.length / spent, 1 / order.length);
+  // Fisher-Yates, stopped once enough words of the scope have come up.
+  for (let i = 0; i < members.length && out.length < count; i++) {
+    const j = i + Math.floor(Math.random() * (members.length - i));
+    const id = members[j];
+    members[j] = members[i];
+    const w = info.byId.get(id);
+    if (w && (tier === undefined || w.tier === tier)) out.push(id);
   }
   return out;
 }

@@ -4,7 +4,7 @@ import { bumpRev } from './words.ts';
 export async function resetBook(ctx: Ctx, userId: number, bookId: number): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     await bumpRev(trx, userId);
-    for (const table of ['user_words', 'answers', 'qtype_stats', 'daily_activity', 'daily_batches', 'tier_counts', 'exam_results'] as const) {
+    for (const table of ['user_words', 'answers', 'qtype_stats', 'daily_activity', 'daily_batches', 'tier_counts', 'learnt_sets', 'exam_results'] as const) {
       await trx.deleteFrom(table).where('user_id', '=', userId).where('book_id', '=', bookId).execute();
     }
   });

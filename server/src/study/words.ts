@@ -4,6 +4,7 @@ import type { DB, UserWordsTable } from '../db/schema.ts';
 import type { Db } from '../db/connection.ts';
 import { hot } from '../db/hot.ts';
 import { notFound } from '../lib/errors.ts';
+import { advanceLearntSets, inLearntSet, shiftLearntSet } from './learntSets.ts';
 
 /** A learnt word counts as mastered once FSRS expects 90 % recall after this many days. */
 export const MASTERED_STABILITY_DAYS = 21;
@@ -79,9 +80,13 @@ export async function findWord(ctx: Ctx, wordId: number) {
   return w;
 }
 
-/** Marks the user's study data as changed, which retires cached summaries everywhere. */
+/**
+ * Marks the user's study data as changed, which retires cached summaries everywhere; the stored
+ * learnt sets stay, so a writer that changes one keeps it in the same transaction.
+ */
 export async function bumpRev(db: Executor, userId: number): Promise<void> {
   await db.updateTable('users').set({ rev: sql`rev + 1` }).where('id', '=', userId).execute();
+  await advanceLearntSets(db, userId);
 }
 
 export async function tierCounts(ctx: Ctx, userId: number, bookId: number) {
@@ -112,5 +117,6 @@ export async function setSlain(ctx: Ctx, userId: number, wordId: number, slain: 
     await saveState(trx, s, prev);
     const delta = classDelta(classOf(prev), classOf(s));
     if (delta) await hot(ctx.db).moveClass(trx as Db, { user_id: userId, book_id: word.book_id, tier: word.tier, ...delta });
+    if (inLearntSet(prev) !== inLearntSet(s)) await shiftLearntSet(ctx, trx as Db, { user_id: userId, book_id: word.book_id, word_id: word.id, is: inLearntSet(s) });
   });
 }

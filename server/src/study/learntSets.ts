@@ -1,0 +1,109 @@
+import type { Ctx } from '../context.ts';
+import { engineOf, type Db } from '../db/connection.ts';
+import { readNow } from '../db/groups.ts';
+import { advanceLearntQuery, hot } from '../db/hot.ts';
+import type { Runner } from '../db/prepared.ts';
+
+/** Whether a word's state puts it in the learner's learnt set: learnt and not slain. */
+export function inLearntSet(w: { learned_at: number | null; slain: number } | undefined): boolean {
+  return !!w && w.learned_at != null && !w.slain;
+}
+
+/** The word ids whose bits are set. */
+export function membersOf(base: number, bits: Uint8Array): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < bits.length; i++) {
+    let b = bits[i];
+    while (b) {
+      const low = b & -b;
+      out.push(base + (i << 3) + 31 - Math.clz32(low));
+      b ^= low;
+    }
+  }
+  return out;
+}
+
+function setOf(ids: number[]): { base: number; bits: Uint8Array } {
+  if (!ids.length) return { base: 0, bits: new Uint8Array(0) };
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const id of ids) {
+    if (id < lo) lo = id;
+    if (id > hi) hi = id;
+  }
+  const base = lo & ~7;
+  const bits = new Uint8Array(((hi - base) >> 3) + 1);
+  for (const id of ids) bits[(id - base) >> 3] |= 1 << ((id - base) & 7);
+  return { base, bits };
+}
+
+/**
+ * After a revision bump by a write that leaves the learner's learnt sets as they were, or changes
+ * one by `shiftLearntSet`: the sets that held before it hold after it.
+ */
+export async function advanceLearntSets(db: Db, userId: number): Promise<void> {
+  await advanceLearntQuery(db, userId).execute();
+}
+
+/**
+ * Puts a word in the learner's stored set of its book or takes it out, inside the writer's
+ * transaction (which holds the learner). A learner without a stored set is left alone: the next
+ * draw makes one.
+ */
+export async function shiftLearntSet(ctx: Ctx, run: Runner, change: { user_id: number; book_id: number; word_id: number; is: boolean }): Promise<void> {
+  const q = hot(ctx.db);
+  const key = { user_id: change.user_id, book_id: change.book_id };
+  const row = (await q.learntBits(run, key)).rows[0];
+  if (!row) return;
+  const base = Number(row.base);
+  const k = change.word_id - base;
+  let next: { base: number; bits: Uint8Array };
+  if (k >= 0 && k >> 3 < row.bits.length) {
+    const bits = Uint8Array.from(row.bits);
+    bits[k >> 3] = change.is ? bits[k >> 3] | (1 << (k & 7)) : bits[k >> 3] & ~(1 << (k & 7));
+    next = { base, bits };
+  } else if (change.is) {
+    next = setOf([...membersOf(base, row.bits), change.word_id]);
+  } else {
+    return;
+  }
+  await q.saveLearntBits(run, { ...key, ...next });
+}
+
+/** Makes the learner's stored set of the book again from the word states, and returns it. */
+export async function rebuildLearntSet(ctx: Ctx, userId: number, bookId: number): Promise<number[]> {
+  return ctx.db.transaction().execute(async (trx) => {
+    // Writers hold the learner's row until they commit, so nothing they change is seen by halves.
+    // SQLite has one connection, which a transaction has to itself.
+    if (engineOf(ctx.db) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    const rows = await trx
+      .selectFrom('users')
+      .leftJoin('user_words', (j) =>
+        j
+          .onRef('user_words.user_id', '=', 'users.id')
+          .on('user_words.book_id', '=', bookId)
+          .on('user_words.slain', '=', 0)
+          .on('user_words.learned_at', 'is not', null),
+      )
+      .select(['users.rev', 'user_words.word_id'])
+      .where('users.id', '=', userId)
+      .execute();
+    if (!rows.length) return [];
+    const ids = rows.flatMap((r) => (r.word_id == null ? [] : [r.word_id]));
+    const row = { user_id: userId, book_id: bookId, rev: rows[0].rev, ...setOf(ids) };
+    await trx
+      .insertInto('learnt_sets')
+      .values(row)
+      .onConflict((oc) => oc.columns(['user_id', 'book_id']).doUpdateSet({ rev: row.rev, base: row.base, bits: row.bits }))
+      .execute();
+    return ids;
+  });
+}
+
+/** The learner's learnt, not slain words of the book: the stored set, made again where it does not hold. */
+export async function learntWords(ctx: Ctx, userId: number, bookId: number): Promise<number[]> {
+  const row = (await hot(ctx.db).learntSet(readNow(ctx.db), { user_id: userId, book_id: bookId })).rows[0];
+  if (!row) return [];
+  if (row.bits == null || Number(row.set_rev) !== Number(row.rev)) return rebuildLearntSet(ctx, userId, bookId);
+  return membersOf(Number(row.base), row.bits);
+}
