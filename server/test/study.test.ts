@@ -385,7 +385,7 @@ describe("an exam's stored learnt set", () => {
     const { token, user } = await signUp(h);
     const db = h.app.vexo.db;
     const bookId = (await h.call('GET', '/api/books', { token })).json.current_book_id;
-    const words = ids(await db.selectFrom('words').select('id').where('book_id', '=', bookId).orderBy('word').limit(20).execute());
+    const words = ids(await db.selectFrom('words').select('id').where('book_id', '=', bookId).orderBy('id').limit(20).execute());
     const truth = async () =>
       ids(
         await db
@@ -411,7 +411,7 @@ describe("an exam's stored learnt set", () => {
       ((await h.call('GET', '/api/quiz?phase=exam&count=100&scope=all', { token })).json.questions as Question[]).map((q) => q.word_id).sort((a, b) => a - b);
     const send = async (method: string, p: string, body: unknown) => assert.equal((await h.call(method, p, { token, body })).status, 200, p);
 
-    for (const id of words.slice(5, 17)) await send('POST', '/api/answers', answer(id, true, 'learn'));
+    for (const id of words.slice(8)) await send('POST', '/api/answers', answer(id, true, 'learn'));
     assert.equal(await held(), null, 'none before the first exam');
     assert.deepEqual(await drawn(), await truth());
     assert.equal((await truth()).length, 12);
@@ -419,14 +419,14 @@ describe("an exam's stored learnt set", () => {
     // Learnt words slain and restored, words slain before they were learnt, learnt words below the
     // set's first id, a review, an exam's result, a check-in, a setting: each write keeps the set.
     const writes: [string, string, unknown][] = [
-      ['POST', '/api/master', { word_id: words[5] }],
+      ['POST', '/api/master', { word_id: words[8] }],
+      ['POST', '/api/master', { word_id: words[9] }],
+      ['POST', '/api/unmaster', { word_id: words[9] }],
       ['POST', '/api/master', { word_id: words[6] }],
-      ['POST', '/api/unmaster', { word_id: words[6] }],
-      ['POST', '/api/master', { word_id: words[18] }],
-      ['POST', '/api/master', { word_id: words[19] }],
-      ['POST', '/api/unmaster', { word_id: words[19] }],
+      ['POST', '/api/master', { word_id: words[7] }],
+      ['POST', '/api/unmaster', { word_id: words[7] }],
       ...words.slice(0, 5).map((id): [string, string, unknown] => ['POST', '/api/answers', answer(id, false, 'learn')]),
-      ['POST', '/api/answers', answer(words[7], false, 'review')],
+      ['POST', '/api/answers', answer(words[10], false, 'review')],
       ['POST', '/api/exam/finish', { kind: 'exam', total: 12, score: 9, duration_sec: 60 }],
       ['POST', '/api/checkin', { new_done: true }],
       ['PUT', '/api/settings', { daily_new_goal: 15 }],
@@ -444,7 +444,7 @@ describe("an exam's stored learnt set", () => {
       [
         'not kept',
         async () => {
-          await db.updateTable('user_words').set({ slain: 1 }).where('user_id', '=', user.id).where('word_id', '=', words[8]).execute();
+          await db.updateTable('user_words').set({ slain: 1 }).where('user_id', '=', user.id).where('word_id', '=', words[11]).execute();
           await db.updateTable('users').set({ rev: sql`rev + 1` }).where('id', '=', user.id).execute();
         },
       ],
@@ -453,7 +453,7 @@ describe("an exam's stored learnt set", () => {
       assert.deepEqual(await drawn(), await truth(), what);
       assert.deepEqual(await held(), await truth(), what);
     }
-    assert.ok(!(await truth()).includes(words[8]));
+    assert.ok(!(await truth()).includes(words[11]));
 
     await send('POST', '/api/settings/reset-progress', {});
     assert.equal(await held(), null);
