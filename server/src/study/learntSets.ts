@@ -10,7 +10,7 @@ export function inLearntSet(w: { learned_at: number | null; slain: number } | un
 }
 
 /** The word ids whose bits are set. */
-export function membersOf(base: number, bits: Uint8Array): number[] {
+function membersOf(base: number, bits: Uint8Array): number[] {
   const out: number[] = [];
   for (let i = 0; i < bits.length; i++) {
     let b = bits[i];
@@ -71,7 +71,7 @@ export async function shiftLearntSet(ctx: Ctx, run: Runner, change: { user_id: n
 }
 
 /** Makes the learner's stored set of the book again from the word states, and returns it. */
-export async function rebuildLearntSet(ctx: Ctx, userId: number, bookId: number): Promise<number[]> {
+async function rebuildLearntSet(ctx: Ctx, userId: number, bookId: number): Promise<number[]> {
   return ctx.db.transaction().execute(async (trx) => {
     // Writers hold the learner's row until they commit, so nothing they change is seen by halves.
     // SQLite has one connection, which a transaction has to itself.
