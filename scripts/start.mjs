@@ -21,8 +21,8 @@ const server = path.join(root, 'server');
 const bundle = spawnSync(process.execPath, ['build.mjs'], { cwd: server, env, stdio: 'inherit' });
 if (bundle.status !== 0) process.exit(bundle.status ?? 1);
 
-const port = env.VEXO_PORT ?? '8080';
-console.log(`Starting the study service; open http://${env.VEXO_HOST ?? '127.0.0.1'}:${port}/`);
+// The service itself prints the address to open once it listens.
+console.log('Starting the study service…');
 if (env.VEXO_DEV === '1') console.log('Registration and reset codes are printed below, one marked line each.');
 if (env.VEXO_LOG === '0') console.log('Request logs are off; VEXO_LOG=1 npm start turns them on.');
 // The service's own node process, not `npm start`: npm's shell layer would not pass a signal on

@@ -30,11 +30,14 @@ const result = await build({
   metafile: true,
 });
 
-// A worker thread's script is loaded by URL beside the code that starts it, so it is copied next
-// to whichever output holds that code.
-const workers = [['src/lib/speech.ts', 'src/lib/flite-worker.mjs']];
-for (const [starter, script] of workers) {
+// A worker thread's script, and the editorial entries, are loaded by URL beside the code that
+// reads them, so they are copied next to whichever output holds that code.
+const workers = [
+  ['src/lib/speech.ts', 'src/lib/flite-worker.mjs'],
+  ['src/books/editorial.ts', 'src/books/entries/'],
+];
+for (const [starter, item] of workers) {
   const outs = Object.entries(result.metafile.outputs).filter(([, o]) => o.inputs[starter]);
   if (outs.length === 0) throw new Error(`no output holds ${starter}`);
-  for (const [out] of outs) fs.copyFileSync(path.join(here, script), path.join(here, path.dirname(out), path.basename(script)));
+  for (const [out] of outs) fs.cpSync(path.join(here, item), path.join(here, path.dirname(out), path.basename(item)), { recursive: true });
 }

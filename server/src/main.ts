@@ -77,5 +77,10 @@ if (workers > 1 && cluster.isPrimary) {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   await app.listen(listen);
+  // Printed only now, so a newcomer opens the page when it answers; once for all workers.
+  if (build.webDir && (!cluster.isWorker || cluster.worker?.id === 1)) {
+    const host = listen.host === '0.0.0.0' || listen.host === '::' ? '127.0.0.1' : listen.host.includes(':') ? `[${listen.host}]` : listen.host;
+    console.log(`open http://${host}:${listen.port}/`);
+  }
   app.log.info({ dataDir: build.dataDir, timeZone: build.timeZone, dev: build.dev, web: build.webDir }, 'Vexo study service ready');
 }

@@ -4,9 +4,11 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildBooks, type BookSources } from '../src/books/build.ts';
-import { cleanIpa, cleanMeaning } from '../src/books/ecdict.ts';
-import { packageTarball } from '../src/books/sources.ts';
+import { BOOK_DEFS, buildBooks, type BookSources } from '../src/books/build.ts';
+import { cleanIpa, cleanMeaning, parseCsvLine, toRow } from '../src/books/ecdict.ts';
+import { ECDICT, packageTarball, tarballSources, WORDNET } from '../src/books/sources.ts';
+import { ensureBatch } from '../src/study/batch.ts';
+import type { Ctx } from '../src/context.ts';
 import { builtBooks, ensureBooks, installBooks, lockIsStale } from '../src/books/store.ts';
 import { openDb } from '../src/db/connection.ts';
 import { SEED_BOOKS, loadSeedWords, type SeedBook } from '../src/seed/index.ts';
@@ -27,6 +29,12 @@ const CSV = [
   `zebra,'zi:brә,n. an African equine,n. 斑马,,,,zk,0,0,,,`,
   `broken,"unclosed quote,,,,`,
   `cell,sel,"n. a room, a small unit",n. 细胞；[网络] 单元,,,,toefl cet6,600,500,s:cells,,`,
+  // Not what the GRE adds: a name, an abbreviation, another spelling of an easier word, a form of one.
+  `Venus,'vi:nәs,n. the second planet from the sun,n. 金星,,,,gre,5000,5000,,,`,
+  `etc,,,abbr. 等等,,,,gre,100,100,,,`,
+  `defence,di'fens,n. the act of defending,n. 防御,,,,cet4,1500,1500,s:defences,,`,
+  `defense,di'fens,n. the act of defending,n. 防御,,,,gre,600,17000,s:defenses,,`,
+  `abandoned,ә'bændәnd,a. forsaken,a. 被抛弃的,,,,gre,5000,5000,0:abandon/1:d,,`,
 ].join('\n');
 
 const DATA_NOUN = [
@@ -36,6 +44,7 @@ const DATA_NOUN = [
   '00002000 05 n 01 sparrow 0 001 @ 00001740 n 0000 | a small bird; "a sparrow sat on the fence"',
   '00003000 07 n 01 abandon 0 000 | the trait of lacking restraint; "they danced with abandon"',
   '00004000 15 n 02 desert 0 waste 0 000 | arid land with little or no vegetation',
+  '00007000 04 n 02 defense 0 defence 0 000 | the act of defending',
   'this is not a data line',
 ].join('\n');
 const DATA_VERB = [
@@ -51,6 +60,8 @@ const INDEX_NOUN = [
   'sparrow n 1 1 @ 1 0 00002000',
   'abandon n 1 0 1 0 00003000',
   'desert n 1 0 1 0 00004000',
+  'defense n 1 0 1 0 00007000',
+  'defence n 1 0 1 0 00007000',
 ].join('\n');
 const INDEX_VERB = ['abandon v 1 0 1 0 00005000', 'desert v 1 0 1 0 00005000', 'forsake v 1 0 1 0 00005000'].join('\n');
 const INDEX_ADJ = ['fast a 1 1 ! 1 0 00006000', 'slow a 1 1 ! 1 0 00006100'].join('\n');
@@ -89,13 +100,18 @@ describe('book builder', () => {
     assert.equal(b.entries.anaemia.meaning, '贫血', 'a labelled sense stays when it is the only one');
     assert.equal(b.entries.cell.meaning, '细胞', 'a labelled sense goes when a general one exists');
     const counts = Object.fromEntries(b.books.map((k) => [k.slug, k.words.length]));
-    assert.deepEqual(counts, { 'kaoyan-core': 2, 'gre-select': 4, cet4: 5, cet6: 1, toefl: 1, ielts: 1 });
-    // Tiers by frequency within the book, thirds from the most frequent.
+    assert.deepEqual(counts, { 'kaoyan-core': 2, 'gre-select': 8, cet4: 6, cet6: 1, toefl: 1, ielts: 1 });
+    // T1 and T2 hold what the exam adds to the easier lists, the more common first; T3 the words
+    // a learner of those lists has met (also by another spelling or as a form), names last.
     assert.deepEqual(b.books.find((k) => k.slug === 'gre-select')!.words, [
-      ['abandon', 1],
-      ['desert', 1],
-      ['forsake', 2],
-      ['quixotic', 3],
+      ['forsake', 1],
+      ['quixotic', 2],
+      ['abandoned', 3],
+      ['abandon', 3],
+      ['desert', 3],
+      ['defense', 3],
+      ['etc', 3],
+      ['Venus', 3],
     ]);
     assert.equal(JSON.stringify(await buildBooks(fixture())), JSON.stringify(b), 'the same input builds the same output');
   });
@@ -178,10 +194,9 @@ describe('built books', () => {
         .where('books.slug', '=', 'kaoyan-core')
         .where('word', '=', hand.word)
         .executeTakeFirstOrThrow();
-      assert.deepEqual(
-        [row.meaning, row.kaofa, row.example, row.tier],
-        [hand.meaning, hand.kaofa, hand.example, hand.tier],
-      );
+      // Its text is the hand-written one; its tier is the book's rule's, like every other word's.
+      const builtTier = new Map(built.books[0].words).get(hand.word);
+      assert.deepEqual([row.meaning, row.kaofa, row.example, row.tier], [hand.meaning, hand.kaofa, hand.example, builtTier]);
 
       const edited: SeedBook[] = [{ ...SEED_BOOKS[0], parts: [[{ ...hand, meaning: '改过的释义' }]] }, ...SEED_BOOKS.slice(1)];
       const broken = { ...built, books: [...built.books, { ...built.books[0], slug: 'broken', words: [['x', null]] as unknown as [string, number][] }] };
@@ -197,4 +212,61 @@ describe('built books', () => {
       await close();
     }
   });
+});
+
+test('every book leads with what its exam adds: no word of its easier lists, no name or abbreviation in T1 or in the first three batches', async () => {
+  const built = await builtBooks(BOOKS_CACHE);
+  const tags = new Map<string, string[]>();
+  const abbr = new Set<string>();
+  const packages = path.join(BOOKS_CACHE, 'packages');
+  await tarballSources(await packageTarball(ECDICT, packages), await packageTarball(WORDNET, packages)).readCsv((line) => {
+    const r = line.startsWith('word,') ? null : toRow(parseCsvLine(line) ?? []);
+    if (!r || tags.has(r.word.toLowerCase())) return;
+    tags.set(r.word.toLowerCase(), r.tag);
+    if (/(^|\\n)\s*abbr\./.test(r.translation)) abbr.add(r.word.toLowerCase());
+  });
+  const unfit = (slug: string) => {
+    const def = BOOK_DEFS.find((d) => d.slug === slug)!;
+    return (w: string) => /[A-Z]/.test(w) || abbr.has(w) || (tags.get(w.toLowerCase()) ?? []).some((t) => def.easier.includes(t));
+  };
+  for (const b of built.books) {
+    const t1 = b.words.filter(([, t]) => t === 1).map(([w]) => w);
+    assert.ok(t1.length >= 60, `${b.slug}: T1 holds ${t1.length} words`);
+    assert.deepEqual(t1.filter(unfit(b.slug)), [], `${b.slug}: T1 holds only what the exam adds`);
+  }
+
+  const { db, close } = await openDb(':memory:');
+  try {
+    await ensureBooks(db, { cacheDir: BOOKS_CACHE });
+    const ctx = { db } as unknown as Ctx;
+    for (const book of await db.selectFrom('books').select(['id', 'slug']).orderBy('sort').execute()) {
+      for (const order of ['alpha', 'random']) {
+        const { id } = await db
+          .insertInto('users')
+          .values({ nickname: `${book.slug} ${order}`, password_hash: 'x', created_at: '2027-01-01T00:00:00Z', current_wordbook_id: book.id, learn_order: order })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+        const taught: string[] = [];
+        for (const day of ['2027-01-01', '2027-01-02', '2027-01-03']) {
+          const ids = await ensureBatch(ctx, user, book.id, day);
+          assert.equal(ids.length, 20);
+          const byId = new Map((await db.selectFrom('words').select(['id', 'word', 'tier']).where('id', 'in', ids).execute()).map((w) => [w.id, w]));
+          const words = ids.map((i) => byId.get(i)!);
+          taught.push(...words.map((w) => w.word));
+          await db
+            .insertInto('user_words')
+            .values(words.map((w) => ({ user_id: id, word_id: w.id, book_id: book.id, tier: w.tier, learned_at: 1, learned_day: day, stability: 1, difficulty: 5, reps: 1, lapses: 0, fsrs_state: 2, scheduled_days: 1, wrong: 0, wrong_streak: 0, slain: 0 })))
+            .execute();
+        }
+        assert.deepEqual(taught.filter(unfit(book.slug)), [], `${book.slug}, ${order}: the first three batches`);
+        if (order === 'alpha') {
+          const lower = taught.map((w) => w.toLowerCase());
+          assert.deepEqual(lower, [...lower].sort(), `${book.slug}: A → Z, whatever the case`);
+        }
+      }
+    }
+  } finally {
+    await close();
+  }
 });

@@ -10,7 +10,8 @@ import { StartupError } from '../src/db/errors.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { hashPassword } from '../src/lib/passwords.ts';
 import { seedBooks } from '../src/seed/index.ts';
-import { answer, harness, PASSWORD, signUp } from './helpers.ts';
+import { builtBooks, installBooks } from '../src/books/store.ts';
+import { answer, BOOKS_CACHE, harness, PASSWORD, signUp, type Harness } from './helpers.ts';
 
 /** A database as the service left it after the given migration, with one user who has studied. */
 async function oldDatabase(file: string, last: string) {
@@ -124,49 +125,81 @@ test('a database migrated by a newer release is refused at start with a clear me
   }
 });
 
-test('a database of the hand-written books upgrades to the full books with every learner row unchanged', async () => {
+/**
+ * What a learner has in the database, without the tiers (a new build may move a word to another
+ * tier); and whether the tiers that are there agree: each row has its word's tier and the per-tier
+ * counts are those of the rows.
+ */
+function learnerData(file: string) {
+  const raw = new Database(file, { readonly: true });
+  try {
+    const all = (q: string) => raw.prepare(q).all() as Record<string, unknown>[];
+    const untiered = (rows: Record<string, unknown>[]) => rows.map(({ tier: _, ...r }) => r);
+    const counts = all('SELECT * FROM tier_counts ORDER BY user_id, book_id, tier');
+    const recount = all(`
+      SELECT u.user_id, u.book_id, w.tier,
+        SUM(CASE WHEN u.slain = 0 AND u.learned_at IS NOT NULL AND NOT (u.wrong = 0 AND u.stability >= 21) THEN 1 ELSE 0 END) AS learning,
+        SUM(CASE WHEN u.slain = 1 OR (u.learned_at IS NOT NULL AND u.wrong = 0 AND u.stability >= 21) THEN 1 ELSE 0 END) AS mastered
+      FROM user_words u JOIN words w ON w.id = u.word_id GROUP BY u.user_id, u.book_id, w.tier ORDER BY 1, 2, 3`);
+    const nonZero = (rows: Record<string, unknown>[]) => rows.filter((r) => r.learning || r.mastered);
+    const perBook = (rows: Record<string, unknown>[]) => {
+      const out: Record<string, number> = {};
+      for (const r of rows) out[String(r.book_id)] = (out[String(r.book_id)] ?? 0) + Number(r.learning) + Number(r.mastered);
+      return out;
+    };
+    return {
+      data: {
+        user_words: untiered(all('SELECT * FROM user_words ORDER BY user_id, word_id')),
+        answers: all('SELECT * FROM answers ORDER BY id'),
+        checkins: all('SELECT * FROM checkins ORDER BY user_id, day'),
+        learnt: perBook(counts),
+        qtype_stats: all('SELECT * FROM qtype_stats ORDER BY user_id, book_id, qtype'),
+        daily_activity: all('SELECT * FROM daily_activity ORDER BY user_id, book_id, day, phase'),
+        exam_results: all('SELECT * FROM exam_results ORDER BY id'),
+        words: all('SELECT w.id, w.book_id, w.word FROM words w JOIN user_words u ON u.word_id = w.id ORDER BY w.id'),
+      },
+      tiersAgree:
+        all('SELECT 1 FROM user_words u JOIN words w ON w.id = u.word_id WHERE u.tier <> w.tier').length === 0 &&
+        JSON.stringify(nonZero(counts)) === JSON.stringify(nonZero(recount)),
+      tiers: all('SELECT u.word_id, w.tier FROM user_words u JOIN words w ON w.id = u.word_id ORDER BY 1'),
+    };
+  } finally {
+    raw.close();
+  }
+}
+
+/** A learner who studied, answered, slew, checked in and sat a practice set in each of the first two books. */
+async function studyBothBooks(h: Harness): Promise<{ token: string; books: { id: number; word_count: number }[] }> {
+  const { token } = await signUp(h);
+  const books = ((await h.call('GET', '/api/books', { token })).json.books as { id: number; word_count: number }[]).slice(0, 2);
+  for (const b of books) {
+    await h.call('PUT', '/api/settings/current-wordbook', { token, body: { wordbook_id: b.id } });
+    const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as { id: number }[];
+    for (const [i, w] of words.entries()) await h.call('POST', '/api/answers', { token, body: answer(w.id, i % 3 !== 0, 'learn') });
+    await h.call('POST', '/api/master', { token, body: { word_id: words[1].id } });
+    await h.call('POST', '/api/checkin', { token, body: { new_done: true } });
+    await h.call('POST', '/api/exam/finish', { token, body: { kind: 'practice', total: 5, score: 4, duration_sec: null } });
+  }
+  return { token, books };
+}
+
+test('a database of the hand-written books upgrades to the full books with every learner row unchanged but the tiers', async () => {
   // As the release before the built books left it: the two small books, and a learner who studied both.
   const old = await harness({ seed: false, sqlite: true });
   const dir = old.dir;
   await seedBooks(old.app.vexo.db);
-  const { token } = await signUp(old);
-  const books = (await old.call('GET', '/api/books', { token })).json.books as { id: number; word_count: number }[];
+  const { token, books } = await studyBothBooks(old);
   assert.deepEqual(books.map((b) => b.word_count), [322, 53]);
-  for (const b of books) {
-    await old.call('PUT', '/api/settings/current-wordbook', { token, body: { wordbook_id: b.id } });
-    const words = (await old.call('GET', '/api/learn/new-words', { token })).json.words as { id: number }[];
-    for (const [i, w] of words.entries()) await old.call('POST', '/api/answers', { token, body: answer(w.id, i % 3 !== 0, 'learn') });
-    await old.call('POST', '/api/master', { token, body: { word_id: words[1].id } });
-    await old.call('POST', '/api/checkin', { token, body: { new_done: true } });
-    await old.call('POST', '/api/exam/finish', { token, body: { kind: 'practice', total: 5, score: 4, duration_sec: null } });
-  }
   await old.app.close();
-  const dump = () => {
-    const raw = new Database(path.join(dir, 'vexo.db'), { readonly: true });
-    try {
-      const all = (t: string, order: string) => raw.prepare(`SELECT * FROM ${t} ORDER BY ${order}`).all();
-      return {
-        user_words: all('user_words', 'user_id, word_id'),
-        answers: all('answers', 'id'),
-        checkins: all('checkins', 'user_id, day'),
-        tier_counts: all('tier_counts', 'user_id, book_id, tier'),
-        qtype_stats: all('qtype_stats', 'user_id, book_id, qtype'),
-        daily_activity: all('daily_activity', 'user_id, book_id, day, phase'),
-        exam_results: all('exam_results', 'id'),
-        words: raw
-          .prepare(`SELECT w.id, w.book_id, w.word, w.tier FROM words w JOIN user_words u ON u.word_id = w.id ORDER BY w.id`)
-          .all(),
-      };
-    } finally {
-      raw.close();
-    }
-  };
-  const before = dump();
-  assert.ok(before.user_words.length >= 40 && before.answers.length >= 40 && before.checkins.length === 1);
+  const file = path.join(dir, 'vexo.db');
+  const before = learnerData(file);
+  assert.ok(before.data.user_words.length >= 40 && before.data.answers.length >= 40 && before.data.checkins.length === 1);
 
   const h = await harness({ dataDir: dir, booksSample: 1, sqlite: true });
   try {
-    assert.deepEqual(dump(), before, 'progress, answers, check-ins and the words they name are as they were');
+    const after = learnerData(file);
+    assert.deepEqual(after.data, before.data, 'progress, answers, check-ins and the words they name are as they were');
+    assert.ok(after.tiersAgree, 'each row has its word\'s new tier and the tier counts are the rows\'');
     const list = (await h.call('GET', '/api/books', { token })).json;
     assert.deepEqual(
       list.books.slice(0, 2).map((b: { id: number; name: string }) => [b.id, b.name]),
@@ -176,6 +209,40 @@ test('a database of the hand-written books upgrades to the full books with every
     assert.equal(list.current_book_id, books[1].id);
     const wrong = (await h.call('GET', '/api/review/wrong', { token })).json.words;
     assert.ok(wrong.length > 0, 'the wrong-answer book survives');
+  } finally {
+    await h.close();
+  }
+});
+
+test('a database of the previous built books takes the new tiers and keeps every learner row', async () => {
+  // The previous release cut each book into thirds in another order; stand in for it by cutting
+  // the current build alphabetically.
+  const built = await builtBooks(BOOKS_CACHE);
+  const previous = {
+    ...built,
+    books: built.books.map((b) => {
+      const words = [...b.words].sort(([x], [y]) => (x < y ? -1 : 1));
+      return { ...b, words: words.map(([w], i): [string, number] => [w, 1 + Math.floor((3 * i) / words.length)]) };
+    }),
+  };
+  const old = await harness({ seed: false, sqlite: true });
+  const dir = old.dir;
+  await installBooks(old.app.vexo.db, previous);
+  await sql`update meta set value = 'previous release' where key = 'books_digest'`.execute(old.app.vexo.db);
+  const { token, books } = await studyBothBooks(old);
+  await old.app.close();
+  const file = path.join(dir, 'vexo.db');
+  const before = learnerData(file);
+
+  const h = await harness({ dataDir: dir, booksSample: 1, sqlite: true });
+  try {
+    const after = learnerData(file);
+    assert.deepEqual(after.data, before.data, 'schedules, answers, wrong flags and counts are as they were');
+    assert.ok(after.tiersAgree, 'each row has its word\'s new tier and the tier counts are the rows\'');
+    assert.notDeepEqual(after.tiers, before.tiers, 'some studied words changed tier');
+    // The home page's tier tiles: the same words learnt, counted in their new tiers.
+    const progress = (await h.call('GET', '/api/stats/overview', { token })).json.progress as { learned: number }[];
+    assert.equal(progress.reduce((n, p) => n + p.learned, 0), before.data.learnt[books[1].id]);
   } finally {
     await h.close();
   }

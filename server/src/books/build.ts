@@ -1,14 +1,14 @@
 import { cleanIpa, cleanMeaning, firstDefinition, formsText, normalisePos, parseCsvLine, parseExchange, posSet, toRow, wordForms, type DictRow } from './ecdict.ts';
 import type { WordsTable } from '../db/schema.ts';
 import { IconPicker } from './icons.ts';
+import { tiersOf, type TierRule } from './tiers.ts';
 import { WN_FILES, WordNet, type Synset, type WnPos } from './wordnet.ts';
 
 /** Raised whenever the output for the same packages changes; part of the cache key. */
-export const BUILDER_VERSION = 2;
+export const BUILDER_VERSION = 3;
 
-export interface BookDef {
+export interface BookDef extends TierRule {
   slug: string;
-  tag: string;
   name: string;
   /** How the exam is named in a word's test notes. */
   exam: string;
@@ -18,12 +18,12 @@ export interface BookDef {
 
 // The first two keep the slugs (and so the ids) of the books that came before them.
 export const BOOK_DEFS: BookDef[] = [
-  { slug: 'kaoyan-core', tag: 'ky', name: '考研英语词汇', exam: '考研', sort: 1, description: '考研英语（一）（二）大纲词汇，阅读、完形与翻译的根基，按词频分为三层。' },
-  { slug: 'gre-select', tag: 'gre', name: 'GRE 词汇', exam: 'GRE', sort: 2, description: 'GRE 填空与阅读常考词，难词与熟词僻义集中，适合冲刺高分。' },
-  { slug: 'cet4', tag: 'cet4', name: '大学英语四级词汇', exam: '四级', sort: 3, description: '大学英语四级考试大纲词汇，打牢听说读写的基础词。' },
-  { slug: 'cet6', tag: 'cet6', name: '大学英语六级词汇', exam: '六级', sort: 4, description: '大学英语六级考试大纲词汇，在四级之上扩展阅读与写作用词。' },
-  { slug: 'toefl', tag: 'toefl', name: '托福词汇', exam: '托福', sort: 5, description: '托福考试常见词汇，覆盖学术讲座、教材与校园场景。' },
-  { slug: 'ielts', tag: 'ielts', name: '雅思词汇', exam: '雅思', sort: 6, description: '雅思考试常见词汇，兼顾学术类与培训类的听说读写。' },
+  { slug: 'kaoyan-core', tag: 'ky', name: '考研英语词汇', exam: '考研', sort: 1, easier: ['zk', 'gk'], peers: ['ky', 'cet6'], description: '考研英语（一）（二）大纲词汇，阅读、完形与翻译的根基，按词频分为三层。' },
+  { slug: 'gre-select', tag: 'gre', name: 'GRE 词汇', exam: 'GRE', sort: 2, easier: ['zk', 'gk', 'cet4', 'cet6', 'ky'], peers: ['gre', 'toefl'], common: 4000, abstract: true, description: 'GRE 填空与阅读常考词，难词与熟词僻义集中，适合冲刺高分。' },
+  { slug: 'cet4', tag: 'cet4', name: '大学英语四级词汇', exam: '四级', sort: 3, easier: ['zk'], peers: ['cet4'], description: '大学英语四级考试大纲词汇，打牢听说读写的基础词。' },
+  { slug: 'cet6', tag: 'cet6', name: '大学英语六级词汇', exam: '六级', sort: 4, easier: ['zk', 'gk', 'cet4'], peers: ['cet6', 'ky'], description: '大学英语六级考试大纲词汇，在四级之上扩展阅读与写作用词。' },
+  { slug: 'toefl', tag: 'toefl', name: '托福词汇', exam: '托福', sort: 5, easier: ['zk', 'gk', 'cet4'], peers: ['toefl', 'ielts'], description: '托福考试常见词汇，覆盖学术讲座、教材与校园场景。' },
+  { slug: 'ielts', tag: 'ielts', name: '雅思词汇', exam: '雅思', sort: 6, easier: ['zk', 'gk', 'cet4'], peers: ['ielts', 'toefl'], description: '雅思考试常见词汇，兼顾学术类与培训类的听说读写。' },
 ];
 
 // Order of the exams in a word's notes: the hardest list first.
@@ -102,11 +102,6 @@ function antonymOf(wn: WordNet, word: string, senses: Synset[]): string | null {
   return null;
 }
 
-function rankOf(r: DictRow): number {
-  const ranks = [r.frq, r.bnc].filter((n) => n > 0);
-  return ranks.length ? Math.min(...ranks) : 1_000_000;
-}
-
 /** Builds every book from the two sources. The same sources give the same output, byte for byte. */
 export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
   const wanted = new Set(BOOK_DEFS.map((b) => b.tag));
@@ -154,7 +149,7 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
   };
 
   const entries: Record<string, BuiltEntry> = {};
-  const ranks = new Map<string, number>();
+  const mainSense = new Map<string, Synset | undefined>();
   for (const r of [...rows.values()].map((r) => ({ ...r, word: headword(r.word) })).sort((a, b) => (a.word < b.word ? -1 : a.word > b.word ? 1 : 0))) {
     let { pos, meaning } = cleanMeaning(r.translation);
     if (!meaning) {
@@ -179,22 +174,23 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
       example: exampleOf(wordForms(r.word, forms), senses),
       icon_key: icons.pick(r.word, wnPos),
     };
-    // Words that several exams list come earlier: a candidate meets them whichever test is taken.
-    ranks.set(r.word, rankOf(r) / exams.length);
+    mainSense.set(r.word, senses[0]);
   }
 
-  const books: BuiltBook[] = BOOK_DEFS.map((def) => {
-    const words = Object.keys(entries)
-      .filter((w) => rows.get(w.toLowerCase())!.tag.includes(def.tag))
-      .sort((a, b) => ranks.get(a)! - ranks.get(b)! || (a < b ? -1 : a > b ? 1 : 0));
-    const n = words.length;
-    return {
-      slug: def.slug,
-      name: def.name,
-      description: def.description,
-      sort: def.sort,
-      words: words.map((w, i): [string, number] => [w, i < n / 3 ? 1 : i < (2 * n) / 3 ? 2 : 3]),
-    };
-  });
+  const tagsOf = (w: string) => rows.get(w)?.tag;
+  const books: BuiltBook[] = BOOK_DEFS.map((def) => ({
+    slug: def.slug,
+    name: def.name,
+    description: def.description,
+    sort: def.sort,
+    words: tiersOf(
+      def,
+      Object.keys(entries)
+        .map((w) => ({ word: w, row: rows.get(w.toLowerCase())!, sense: mainSense.get(w) }))
+        .filter((w) => w.row.tag.includes(def.tag)),
+      wn,
+      tagsOf,
+    ),
+  }));
   return { builder: BUILDER_VERSION, entries, books, skipped: { csv: csvSkipped, wordnet: wn.skipped } };
 }

@@ -8,6 +8,8 @@ export interface DictRow {
   definition: string;
   translation: string;
   tag: string[];
+  /** Collins stars, 0–5: how common the word is in general English. */
+  collins: number;
   bnc: number;
   frq: number;
   exchange: string;
@@ -58,6 +60,7 @@ export function toRow(cells: string[]): DictRow | null {
     definition: cells[2],
     translation: cells[3],
     tag: cells[7].split(/\s+/).filter(Boolean),
+    collins: num(cells[5]),
     bnc: num(cells[8]),
     frq: num(cells[9]),
     exchange: cells[10],

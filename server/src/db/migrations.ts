@@ -359,6 +359,12 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0011_words_alpha': {
+    // New words are handed out A → Z regardless of case; the batch pick walks this index in order.
+    async up(db: Kysely<any>) {
+      await sql`create index words_book_tier_alpha on words (book_id, tier, lower(word), id)`.execute(db);
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

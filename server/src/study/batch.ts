@@ -53,7 +53,7 @@ export async function ensureBatch(ctx: Ctx, user: UserRow, bookId: number, day: 
       )
       .orderBy('words.tier')
       .$if(user.learn_order === 'random', (q) => q.orderBy(sql`random()`))
-      .$if(user.learn_order !== 'random', (q) => q.orderBy('words.word').orderBy('words.id'))
+      .$if(user.learn_order !== 'random', (q) => q.orderBy(sql`lower(words.word)`).orderBy('words.id'))
       .limit(need)
       .execute();
     if (picked.length > 0) {
