@@ -1,7 +1,9 @@
 import { cleanIpa, cleanMeaning, firstDefinition, formsText, normalisePos, parseCsvLine, parseExchange, posSet, toRow, wordForms, type DictRow } from './ecdict.ts';
 import type { WordsTable } from '../db/schema.ts';
+import { exampleOf } from './examples.ts';
 import { IconPicker } from './icons.ts';
-import { tiersOf, type TierRule } from './tiers.ts';
+import { composeKaofa, Distinctions, notableForms, parseResemble, parseWordroot, Roots, type Lookup } from './kaofa.ts';
+import { corpusRank, tiersOf, type TierRule } from './tiers.ts';
 import { WN_FILES, WordNet, type Synset, type WnPos } from './wordnet.ts';
 
 /** Raised whenever the output for the same packages changes; part of the cache key. */
@@ -45,8 +47,16 @@ export interface BuiltBooks {
   builder: number;
   entries: Record<string, BuiltEntry>;
   books: BuiltBook[];
-  /** Lines that did not follow their file's format and were left out. */
-  skipped: { csv: number; wordnet: number };
+  /** Lines (groups, entries) that did not follow their file's format and were left out. */
+  skipped: { csv: number; wordnet: number; resemble: number; wordroot: number };
+  /** What the build had to do without, for the log. */
+  notes: string[];
+}
+
+/** The dictionary package's smaller files; each may be absent. */
+export interface BookAssets {
+  resemble?: string;
+  wordroot?: string;
 }
 
 export interface BookSources {
@@ -54,14 +64,12 @@ export interface BookSources {
   readCsv(onLine: (line: string) => void): Promise<void>;
   /** The WordNet data and index files as text, by part of speech. */
   readWordNet(): Promise<{ data: Record<WnPos, string>; index: Record<WnPos, string> }>;
+  /** The near-synonym notes and the roots list. */
+  readAssets?(): Promise<BookAssets>;
 }
 
 const WN_POS: Record<string, WnPos> = { 'n.': 'n', 'v.': 'v', 'adj.': 'a', 'adv.': 'r' };
 const MAX_SYNONYMS = 4;
-
-function escapeRe(s: string) {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 /** The word's synsets, those of the part of speech it is taught as first. */
 function sensesOf(wn: WordNet, word: string, pos: WnPos | null): Synset[] {
@@ -75,16 +83,6 @@ function synonymsOf(word: string, senses: Synset[], known: Set<string>): string 
   for (const s of senses) for (const w of s.words) if (w.toLowerCase() !== lower && !all.some((x) => x.toLowerCase() === w.toLowerCase())) all.push(w);
   const ranked = [...all.filter((w) => known.has(w.toLowerCase())), ...all.filter((w) => !known.has(w.toLowerCase()))];
   return ranked.length ? ranked.slice(0, MAX_SYNONYMS).join(', ') : null;
-}
-
-function exampleOf(forms: string[], senses: Synset[]): string | null {
-  const re = new RegExp(`(^|[^A-Za-z])(${forms.map(escapeRe).join('|')})(?![A-Za-z])`, 'i');
-  for (const s of senses) {
-    for (const e of s.examples) {
-      if (re.test(e)) return e.charAt(0).toUpperCase() + e.slice(1);
-    }
-  }
-  return null;
 }
 
 function antonymOf(wn: WordNet, word: string, senses: Synset[]): string | null {
@@ -134,6 +132,19 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
   const icons = new IconPicker(wn);
   const known = new Set(rows.keys());
 
+  const assets = (await src.readAssets?.()) ?? {};
+  const notes: string[] = [];
+  const resemble = parseResemble(assets.resemble ?? '');
+  const wordroot = parseWordroot(assets.wordroot ?? '{}');
+  if (assets.resemble === undefined) notes.push('词典包中没有 assets/resemble.txt，考法不含辨析');
+  if (assets.wordroot === undefined) notes.push('词典包中没有 assets/wordroot.txt，考法不含词根');
+  const distinctions = new Distinctions(resemble.groups);
+  const roots = new Roots(wordroot.roots);
+  const lookup: Lookup = (w) => {
+    const r = rows.get(w);
+    return r && { rank: corpusRank(r), translation: r.translation };
+  };
+
   // The dictionary writes some common words capitalised ("CORE", "Polish"); a word keeps its
   // capitals only where WordNet's most common sense of it is a name ("Alaska", "Jupiter").
   const headword = (word: string): string => {
@@ -162,16 +173,25 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
     const forms = parseExchange(r.exchange);
     const exams = EXAM_ORDER.filter((t) => r.tag.includes(t)).map((t) => BOOK_DEFS.find((b) => b.tag === t)!.exam);
     const antonym = antonymOf(wn, r.word, senses);
-    const kaofa = [exams.join(' · '), formsText(r.word, forms, posSet(r.translation)), antonym ? `反义 ${antonym}` : null].filter(Boolean).join('；');
+    const allForms = wordForms(r.word, forms);
+    const shownPos = new Set([...posSet(r.translation)].flatMap((p) => (WN_POS[p] ? [WN_POS[p]] : [])));
+    if (wnPos) shownPos.add(wnPos);
+    const kaofa = composeKaofa({
+      distinction: distinctions.of(r.word, lookup),
+      root: roots.of(r.word, pos, lookup, allForms),
+      antonym,
+      forms: formsText(r.word, notableForms(r.word, forms), posSet(r.translation)),
+      exams,
+    });
     entries[r.word] = {
       word: r.word,
       pos,
       ipa: cleanIpa(r.phonetic),
       meaning,
       meaning_en: firstDefinition(r.definition, pos),
-      kaofa: kaofa || null,
+      kaofa,
       synonyms: synonymsOf(r.word, senses, known),
-      example: exampleOf(wordForms(r.word, forms), senses),
+      example: exampleOf(allForms, senses, shownPos),
       icon_key: icons.pick(r.word, wnPos),
     };
     mainSense.set(r.word, senses[0]);
@@ -192,5 +212,11 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
       tagsOf,
     ),
   }));
-  return { builder: BUILDER_VERSION, entries, books, skipped: { csv: csvSkipped, wordnet: wn.skipped } };
+  return {
+    builder: BUILDER_VERSION,
+    entries,
+    books,
+    skipped: { csv: csvSkipped, wordnet: wn.skipped, resemble: resemble.skipped, wordroot: wordroot.skipped },
+    notes,
+  };
 }
