@@ -6,6 +6,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BOOK_DEFS, buildBooks, type BookSources } from '../src/books/build.ts';
 import { cleanIpa, cleanMeaning, parseCsvLine, toRow } from '../src/books/ecdict.ts';
+import { checkEditorial } from '../src/books/check.ts';
+import { editorialEntries, parseEditorial } from '../src/books/editorial.ts';
 import { trimNote } from '../src/books/kaofa.ts';
 import { ECDICT, packageTarball, tarballSources, WORDNET } from '../src/books/sources.ts';
 import { ensureBatch } from '../src/study/batch.ts';
@@ -335,4 +337,52 @@ test('every book leads with what its exam adds: no word of its easier lists, no 
   } finally {
     await close();
   }
+});
+
+describe('editorial entries', () => {
+  test('a line that breaks a rule is left out and named', () => {
+    const ok = { word: 'abate', meaning: '减轻；减弱', example: 'The storm abated by morning. 风暴到早上减弱了。' };
+    const cases: [unknown, RegExp][] = [
+      [{ ...ok, meaning: '很长的释义'.repeat(7) }, /释义须为/],
+      [{ ...ok, icon_key: 'rain' }, /icon_key rain/],
+      [{ ...ok, example: 'The wind dropped by morning. 风到早上小了。' }, /没有这个词/],
+      [{ ...ok, example: 'The storm abated by morning.' }, /例句须为/],
+      [{ ...ok, example: 'The storm abated by morning. 风暴到早上减弱了' }, /译文须以/],
+      [{ ...ok, note: 'x' }, /未知字段 note/],
+      [{ ...ok, synonyms: 'a, b, c, d, e' }, /多于四个/],
+      [{ ...ok, pos: 'noun' }, /词性/],
+      [{ word: 3 }, /word 不是文本/],
+    ];
+    const text = [JSON.stringify(ok), ...cases.map(([e]) => JSON.stringify(e)), '{broken', JSON.stringify(ok)].join('\n');
+    const f = parseEditorial(text);
+    assert.deepEqual([...f.entries.keys()], ['abate']);
+    assert.equal(f.problems.length, cases.length + 2);
+    cases.forEach(([, re], i) => assert.match(f.problems[i], re));
+    assert.match(f.problems.at(-2)!, /不是 JSON/);
+    assert.match(f.problems.at(-1)!, /重复/);
+  });
+
+  test('the books\' files break no rule, name only words of their books, and win over the built entries', async () => {
+    for (const c of await checkEditorial(BOOKS_CACHE)) {
+      assert.deepEqual(c.problems, [], c.slug);
+      assert.ok(c.entries > 0, `${c.slug} has entries`);
+    }
+    const { db, close } = await openDb(':memory:');
+    try {
+      await ensureBooks(db, { cacheDir: BOOKS_CACHE });
+      for (const [slug, entries] of editorialEntries()) {
+        const e = [...entries.values()][0];
+        const row = await db
+          .selectFrom('words')
+          .innerJoin('books', 'books.id', 'words.book_id')
+          .select(['meaning', 'kaofa', 'example'])
+          .where('books.slug', '=', slug)
+          .where('word', '=', e.word)
+          .executeTakeFirstOrThrow();
+        assert.deepEqual(row, { meaning: e.meaning, kaofa: e.kaofa, example: e.example }, `${slug} ${e.word}`);
+      }
+    } finally {
+      await close();
+    }
+  });
 });

@@ -64,7 +64,7 @@ export function entryProblems(e: unknown): string[] {
   if (t.icon_key && !ICON_KEYS.has(t.icon_key)) out.push(`icon_key ${t.icon_key} 不在图标表中`);
   if (t.synonyms && t.synonyms.split(',').length > 4) out.push('近义词多于四个');
   if (t.example !== undefined) {
-    const m = /^(\P{Script=Han}+?[.!?]["'”’]?) (\p{Script=Han}.*)$/u.exec(t.example);
+    const m = /^(\P{Script=Han}+?[.!?]["'”’]?) (.*\p{Script=Han}.*)$/u.exec(t.example);
     if (!m) out.push('例句须为英文句子、一个空格、中文译文');
     else if (!usesWord(m[1], t.word)) out.push('例句里没有这个词或它的变形');
     else if (!/[。！？]$/.test(m[2])) out.push('译文须以句号、叹号或问号结尾');
