@@ -1,6 +1,7 @@
 import { cleanIpa, cleanMeaning, firstDefinition, formsText, normalisePos, parseCsvLine, parseExchange, posSet, toRow, wordForms, type DictRow } from './ecdict.ts';
 import type { WordsTable } from '../db/schema.ts';
 import { IconPicker } from './icons.ts';
+import { synonymsOf } from './synonyms.ts';
 import { WN_FILES, WordNet, type Synset, type WnPos } from './wordnet.ts';
 
 /** Raised whenever the output for the same packages changes; part of the cache key. */
@@ -57,7 +58,6 @@ export interface BookSources {
 }
 
 const WN_POS: Record<string, WnPos> = { 'n.': 'n', 'v.': 'v', 'adj.': 'a', 'adv.': 'r' };
-const MAX_SYNONYMS = 4;
 
 function escapeRe(s: string) {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -67,14 +67,6 @@ function escapeRe(s: string) {
 function sensesOf(wn: WordNet, word: string, pos: WnPos | null): Synset[] {
   const order: WnPos[] = pos ? [pos, ...(['n', 'v', 'a', 'r'] as WnPos[]).filter((p) => p !== pos)] : ['n', 'v', 'a', 'r'];
   return order.flatMap((p) => wn.senses(word, p));
-}
-
-function synonymsOf(word: string, senses: Synset[], known: Set<string>): string | null {
-  const lower = word.toLowerCase();
-  const all: string[] = [];
-  for (const s of senses) for (const w of s.words) if (w.toLowerCase() !== lower && !all.some((x) => x.toLowerCase() === w.toLowerCase())) all.push(w);
-  const ranked = [...all.filter((w) => known.has(w.toLowerCase())), ...all.filter((w) => !known.has(w.toLowerCase()))];
-  return ranked.length ? ranked.slice(0, MAX_SYNONYMS).join(', ') : null;
 }
 
 function exampleOf(forms: string[], senses: Synset[]): string | null {
@@ -175,7 +167,7 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
       meaning,
       meaning_en: firstDefinition(r.definition, pos),
       kaofa: kaofa || null,
-      synonyms: synonymsOf(r.word, senses, known),
+      synonyms: synonymsOf(wn, r.word, wnPos, known),
       example: exampleOf(wordForms(r.word, forms), senses),
       icon_key: icons.pick(r.word, wnPos),
     };
