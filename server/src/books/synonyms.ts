@@ -80,9 +80,9 @@ const usable = (w: string) => /^[a-z][a-z'-]*( [a-z][a-z'-]*)?$/.test(w);
 
 /**
  * Up to four synonyms in the order of the word's senses, the part of speech it is taught as first;
- * within a sense, words of the books first. A word of the books that shares only a rare sense with
- * the word, its or theirs, stands in only when there is no other: a question would key it
- * ("abound" → "bristle"). None is crude, of the word's stem, a name, or longer than two words.
+ * within a sense, words of the books first. A question would key a word of the books, so none
+ * that shares only a rare sense of the word ("abound" → "bristle"), and one that shares only a
+ * rare sense of its own just when there is no other. None is crude, of the word's stem, a name, or longer than two words.
  */
 export function synonymsOf(wn: WordNet, word: string, pos: WnPos | null, known: { has(word: string): boolean }): string | null {
   const c = crude(wn);
@@ -95,13 +95,13 @@ export function synonymsOf(wn: WordNet, word: string, pos: WnPos | null, known: 
   let first = true;
   let at = 0;
   for (const p of order) {
-    const senses = wn.senses(word, p);
+    // A crude sense is no main one: the main senses are the first clean ones of the first part of
+    // speech that has any, the card's when it has.
+    const senses = wn.senses(word, p).filter((s) => !c.synsets.has(s));
     if (!senses.length) continue;
-    // The main senses are those of the first part of speech that has any, the card's when it has.
     const main = first ? mainCount(wn, word, p, 1) : 0;
     senses.forEach((s, i) => {
       at++;
-      if (c.synsets.has(s)) return;
       s.words.forEach((w, k) => {
         const key = w.toLowerCase();
         const flat = key.replace(/[- ]/g, '');
@@ -110,7 +110,9 @@ export function synonymsOf(wn: WordNet, word: string, pos: WnPos | null, known: 
         if (tokens.some((t) => CRUDE_WORDS.has(t) || parts.some((h) => sharesStem(t, h)))) return;
         const inBooks = known.has(key);
         seen.add(flat);
-        ranked.push({ w, known: inBooks, rare: inBooks && !(i < main && isMainFor(wn, w, s)), at });
+        // A rare sense of the word's is never keyed; one of the synonym's only when there is nothing else.
+        if (inBooks && i >= main) return;
+        ranked.push({ w, known: inBooks, rare: inBooks && !isMainFor(wn, w, s), at });
       });
     });
     first = false;
