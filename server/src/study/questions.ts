@@ -171,7 +171,8 @@ function makeQuestion(info: BookInfo, w: PoolWord, qtype: QType): Question | nul
   } else {
     // Only a synonym that is itself a word of the book, and distractors that are not synonyms.
     // Every option is of the synonym's part of speech and none of the word's stem, so neither
-    // gives the answer away; a synonym that its first letters would give away is tried last.
+    // gives the answer away; a synonym whose first letters would, and that no distractor can
+    // match, gives way to another.
     const inBook = shuffle(w.synonymKeys.map((s) => info.byWord.get(s)).filter((o): o is PoolWord => !!o && o.id !== w.id));
     if (inBook.length === 0) return null;
     let found: { pick: PoolWord; wrong: PoolWord[] } | null = null;
