@@ -75,6 +75,8 @@ export interface BookInfo {
   groups: Map<string, PoolWord[]>;
   /** Lists made from `groups` as questions need them (a tier and its neighbours, a whole part of speech). */
   near: Map<string, PoolWord[]>;
+  /** Words by part of speech and first letter or first three ("adj|m", "adj|mer"), made on first use. */
+  starts?: Map<string, PoolWord[]>;
   table: BookTable;
   /** The places of a list's words (the pool, a `near` list), made once per list. */
   places: WeakMap<PoolWord[], Int32Array>;

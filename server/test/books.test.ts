@@ -9,6 +9,7 @@ import { cleanIpa, cleanMeaning, parseCsvLine, toRow } from '../src/books/ecdict
 import { checkEditorial } from '../src/books/check.ts';
 import { editorialEntries, parseEditorial } from '../src/books/editorial.ts';
 import { trimNote } from '../src/books/kaofa.ts';
+import { sharesStem } from '../src/books/synonyms.ts';
 import { ECDICT, packageTarball, tarballSources, WORDNET } from '../src/books/sources.ts';
 import { ensureBatch } from '../src/study/batch.ts';
 import type { Ctx } from '../src/context.ts';
@@ -210,6 +211,86 @@ describe('book builder', () => {
       );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('synonyms', () => {
+  // Made-up cards and synsets: crude senses marked on the synset or on one word, crude senses
+  // the marks miss, the headword's stem, long or capitalised names, and a rare shared sense.
+  const row = (w: string, pos: string) => `${w},,,${pos} 词,,,,gre,100,100,,,`;
+  const csv = ['header', ...['queer a.', 'cock n.', 'dump n.', 'idiot n.', 'screw v.', 'bully n.', 'even a.', 'group n.', 'abound v.', 'bristle n.'].map((x) => row(...(x.split(' ') as [string, string])))].join('\n');
+  const noun = [
+    '10000001 10 n 01 disparagement 0 000 | a belittling word',
+    '10000002 10 n 01 vulgarism 0 000 | a crude word',
+    '10000003 10 n 01 slang 0 000 | informal words',
+    '20000001 18 n 02 queer 0 fag 0 001 ;u 10000001 n 0000 | an offensive term',
+    '20000002 08 n 03 cock 0 prick 0 tool 0 001 ;u 10000002 n 0000 | a crude term',
+    '20000003 05 n 02 cock 0 rooster 0 000 | a male bird',
+    '20000004 22 n 02 shit 0 dump 0 000 | a crude term',
+    '20000005 15 n 03 dump 0 dumpsite 0 Waste_Site 0 000 | a place for rubbish',
+    '20000006 18 n 03 idiot 0 imbecile 0 retard 0 000 | a foolish person',
+    '20000007 18 n 03 bully 0 tough 0 goon 0 001 ;u 10000003 n 0300 | a cruel person',
+    '20000008 28 n 03 even 0 evening 0 eve 0 000 | the end of the day',
+    '20000009 14 n 04 group 0 grouping 0 set 0 set_of_many_things 0 000 | things taken together',
+    '20000010 05 n 01 bristle 0 000 | a stiff hair',
+  ].join('\n');
+  const verb = [
+    '30000001 35 v 04 screw 0 fuck 0 hump 0 bang 0 000 | a crude term',
+    '30000002 35 v 02 screw 0 fasten 0 000 | to fix with a screw',
+    '30000003 42 v 01 abound 0 000 | to be plentiful',
+    '30000004 42 v 03 abound 0 bristle 0 teem 0 000 | to be full of',
+  ].join('\n');
+  const adj = ['40000001 00 a 02 queer 0 odd 0 000 | strange', '40000002 00 a 03 even 0 level 0 flat 0 000 | without bumps'].join('\n');
+  const index = (lines: [string, number, ...number[]][]) => lines.map(([w, tagged, ...o]) => `${w} x ${o.length} 0 ${o.length} ${tagged} ${o.join(' ')}`).join('\n');
+  const sources: BookSources = {
+    async readCsv(onLine) {
+      for (const l of csv.split('\n')) onLine(l);
+    },
+    async readWordNet() {
+      return {
+        data: { n: noun, v: verb, a: adj, r: '' },
+        index: {
+          n: index([['disparagement', 0, 10000001], ['vulgarism', 0, 10000002], ['slang', 0, 10000003], ['queer', 0, 20000001], ['cock', 0, 20000002, 20000003], ['dump', 0, 20000004, 20000005], ['idiot', 0, 20000006], ['bully', 0, 20000007], ['even', 0, 20000008], ['group', 0, 20000009], ['bristle', 1, 20000010]]),
+          v: index([['screw', 0, 30000001, 30000002], ['abound', 1, 30000003, 30000004], ['bristle', 1, 30000004]]),
+          a: index([['queer', 0, 40000001], ['even', 0, 40000002]]),
+          r: '',
+        },
+      };
+    },
+  };
+
+  test('a card gives none that is crude, of its stem, a name or long, and keys no rare sense while it has another', async () => {
+    const b = await buildBooks(sources);
+    const got = Object.fromEntries(Object.values(b.entries).map((e) => [e.word, e.synonyms]));
+    assert.deepEqual(got, {
+      queer: 'odd',
+      cock: 'rooster',
+      dump: 'dumpsite',
+      idiot: 'imbecile',
+      screw: 'fasten',
+      bully: 'tough',
+      even: 'level, flat, eve',
+      group: 'set',
+      abound: 'teem',
+      bristle: 'teem',
+    });
+  });
+
+  test('words of one stem', () => {
+    for (const [a, b, same] of [
+      ['even', 'evening', true],
+      ['group', 'grouping', true],
+      ['happy', 'happiness', true],
+      ['use', 'usage', true],
+      ['cock', 'stopcock', true],
+      ['investment', 'investiture', true],
+      ['mercantile', 'mercenary', false],
+      ['abandon', 'desert', false],
+      ['art', 'artery', false],
+    ] as const) {
+      assert.equal(sharesStem(a, b), same, `${a} ${b}`);
+      assert.equal(sharesStem(b, a), same, `${b} ${a}`);
     }
   });
 });

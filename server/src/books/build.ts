@@ -3,6 +3,7 @@ import type { WordsTable } from '../db/schema.ts';
 import { exampleOf } from './examples.ts';
 import { IconPicker } from './icons.ts';
 import { composeKaofa, Distinctions, notableForms, parseResemble, parseWordroot, Roots, type Lookup } from './kaofa.ts';
+import { synonymsOf } from './synonyms.ts';
 import { corpusRank, tiersOf, type TierRule } from './tiers.ts';
 import { WN_FILES, WordNet, type Synset, type WnPos } from './wordnet.ts';
 
@@ -69,20 +70,11 @@ export interface BookSources {
 }
 
 const WN_POS: Record<string, WnPos> = { 'n.': 'n', 'v.': 'v', 'adj.': 'a', 'adv.': 'r' };
-const MAX_SYNONYMS = 4;
 
 /** The word's synsets, those of the part of speech it is taught as first. */
 function sensesOf(wn: WordNet, word: string, pos: WnPos | null): Synset[] {
   const order: WnPos[] = pos ? [pos, ...(['n', 'v', 'a', 'r'] as WnPos[]).filter((p) => p !== pos)] : ['n', 'v', 'a', 'r'];
   return order.flatMap((p) => wn.senses(word, p));
-}
-
-function synonymsOf(word: string, senses: Synset[], known: Set<string>): string | null {
-  const lower = word.toLowerCase();
-  const all: string[] = [];
-  for (const s of senses) for (const w of s.words) if (w.toLowerCase() !== lower && !all.some((x) => x.toLowerCase() === w.toLowerCase())) all.push(w);
-  const ranked = [...all.filter((w) => known.has(w.toLowerCase())), ...all.filter((w) => !known.has(w.toLowerCase()))];
-  return ranked.length ? ranked.slice(0, MAX_SYNONYMS).join(', ') : null;
 }
 
 function antonymOf(wn: WordNet, word: string, senses: Synset[]): string | null {
@@ -190,7 +182,7 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
       meaning,
       meaning_en: firstDefinition(r.definition, pos),
       kaofa,
-      synonyms: synonymsOf(r.word, senses, known),
+      synonyms: synonymsOf(wn, r.word, wnPos, known),
       example: exampleOf(allForms, senses, shownPos),
       icon_key: icons.pick(r.word, wnPos),
     };

@@ -61,6 +61,8 @@ export class WordNet {
   readonly synsets = new Map<string, Synset>();
   /** lemma (lower case, spaces) → pos → synset offsets in sense order. */
   readonly index = new Map<string, Partial<Record<WnPos, number[]>>>();
+  /** lemma → pos → how many of its senses (the first ones) the tagged corpus attests. */
+  readonly tagged = new Map<string, Partial<Record<WnPos, number>>>();
   skipped = 0;
 
   addData(pos: WnPos, text: string): void {
@@ -90,6 +92,9 @@ export class WordNet {
       const entry = this.index.get(lemma) ?? {};
       entry[pos] = offsets;
       this.index.set(lemma, entry);
+      const tags = this.tagged.get(lemma) ?? {};
+      tags[pos] = Number(f[5 + pCnt]) || 0;
+      this.tagged.set(lemma, tags);
     }
   }
 

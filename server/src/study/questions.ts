@@ -6,6 +6,7 @@ import { readNow } from '../db/groups.ts';
 import { hot } from '../db/hot.ts';
 import { bookInfo, currentBookId } from './books.ts';
 import { learntWords } from './learntSets.ts';
+import { sharesStem } from '../books/synonyms.ts';
 
 export const QTYPES = ['word_to_meaning', 'meaning_to_word', 'synonym'] as const;
 export type QType = (typeof QTYPES)[number];
@@ -57,18 +58,24 @@ function samePos(info: BookInfo, pos: string, name: string, tiers: number[]): Po
   return list;
 }
 
-function level(info: BookInfo, target: PoolWord, i: number): PoolWord[] {
-  if (i === 0) return samePos(info, target.pos, `near ${target.tier}`, [target.tier - 1, target.tier, target.tier + 1]);
-  if (i === 1) return samePos(info, target.pos, 'all', info.tiers.map((t) => t.tier));
+/** Where distractors are drawn from: a part of speech and a tier. */
+interface Like {
+  pos: string;
+  tier: number;
+}
+
+function level(info: BookInfo, like: Like, i: number): PoolWord[] {
+  if (i === 0) return samePos(info, like.pos, `near ${like.tier}`, [like.tier - 1, like.tier, like.tier + 1]);
+  if (i === 1) return samePos(info, like.pos, 'all', info.tiers.map((t) => t.tier));
   return info.pool;
 }
 
 /**
- * Up to n distractors: words of the same book, of the same part of speech and a nearby tier first,
- * wider only where those run out. None is the target or related to it, and no two give the same
- * option text (nor the right one's), so exactly one option is right.
+ * Up to n distractors: words of the same book, of the same part of speech and a nearby tier first
+ * (the target's, or `like`'s), wider only where those run out. None is the target or related to
+ * it, and no two give the same option text (nor the right one's), so exactly one option is right.
  */
-function distractors(info: BookInfo, target: PoolWord, n: number, text: Text, right: PoolWord, also?: (at: number) => boolean): PoolWord[] {
+function distractors(info: BookInfo, target: PoolWord, n: number, text: Text, right: PoolWord, also?: (at: number) => boolean, like: Like = target): PoolWord[] {
   const t = info.table;
   const texts = text === 'meaning' ? t.meaning : t.key;
   const out: PoolWord[] = [];
@@ -82,7 +89,7 @@ function distractors(info: BookInfo, target: PoolWord, n: number, text: Text, ri
     out.push(info.pool[j]);
   };
   for (let i = 0; i < 3 && out.length < n; i++) {
-    const list = level(info, target, i);
+    const list = level(info, like, i);
     if (list.length === 0) continue;
     const at = placesOf(info, list);
     // Random probes keep this short on big books; a shuffled pass is the fallback.
@@ -90,6 +97,56 @@ function distractors(info: BookInfo, target: PoolWord, n: number, text: Text, ri
     if (out.length < n) for (const j of shuffle(Array.from(at))) if (out.length < n) take(j);
   }
   return out;
+}
+
+function startsOf(info: BookInfo, pos: string, start: string): PoolWord[] {
+  if (!info.starts) {
+    info.starts = new Map();
+    for (const w of info.pool) {
+      const lower = w.word.toLowerCase();
+      for (const k of [1, 3]) {
+        if (lower.length < k) continue;
+        const key = `${w.pos}|${lower.slice(0, k)}`;
+        const list = info.starts.get(key);
+        if (list) list.push(w);
+        else info.starts.set(key, [w]);
+      }
+    }
+  }
+  return info.starts.get(`${pos}|${start}`) ?? [];
+}
+
+/**
+ * A synonym whose first letters match the word's gives itself away when no distractor's do
+ * ("mercantile" → "mercenary"): one distractor is swapped for a word that begins the same way,
+ * near the word's tier where one is found. Null when the book has none to swap in.
+ */
+function evenOut(info: BookInfo, w: PoolWord, pick: PoolWord, wrong: PoolWord[], fair: (at: number) => boolean): PoolWord[] | null {
+  const head = w.word.toLowerCase();
+  for (const k of [3, 1]) {
+    const start = head.slice(0, k);
+    if (start.length < k || !pick.word.toLowerCase().startsWith(start)) continue;
+    if (wrong.some((d) => d.word.toLowerCase().startsWith(start))) continue;
+    const list = startsOf(info, pick.pos, start);
+    const t = info.table;
+    const keep = wrong.slice(0, -1);
+    const usable = (o: PoolWord) =>
+      o.ix !== w.ix && !relatedAt(t, o.ix, w.ix) && fair(o.ix) && t.key[o.ix] !== t.key[pick.ix] && !keep.some((d) => t.key[d.ix] === t.key[o.ix]);
+    let found: PoolWord | undefined;
+    // A few probes for one near the word's tier, then any that will do.
+    const probes = list.length <= 40 ? shuffle([...list]) : Array.from({ length: 40 }, () => list[Math.floor(Math.random() * list.length)]);
+    for (const o of probes) {
+      if (!usable(o)) continue;
+      if (Math.abs(o.tier - w.tier) <= 1) {
+        found = o;
+        break;
+      }
+      found ??= o;
+    }
+    if (!found) return null;
+    wrong = [...keep, found];
+  }
+  return wrong;
 }
 
 function makeQuestion(info: BookInfo, w: PoolWord, qtype: QType): Question | null {
@@ -113,12 +170,25 @@ function makeQuestion(info: BookInfo, w: PoolWord, qtype: QType): Question | nul
     wrong = distractors(info, w, 3, 'word', w, (o) => t.meaning[o] !== t.meaning[w.ix]).map((o) => o.word);
   } else {
     // Only a synonym that is itself a word of the book, and distractors that are not synonyms.
-    const inBook = w.synonymKeys.map((s) => info.byWord.get(s)).filter((o): o is PoolWord => !!o && o.id !== w.id);
+    // Every option is of the synonym's part of speech and none of the word's stem, so neither
+    // gives the answer away; a synonym whose first letters would, and that no distractor can
+    // match, gives way to another.
+    const inBook = shuffle(w.synonymKeys.map((s) => info.byWord.get(s)).filter((o): o is PoolWord => !!o && o.id !== w.id));
     if (inBook.length === 0) return null;
-    const pick = inBook[Math.floor(Math.random() * inBook.length)];
+    let found: { pick: PoolWord; wrong: PoolWord[] } | null = null;
+    for (const pick of inBook) {
+      const fair = (o: number) => !relatedAt(t, o, pick.ix) && !sharesStem(info.pool[o].word, w.word);
+      const drawn = distractors(info, w, 3, 'word', pick, fair, { pos: pick.pos, tier: w.tier });
+      const even = drawn.length > 0 ? evenOut(info, w, pick, drawn, fair) : null;
+      if (even) {
+        found = { pick, wrong: even };
+        break;
+      }
+    }
+    if (!found) return null;
     prompt = `「${w.word}」的近义词`;
-    correct = pick.word;
-    wrong = distractors(info, w, 3, 'word', pick, (o) => !relatedAt(t, o, pick.ix)).map((o) => o.word);
+    correct = found.pick.word;
+    wrong = found.wrong.map((o) => o.word);
   }
   if (wrong.length < 1) return null;
   const options = shuffle([correct, ...wrong]);
