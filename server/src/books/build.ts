@@ -1,6 +1,7 @@
-import { cleanIpa, cleanMeaning, firstDefinition, formsText, normalisePos, parseCsvLine, parseExchange, posSet, toRow, wordForms, type DictRow } from './ecdict.ts';
+import { cleanIpa, formsText, normalisePos, parseCsvLine, parseExchange, posSet, toRow, wordForms, type DictRow } from './ecdict.ts';
 import type { WordsTable } from '../db/schema.ts';
 import { IconPicker } from './icons.ts';
+import { SenseChooser } from './senses.ts';
 import { WN_FILES, WordNet, type Synset, type WnPos } from './wordnet.ts';
 
 /** Raised whenever the output for the same packages changes; part of the cache key. */
@@ -53,7 +54,7 @@ export interface BookSources {
   /** Hands every line of the dictionary's CSV to the callback, header first. */
   readCsv(onLine: (line: string) => void): Promise<void>;
   /** The WordNet data and index files as text, by part of speech. */
-  readWordNet(): Promise<{ data: Record<WnPos, string>; index: Record<WnPos, string> }>;
+  readWordNet(): Promise<{ data: Record<WnPos, string>; index: Record<WnPos, string>; sense?: string }>;
 }
 
 const WN_POS: Record<string, WnPos> = { 'n.': 'n', 'v.': 'v', 'adj.': 'a', 'adv.': 'r' };
@@ -136,8 +137,10 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
     wn.addIndex(p, files.index[p] ?? '');
     wn.addData(p, files.data[p] ?? '');
   }
+  wn.addSenseIndex(files.sense ?? '');
   const icons = new IconPicker(wn);
   const known = new Set(rows.keys());
+  const chooser = new SenseChooser(wn, rows);
 
   // The dictionary writes some common words capitalised ("CORE", "Polish"); a word keeps its
   // capitals only where WordNet's most common sense of it is a name ("Alaska", "Jupiter").
@@ -156,7 +159,7 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
   const entries: Record<string, BuiltEntry> = {};
   const ranks = new Map<string, number>();
   for (const r of [...rows.values()].map((r) => ({ ...r, word: headword(r.word) })).sort((a, b) => (a.word < b.word ? -1 : a.word > b.word ? 1 : 0))) {
-    let { pos, meaning } = cleanMeaning(r.translation);
+    let { pos, meaning, meaning_en } = chooser.choose(r);
     if (!meaning) {
       csvSkipped++;
       continue;
@@ -173,7 +176,7 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
       pos,
       ipa: cleanIpa(r.phonetic),
       meaning,
-      meaning_en: firstDefinition(r.definition, pos),
+      meaning_en,
       kaofa: kaofa || null,
       synonyms: synonymsOf(r.word, senses, known),
       example: exampleOf(wordForms(r.word, forms), senses),
