@@ -9,6 +9,7 @@ import { cleanIpa, cleanMeaning, parseCsvLine, toRow } from '../src/books/ecdict
 import { checkEditorial } from '../src/books/check.ts';
 import { editorialEntries, parseEditorial } from '../src/books/editorial.ts';
 import { trimNote } from '../src/books/kaofa.ts';
+import { formNote } from '../src/books/senses.ts';
 import { sharesStem } from '../src/books/synonyms.ts';
 import { ECDICT, packageTarball, tarballSources, WORDNET } from '../src/books/sources.ts';
 import { ensureBatch } from '../src/study/batch.ts';
@@ -41,6 +42,15 @@ const CSV = [
   `abandoned,ә'bændәnd,a. forsaken,a. 被抛弃的,,,,gre,5000,5000,0:abandon/1:d,,`,
   `insert,in'sә:t,v. put into,"vt. 插入, 嵌入",,,,toefl,5000,5100,d:inserted/p:inserted/i:inserting/3:inserts,,`,
   `slowly,'slәuli,r. without speed,"ad. 缓慢地, 慢慢地",,,,cet4,1500,1400,,,`,
+  // The dictionary's first part of speech is a rare one; its most common sense is its last.
+  `settle,'setl,"n. a long wooden bench with a back\\nv. settle conclusively","n. 有背长椅\\nvt. 决定, 解决",,,,gre,1300,1300,,,`,
+  `stock,stɒk,n. the capital raised by a corporation through shares,"n. 树干, 祖先, 血统, 原料, 股份\\na. 常备的, 存货的, 平凡的",,,,gre,1000,900,,,`,
+  `share,ʃєә,n. a portion of the capital,"n. 份额, 股份",,,,cet4,800,800,,,`,
+  // A sense that only names a form, garbled brackets and tags, two pronunciations run together.
+  `rung,rʌŋ,n. a crosspiece between the legs of a chair,"n. (梯子)踏步, 横档\\nring的过去分词",,,,gre,18000,13000,0:ring/1:dp,,`,
+  `satiated,'seiʃieitid,a supplied to satisfaction,a. [对...厌倦的；充分满足的；生腻的[with],,,,gre,0,46000,,,`,
+  `sated,ˈseɪtɪd,v fill to satisfaction,"a. <正>厌腻的, 厌腻的",,,,gre,0,43000,0:sate/1:dp,,`,
+  `abuse,ә'bju:s.ә'bju:z,n. a rude expression,"n. 滥用\\nvt. 滥用",,,,cet4,2300,1500,,,`,
 ].join('\n');
 
 // Near-synonym groups and roots in the dictionary package's formats, the notes made up.
@@ -73,11 +83,16 @@ const DATA_NOUN = [
   '00002000 05 n 01 sparrow 0 001 @ 00001740 n 0000 | a small bird; "a sparrow sat on the fence"',
   '00003000 07 n 01 abandon 0 000 | the trait of lacking restraint; "they danced with abandon"',
   '00004000 15 n 02 desert 0 waste 0 000 | arid land with little or no vegetation',
-  '00007000 04 n 02 defense 0 defence 0 000 | the act of defending',
+  '00008000 04 n 02 defense 0 defence 0 000 | the act of defending',
+  '00007000 21 n 01 stock 0 001 %p 00007100 n 0000 | the capital raised by a corporation through the issue of shares',
+  '00007100 21 n 01 share 0 000 | any of the equal portions into which the capital stock of a corporation is divided',
+  '00007200 18 n 01 stock 0 000 | the descendants of one individual',
+  '00007300 06 n 01 settle 0 000 | a long wooden bench with a back',
   'this is not a data line',
 ].join('\n');
 const DATA_VERB = [
   '00005000 31 v 03 abandon 0 desert 0 forsake 0 000 | leave someone who needs or counts on you; "The mother abandoned her children"',
+  '00005100 32 v 01 settle 0 000 | settle conclusively; come to terms',
 ].join('\n');
 const DATA_ADJ = [
   '00006000 00 a 01 fast 0 001 ! 00006100 a 0101 | acting or moving quickly; "a fast car"',
@@ -90,10 +105,15 @@ const INDEX_NOUN = [
   'sparrow n 1 1 @ 1 0 00002000',
   'abandon n 1 0 1 0 00003000',
   'desert n 1 0 1 0 00004000',
-  'defense n 1 0 1 0 00007000',
-  'defence n 1 0 1 0 00007000',
+  'defense n 1 0 1 0 00008000',
+  'defence n 1 0 1 0 00008000',
+  'stock n 2 1 %p 2 1 00007000 00007200',
+  'share n 1 0 1 0 00007100',
+  'settle n 1 0 1 0 00007300',
 ].join('\n');
-const INDEX_VERB = ['abandon v 1 0 1 0 00005000', 'desert v 1 0 1 0 00005000', 'forsake v 1 0 1 0 00005000'].join('\n');
+const INDEX_VERB = ['abandon v 1 0 1 0 00005000', 'desert v 1 0 1 0 00005000', 'forsake v 1 0 1 0 00005000', 'settle v 1 0 1 1 00005100'].join('\n');
+// index.sense: tagged uses; the last line is malformed.
+const INDEX_SENSE = ['settle%1:06:00:: 00007300 1 0', 'settle%2:32:00:: 00005100 1 16', 'stock%1:21:00:: 00007000 1 28', 'stock%1:18:00:: 00007200 2 1', 'stock%1:21:00 00007000'].join('\n');
 const INDEX_ADJ = ['fast a 2 1 ! 2 0 00006000 00006200', 'slow a 1 1 ! 1 0 00006100'].join('\n');
 
 const fixture = (csv = CSV, assets: { resemble?: string; wordroot?: string } | null = { resemble: RESEMBLE, wordroot: WORDROOT }): BookSources => ({
@@ -101,7 +121,7 @@ const fixture = (csv = CSV, assets: { resemble?: string; wordroot?: string } | n
     for (const l of csv.split('\n')) onLine(l);
   },
   async readWordNet() {
-    return { data: { n: DATA_NOUN, v: DATA_VERB, a: DATA_ADJ, r: '' }, index: { n: INDEX_NOUN, v: INDEX_VERB, a: INDEX_ADJ, r: '' } };
+    return { data: { n: DATA_NOUN, v: DATA_VERB, a: DATA_ADJ, r: '' }, index: { n: INDEX_NOUN, v: INDEX_VERB, a: INDEX_ADJ, r: '' }, sense: INDEX_SENSE };
   },
   ...(assets && { readAssets: async () => assets }),
 });
@@ -109,7 +129,7 @@ const fixture = (csv = CSV, assets: { resemble?: string; wordroot?: string } | n
 describe('book builder', () => {
   test('turns rows and WordNet lines into word records, skipping and counting malformed lines', async () => {
     const b = await buildBooks(fixture());
-    assert.deepEqual(b.skipped, { csv: 1, wordnet: 1, resemble: 2, wordroot: 2 }, 'a one-word group, a note line without its colon, two broken roots');
+    assert.deepEqual(b.skipped, { csv: 1, wordnet: 2, resemble: 2, wordroot: 2 }, 'a malformed data line and index.sense line, a one-word group, a note line without its colon, two broken roots');
     assert.deepEqual(b.notes, []);
     assert.equal(b.entries.zebra, undefined, 'a word on none of the six lists is left out');
     assert.deepEqual(b.entries.abandon, {
@@ -117,7 +137,7 @@ describe('book builder', () => {
       pos: 'v.',
       ipa: 'əˈbændən',
       meaning: '放弃；抛弃；遗弃；n. 放任；狂热',
-      meaning_en: 'forsake, leave behind',
+      meaning_en: 'leave someone who needs or counts on you', // WordNet's gloss of the sense 放弃 is
       kaofa: '辨析（desert, forsake）：指彻底放下某人或某事，不再回头。GRE · 考研 · 四级',
       synonyms: 'desert, forsake',
       example: 'The mother abandoned her children.',
@@ -141,11 +161,16 @@ describe('book builder', () => {
     assert.equal(b.entries.anaemia.meaning, '贫血', 'a labelled sense stays when it is the only one');
     assert.equal(b.entries.cell.meaning, '细胞', 'a labelled sense goes when a general one exists');
     const counts = Object.fromEntries(b.books.map((k) => [k.slug, k.words.length]));
-    assert.deepEqual(counts, { 'kaoyan-core': 2, 'gre-select': 8, cet4: 7, cet6: 1, toefl: 2, ielts: 1 });
+    assert.deepEqual(counts, { 'kaoyan-core': 2, 'gre-select': 13, cet4: 9, cet6: 1, toefl: 2, ielts: 1 });
     // T1 and T2 hold what the exam adds to the easier lists, the more common first; T3 the words
     // a learner of those lists has met (also by another spelling or as a form), names last.
     assert.deepEqual(b.books.find((k) => k.slug === 'gre-select')!.words, [
+      ['stock', 1],
       ['forsake', 1],
+      ['settle', 1],
+      ['rung', 2],
+      ['sated', 2],
+      ['satiated', 2],
       ['quixotic', 2],
       ['abandoned', 3],
       ['abandon', 3],
@@ -180,14 +205,36 @@ describe('book builder', () => {
     }
   });
 
+  test('the main part of speech and its most common sense lead; a form, tags and bad brackets are left out', async () => {
+    const b = await buildBooks(fixture());
+    const settle = b.entries.settle;
+    assert.deepEqual([settle.pos, settle.meaning, settle.meaning_en], ['v.', '决定；解决；n. 有背长椅', 'settle conclusively'], 'WordNet tags it a verb 16 times, a noun never');
+    const stock = b.entries.stock;
+    assert.equal(stock.pos, 'n.');
+    assert.ok(stock.meaning.startsWith('股份；'), `股份 matches the most common sense, through "share": ${stock.meaning}`);
+    assert.equal(stock.meaning_en, 'the capital raised by a corporation through the issue of shares');
+    assert.equal(b.entries.rung.meaning, '(梯子)踏步；横档', 'its own noun senses, not "ring的过去分词"');
+    assert.equal(b.entries.satiated.meaning, '对...厌倦的；充分满足的；生腻的');
+    assert.equal(b.entries.sated.meaning, '厌腻的', 'no <正> tag, and the sense once');
+    assert.equal(b.entries.abuse.ipa, 'əˈbjuːs / əˈbjuːz');
+    assert.equal(formNote({ translation: 'n. (梯子)踏步, 横档\\nring的过去分词', exchange: '0:ring/1:dp' }), 'ring 的过去分词');
+    assert.equal(formNote({ translation: 'a. 厌腻的', exchange: '0:sate/1:dp' }), 'sate 的过去式和过去分词');
+    assert.equal(formNote({ translation: 'n. 事故（accident的复数）', exchange: '' }), 'accident 的复数');
+    assert.equal(formNote({ translation: 'n. 事故', exchange: '' }), null);
+  });
+
   for (const [phonetic, ipa] of [
     ["ә'bændәn", 'əˈbændən'],
     ['.æbәu\'liʃәn', 'ˌæbəʊˈlɪʃən'],
-    ["'kɔnv\\\\:sli", 'ˈkɔnvɜːsli'],
+    ["'kɔnv\\\\:sli", 'ˈkɒnvɜːsli'],
+    ["ә'bju:s.ә'bju:z", 'əˈbjuːs / əˈbjuːz'],
+    ["'dezәt. di'sә:t", 'ˈdezət / dɪˈsɜːt'],
+    ["'kʌvәn, 'kәu-", 'ˈkʌvən'],
+    ["'dis.sætis'fækʃәn", 'ˈdɪsˌsætɪsˈfækʃən'],
     ["'pɒ:slin", 'ˈpɔːslɪn'],
     ["'ʃeimlis", 'ˈʃeɪmlɪs'],
     ["'hæpi", 'ˈhæpi'],
-    ['^ɔd', 'ɡɔd'],
+    ['^ɔd', 'ɡɒd'],
     ['', null],
     ['a?b', null],
   ] as const) {

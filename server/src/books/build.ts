@@ -1,14 +1,15 @@
-import { cleanIpa, cleanMeaning, firstDefinition, formsText, normalisePos, parseCsvLine, parseExchange, posSet, toRow, wordForms, type DictRow } from './ecdict.ts';
+import { cleanIpa, formsText, normalisePos, parseCsvLine, parseExchange, posSet, toRow, wordForms, type DictRow } from './ecdict.ts';
 import type { WordsTable } from '../db/schema.ts';
 import { exampleOf } from './examples.ts';
 import { IconPicker } from './icons.ts';
 import { composeKaofa, Distinctions, notableForms, parseResemble, parseWordroot, Roots, type Lookup } from './kaofa.ts';
+import { formNote, SenseChooser } from './senses.ts';
 import { synonymsOf } from './synonyms.ts';
 import { corpusRank, tiersOf, type TierRule } from './tiers.ts';
 import { WN_FILES, WordNet, type Synset, type WnPos } from './wordnet.ts';
 
 /** Raised whenever the output for the same packages changes; part of the cache key. */
-export const BUILDER_VERSION = 3;
+export const BUILDER_VERSION = 4;
 
 export interface BookDef extends TierRule {
   slug: string;
@@ -64,7 +65,7 @@ export interface BookSources {
   /** Hands every line of the dictionary's CSV to the callback, header first. */
   readCsv(onLine: (line: string) => void): Promise<void>;
   /** The WordNet data and index files as text, by part of speech. */
-  readWordNet(): Promise<{ data: Record<WnPos, string>; index: Record<WnPos, string> }>;
+  readWordNet(): Promise<{ data: Record<WnPos, string>; index: Record<WnPos, string>; sense?: string }>;
   /** The near-synonym notes and the roots list. */
   readAssets?(): Promise<BookAssets>;
 }
@@ -121,8 +122,10 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
     wn.addIndex(p, files.index[p] ?? '');
     wn.addData(p, files.data[p] ?? '');
   }
+  wn.addSenseIndex(files.sense ?? '');
   const icons = new IconPicker(wn);
   const known = new Set(rows.keys());
+  const chooser = new SenseChooser(wn, rows);
 
   const assets = (await src.readAssets?.()) ?? {};
   const notes: string[] = [];
@@ -154,7 +157,7 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
   const entries: Record<string, BuiltEntry> = {};
   const mainSense = new Map<string, Synset | undefined>();
   for (const r of [...rows.values()].map((r) => ({ ...r, word: headword(r.word) })).sort((a, b) => (a.word < b.word ? -1 : a.word > b.word ? 1 : 0))) {
-    let { pos, meaning } = cleanMeaning(r.translation);
+    let { pos, meaning, meaning_en } = chooser.choose(r);
     if (!meaning) {
       csvSkipped++;
       continue;
@@ -172,6 +175,7 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
       distinction: distinctions.of(r.word, lookup),
       root: roots.of(r.word, pos, lookup, allForms),
       antonym,
+      formNote: formNote(r),
       forms: formsText(r.word, notableForms(r.word, forms), posSet(r.translation)),
       exams,
     });
@@ -180,7 +184,7 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
       pos,
       ipa: cleanIpa(r.phonetic),
       meaning,
-      meaning_en: firstDefinition(r.definition, pos),
+      meaning_en,
       kaofa,
       synonyms: synonymsOf(wn, r.word, wnPos, known),
       example: exampleOf(allForms, senses, shownPos),

@@ -102,7 +102,8 @@ export function tarballSources(ecdictFile: string, wordnetFile: string): BookSou
     async readWordNet() {
       const data = {} as Record<WnPos, string>;
       const index = {} as Record<WnPos, string>;
-      const sinks: Record<string, ReturnType<typeof textSink>> = {};
+      let sense = '';
+      const sinks: Record<string, ReturnType<typeof textSink>> = { 'dict/index.sense': textSink((t) => (sense = t)) };
       for (const [p, name] of Object.entries(WN_FILES) as [WnPos, string][]) {
         sinks[`dict/data.${name}`] = textSink((t) => (data[p] = t));
         sinks[`dict/index.${name}`] = textSink((t) => (index[p] = t));
@@ -110,7 +111,7 @@ export function tarballSources(ecdictFile: string, wordnetFile: string): BookSou
       const found = await readTarball(wordnetFile, sinks);
       const missing = Object.keys(sinks).filter((n) => !found.has(n));
       if (missing.length) throw new Error(`${spec(WORDNET)} 中缺少 ${missing.join(', ')}`);
-      return { data, index };
+      return { data, index, sense };
     },
   };
 }

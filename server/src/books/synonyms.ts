@@ -67,7 +67,7 @@ export function sharesStem(a: string, b: string): boolean {
 
 /** How many of the word's first senses in a part of speech are its main ones: those the corpus attests, one at least. */
 function mainCount(wn: WordNet, word: string, pos: WnPos, least: number): number {
-  return Math.min(3, Math.max(least, wn.tagged.get(word.toLowerCase())?.[pos] ?? 0));
+  return Math.min(3, Math.max(least, wn.taggedSenses.get(word.toLowerCase())?.[pos] ?? 0));
 }
 
 /** Whether the synset is one of a synonym's common senses, so that it means the synonym to a reader. */

@@ -21,6 +21,8 @@ export interface Synset {
   words: string[];
   pointers: Pointer[];
   examples: string[];
+  /** The gloss without its examples. */
+  definition: string;
 }
 
 const posOf = (c: string): WnPos | null => (c === 'n' || c === 'v' || c === 'r' ? c : c === 'a' || c === 's' ? 'a' : null);
@@ -54,7 +56,12 @@ export function parseDataLine(line: string): Synset | null {
     pointers.push({ symbol: head[i], offset: Number(head[i + 1]), pos: p, source: parseInt(st.slice(0, 2), 16), target: parseInt(st.slice(2), 16) });
   }
   const examples = [...gloss.matchAll(/"([^"]+)"/g)].map((m) => m[1].trim()).filter(Boolean);
-  return { offset, pos, lexFile, words, pointers, examples };
+  const definition = gloss
+    .replace(/"[^"]*"/g, '')
+    .replace(/(\s*;\s*)+$/, '')
+    .replace(/\s*;(\s*;)+/g, ';')
+    .trim();
+  return { offset, pos, lexFile, words, pointers, examples, definition };
 }
 
 export class WordNet {
@@ -62,7 +69,9 @@ export class WordNet {
   /** lemma (lower case, spaces) → pos → synset offsets in sense order. */
   readonly index = new Map<string, Partial<Record<WnPos, number[]>>>();
   /** lemma → pos → how many of its senses (the first ones) the tagged corpus attests. */
-  readonly tagged = new Map<string, Partial<Record<WnPos, number>>>();
+  readonly taggedSenses = new Map<string, Partial<Record<WnPos, number>>>();
+  /** "lemma|pos offset" → how often the sense was tagged in WordNet's corpus (index.sense), when at all. */
+  readonly tagged = new Map<string, number>();
   skipped = 0;
 
   addData(pos: WnPos, text: string): void {
@@ -92,10 +101,32 @@ export class WordNet {
       const entry = this.index.get(lemma) ?? {};
       entry[pos] = offsets;
       this.index.set(lemma, entry);
-      const tags = this.tagged.get(lemma) ?? {};
+      const tags = this.taggedSenses.get(lemma) ?? {};
       tags[pos] = Number(f[5 + pCnt]) || 0;
-      this.tagged.set(lemma, tags);
+      this.taggedSenses.set(lemma, tags);
     }
+  }
+
+  /** index.sense: `sense_key synset_offset sense_number tag_cnt`, the key `lemma%ss_type:…`. */
+  addSenseIndex(text: string): void {
+    for (const line of text.split('\n')) {
+      if (!line.trim()) continue;
+      const f = line.trim().split(/\s+/);
+      const m = /^([^%]+)%([1-5]):/.exec(f[0] ?? '');
+      const offset = Number(f[1]);
+      const count = Number(f[3]);
+      if (f.length !== 4 || !m || !/^\d{8}$/.test(f[1]) || !/^\d+$/.test(f[2]) || !Number.isInteger(count)) {
+        this.skipped++;
+        continue;
+      }
+      const pos = (['n', 'v', 'a', 'r', 'a'] as WnPos[])[Number(m[2]) - 1];
+      if (count > 0) this.tagged.set(`${m[1].replace(/_/g, ' ')}|${pos}${offset}`, count);
+    }
+  }
+
+  /** How often the word was tagged in this sense. */
+  tagCount(word: string, s: Synset): number {
+    return this.tagged.get(`${word.toLowerCase()}|${s.pos}${s.offset}`) ?? 0;
   }
 
   synset(pos: WnPos, offset: number): Synset | undefined {
