@@ -274,7 +274,7 @@ describe('questions', () => {
   let token: string;
   let learnt: Word[];
   before(async () => {
-    h = await harness();
+    h = await harness({ booksSample: 1 });
     token = (await signUp(h)).token;
     await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: 30 } });
     learnt = (await h.call('GET', '/api/learn/new-words', { token })).json.words;
