@@ -232,6 +232,7 @@ describe('book builder', () => {
     ["'kʌvәn, 'kәu-", 'ˈkʌvən'],
     ["'dis.sætis'fækʃәn", 'ˈdɪsˌsætɪsˈfækʃən'],
     ["'pɒ:slin", 'ˈpɔːslɪn'],
+    ['spɒil', 'spɔɪl'],
     ["'ʃeimlis", 'ˈʃeɪmlɪs'],
     ["'hæpi", 'ˈhæpi'],
     ['^ɔd', 'ɡɒd'],

@@ -9,7 +9,7 @@ import { corpusRank, tiersOf, type TierRule } from './tiers.ts';
 import { WN_FILES, WordNet, type Synset, type WnPos } from './wordnet.ts';
 
 /** Raised whenever the output for the same packages changes; part of the cache key. */
-export const BUILDER_VERSION = 4;
+export const BUILDER_VERSION = 5;
 
 export interface BookDef extends TierRule {
   slug: string;

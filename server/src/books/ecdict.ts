@@ -157,7 +157,7 @@ function ipaOf(p: string): string | null {
   // The dictionary writes the older notation; today's letters for its long vowels, diphthongs,
   // short o and short i and u (a final i or u stays, as in "happy").
   return ipa
-    .replace(/ɒː/g, 'ɔː')
+    .replace(/ɒ(?=[ːi])/g, 'ɔ')
     .replace(/əː/g, 'ɜː')
     .replace(/ai/g, 'aɪ')
     .replace(/au/g, 'aʊ')

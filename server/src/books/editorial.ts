@@ -23,7 +23,7 @@ export interface EditorialEntry {
   kaofa?: string;
   example?: string;
   synonyms?: string;
-  icon_key?: string;
+  icon_key?: string | null;
 }
 
 /** The books that have a file, by slug. */
@@ -40,13 +40,28 @@ function fileText(slug: string): string {
   }
 }
 
-/** Whether the sentence holds the word or a form of it ("abate" in "abated", "study" in "studies"). */
+function distance(a: string, b: string): number {
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const cur = [i];
+    for (let j = 1; j <= b.length; j++) cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    prev = cur;
+  }
+  return prev[b.length];
+}
+
+/**
+ * Whether the sentence holds the word or a form of it: "abated", "studies", and irregular forms
+ * close to the word ("flung", "rent").
+ */
 export function usesWord(sentence: string, word: string): boolean {
   const w = word.toLowerCase();
   const s = sentence.toLowerCase();
   if (/[\s-]/.test(w)) return s.includes(w);
   const stem = w.length <= 4 ? w.replace(/(e|y)$/, '') || w : w.slice(0, Math.max(4, w.length - 2));
-  return (s.match(/[a-z]+/g) ?? []).some((t) => t === w || (t.startsWith(stem) && t.length <= w.length + 4));
+  return (s.match(/[a-z]+/g) ?? []).some(
+    (t) => t === w || (t.startsWith(stem) && t.length <= w.length + 4) || (t.length >= 3 && t.slice(0, 2) === w.slice(0, 2) && Math.abs(t.length - w.length) <= 2 && distance(t, w) <= 2),
+  );
 }
 
 /** What is wrong with one line of a file, or nothing. */
@@ -55,7 +70,8 @@ export function entryProblems(e: unknown): string[] {
   const x = e as Record<string, unknown>;
   const out: string[] = [];
   for (const k of Object.keys(x)) if (!KEYS.has(k)) out.push(`未知字段 ${k}`);
-  for (const k of KEYS) if (x[k] !== undefined && typeof x[k] !== 'string') out.push(`${k} 不是文本`);
+  // A null picture key takes the built one away (the card then shows the initial).
+  for (const k of KEYS) if (x[k] !== undefined && typeof x[k] !== 'string' && !(k === 'icon_key' && x[k] === null)) out.push(`${k} 不是文本`);
   if (out.length) return out;
   const t = x as Record<string, string | undefined>;
   if (!t.word?.trim()) return ['没有 word'];

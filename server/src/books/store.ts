@@ -202,8 +202,10 @@ export async function installBooks(db: Db, built: BuiltBooks, seeds: SeedBook[] 
       const words: (WordValues & { word: string })[] = taken.map(([w, tier]) => {
         const edit = edits?.get(w);
         const v = merge(built.entries[w], tier, [edit, own.get(w), anyHand.get(w)]);
-        // An editor's empty synonyms mean that no synonym fits, not that the built ones do.
+        // An editor's empty synonyms mean that no synonym fits, not that the built ones do; a null
+        // picture key, that none does.
         if (edit?.synonyms === '') v.synonyms = null;
+        if (edit?.icon_key === null) v.icon_key = null;
         return { word: w, ...v };
       });
       // Hand-written words the data lacks stay in their book, after its first tier: the lists
