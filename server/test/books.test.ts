@@ -480,6 +480,7 @@ describe('editorial entries', () => {
       [{ ...ok, note: 'x' }, /未知字段 note/],
       [{ ...ok, synonyms: 'a, b, c, d, e' }, /多于四个/],
       [{ ...ok, pos: 'noun' }, /词性/],
+      [{ ...ok, meaning_en: '减轻' }, /英释/],
       [{ word: 3 }, /word 不是文本/],
     ];
     const text = [JSON.stringify(ok), ...cases.map(([e]) => JSON.stringify(e)), '{broken', JSON.stringify(ok)].join('\n');

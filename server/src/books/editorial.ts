@@ -14,12 +14,13 @@ export const ICON_KEYS = new Set(
 );
 
 const POS = new Set(['n.', 'v.', 'adj.', 'adv.', 'prep.', 'conj.', 'pron.', 'num.', 'int.']);
-const KEYS = new Set(['word', 'pos', 'meaning', 'kaofa', 'example', 'synonyms', 'icon_key']);
+const KEYS = new Set(['word', 'pos', 'meaning', 'meaning_en', 'kaofa', 'example', 'synonyms', 'icon_key']);
 
 export interface EditorialEntry {
   word: string;
   pos?: string;
   meaning?: string;
+  meaning_en?: string;
   kaofa?: string;
   example?: string;
   synonyms?: string;
@@ -77,6 +78,7 @@ export function entryProblems(e: unknown): string[] {
   if (!t.word?.trim()) return ['没有 word'];
   if (t.pos && !POS.has(t.pos)) out.push(`词性 ${t.pos} 不认识`);
   if (t.meaning !== undefined && (!t.meaning.trim() || [...t.meaning].length > MAX_MEANING)) out.push(`释义须为 1–${MAX_MEANING} 字`);
+  if (t.meaning_en !== undefined && (!t.meaning_en.trim() || t.meaning_en.length > 120 || /\p{Script=Han}/u.test(t.meaning_en))) out.push('英释须为 1–120 个字符的英文');
   if (t.icon_key && !ICON_KEYS.has(t.icon_key)) out.push(`icon_key ${t.icon_key} 不在图标表中`);
   if (t.synonyms && t.synonyms.split(',').length > 4) out.push('近义词多于四个');
   if (t.example !== undefined) {
