@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { MAX_MEANING } from './ecdict.ts';
+import { isCrude, sharesStem } from './synonyms.ts';
 
 /** The picture keys the word card can draw. */
 export const ICON_KEYS = new Set(
@@ -75,16 +76,21 @@ export function entryProblems(e: unknown): string[] {
   for (const k of KEYS) if (x[k] !== undefined && typeof x[k] !== 'string' && !(k === 'icon_key' && x[k] === null)) out.push(`${k} 不是文本`);
   if (out.length) return out;
   const t = x as Record<string, string | undefined>;
-  if (!t.word?.trim()) return ['没有 word'];
+  const word = t.word?.trim();
+  if (!word) return ['没有 word'];
   if (t.pos && !POS.has(t.pos)) out.push(`词性 ${t.pos} 不认识`);
   if (t.meaning !== undefined && (!t.meaning.trim() || [...t.meaning].length > MAX_MEANING)) out.push(`释义须为 1–${MAX_MEANING} 字`);
   if (t.meaning_en !== undefined && (!t.meaning_en.trim() || t.meaning_en.length > 120 || /\p{Script=Han}/u.test(t.meaning_en))) out.push('英释须为 1–120 个字符的英文');
   if (t.icon_key && !ICON_KEYS.has(t.icon_key)) out.push(`icon_key ${t.icon_key} 不在图标表中`);
   if (t.synonyms && t.synonyms.split(',').length > 4) out.push('近义词多于四个');
+  const sameStem = (t.synonyms ?? '').split(',').map((x) => x.trim()).filter((x) => x && sharesStem(x.toLowerCase(), word.toLowerCase()));
+  if (sameStem.length) out.push(`近义词与词头同词根：${sameStem.join(', ')}`);
+  const crude = (t.synonyms ?? '').split(',').map((x) => x.trim()).filter(isCrude);
+  if (crude.length) out.push(`近义词不雅：${crude.join(', ')}`);
   if (t.example !== undefined) {
     const m = /^(\P{Script=Han}+?[.!?]["'”’]?) (.*\p{Script=Han}.*)$/u.exec(t.example);
     if (!m) out.push('例句须为英文句子、一个空格、中文译文');
-    else if (!usesWord(m[1], t.word)) out.push('例句里没有这个词或它的变形');
+    else if (!usesWord(m[1], word)) out.push('例句里没有这个词或它的变形');
     else if (!/[。！？]$/.test(m[2])) out.push('译文须以句号、叹号或问号结尾');
   }
   return out;

@@ -14,6 +14,9 @@ const CRUDE_WORDS = new Set([
   'fuck', 'fucker', 'fucking', 'gook', 'kike', 'nigger', 'piss', 'retard', 'shit', 'shite', 'slut', 'spic', 'twat',
   'wank', 'wanker', 'whore', 'wop', 'cocksucker', 'motherfucker',
 ]);
+/** A word no card shows as a synonym, whatever the sense. */
+export const isCrude = (word: string): boolean => CRUDE_WORDS.has(word.toLowerCase());
+
 // Of those, the ones whose every sense is crude, so that a synset holding one is a crude sense as
 // a whole ("hump" beside them). "shit" is not one: it sits among "betray" and "denounce" too.
 const CRUDE_SENSE_WORDS = new Set(['fuck', 'fucking', 'cunt', 'cocksucker', 'motherfucker']);
