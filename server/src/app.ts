@@ -83,6 +83,11 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_BAD_URL: '请求地址无效',
   FST_ERR_MAX_PARAM_LENGTH: '请求地址过长',
 };
+// What every answer carries; the hooks that set them do not run for answers made before a route.
+const SAFE_HEADERS: [string, string][] = [
+  ['x-content-type-options', 'nosniff'],
+  ['x-frame-options', 'DENY'],
+];
 const SERVER_ERROR = '服务器内部错误，请稍后重试';
 const DB_UNAVAILABLE = '服务暂时不可用，请稍后重试';
 
@@ -98,7 +103,9 @@ function clientError(err: Error & { code?: string }, socket: Socket) {
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
+        SAFE_HEADERS.map(([k, v]) => `${k}: ${v}\r\n`).join('') +
+        `Connection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy();
@@ -182,6 +189,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     trustProxy: options.trustProxy ?? false,
     frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+      for (const [k, v] of SAFE_HEADERS) reply.header(k, v);
+      reply.header('cache-control', 'no-store');
       const message = FRAMEWORK_MESSAGES[err.code];
       if (message) return reply.status(err.statusCode ?? 400).send({ error: message });
       return reply.status(500).send({ error: SERVER_ERROR });
@@ -234,8 +243,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
+    for (const [k, v] of SAFE_HEADERS) reply.header(k, v);
     // Answers are per user: no cache between the app and the service may keep one.
     if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?')) reply.header('cache-control', 'no-store');
   });

@@ -93,6 +93,8 @@ describe('request handling', () => {
       const r = await h.call('GET', url);
       assert.equal(r.status, status, url);
       assert.deepEqual(r.json, { error }, url);
+      assert.equal(r.headers['cache-control'], 'no-store', url);
+      assert.equal(r.headers['x-content-type-options'], 'nosniff', url);
     }
   });
 
@@ -119,6 +121,8 @@ describe('request handling', () => {
       assert.match(top, /content-length: \d+/i);
       assert.equal(Number(/content-length: (\d+)/i.exec(top)![1]), Buffer.byteLength(body), 'the length counts bytes');
       assert.deepEqual(JSON.parse(body), { error });
+      assert.match(top, /\r\ncache-control: no-store\r\n/i, error);
+      assert.match(top, /\r\nx-content-type-options: nosniff\r\n/i, error);
     }
   });
 
