@@ -34,8 +34,14 @@ export function userRecord(u: UserRow) {
 
 // ---- rules for what a learner types ----
 
+// Control characters and invisible format characters (zero-width, direction overrides) would let
+// a name or an address hide or reorder the text around it. A zero-width joiner inside an emoji
+// sequence stays in a nickname.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]/u;
+
 export function normaliseEmail(raw: string): string {
   const e = raw.trim().toLowerCase();
+  if (HIDDEN.test(e)) throw badRequest('邮箱地址不能包含控制字符或不可见字符');
   if (e.length > 120 || !EMAIL_RE.test(e)) throw badRequest('请输入正确的邮箱地址');
   return e;
 }
@@ -56,9 +62,6 @@ export function defaultNickname(): string {
   return `词友${crypto.randomInt(100000, 1000000)}`;
 }
 
-// Control characters and invisible format characters (zero-width, direction overrides) would let
-// a name hide or reorder the text around it. A zero-width joiner inside an emoji sequence stays.
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]/u;
 const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}\uFE0F]?)\u200D(?=\p{Extended_Pictographic})/gu;
 
 export function checkNickname(raw: string): string {

@@ -23,6 +23,8 @@ import { asObject, text, type Obj } from '../lib/body.ts';
 import { answers, messageAnswer, okAnswer, signedInAnswer, userAnswer, userSchema } from './schemas.ts';
 
 const password = (b: Obj, key = 'password') => text(b, key, '密码', { trim: false, max: 1000 });
+// A password that is only compared with the stored hash.
+const givenPassword = (b: Obj, key = 'password', label = '密码') => text(b, key, label, { trim: false, max: 1000, anyChar: true });
 const code = (b: Obj) => text(b, 'code', '验证码', { max: 20 });
 const email = (b: Obj) => normaliseEmail(text(b, 'email', '邮箱'));
 const phone = (b: Obj) => normalisePhone(text(b, 'phone', '手机号'));
@@ -49,7 +51,7 @@ export async function publicAuthRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/auth/login', signedInAnswer, async (req) => {
     const b = asObject(req.body);
     const account = text(b, 'account', '账号', { max: 120 });
-    const { token, user: u } = await signIn(ctx, { account, password: password(b), ip: req.ip });
+    const { token, user: u } = await signIn(ctx, { account, password: givenPassword(b), ip: req.ip });
     return { token, user: userRecord(u) };
   });
 
@@ -120,7 +122,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/auth/me/change-password', messageAnswer, async (req) => {
     const b = asObject(req.body);
-    const old = text(b, 'old_password', '当前密码', { trim: false, max: 1000 });
+    const old = givenPassword(b, 'old_password', '当前密码');
     const pw = checkNewPassword(password(b, 'new_password'));
     await changePassword(ctx, user(req), { old, password: pw, tokenHash: req.tokenHash!, ip: req.ip });
     return { message: '密码已修改，其它登录会话已失效' };
@@ -139,7 +141,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post('/auth/me/delete-account', messageAnswer, async (req) => {
-    await deleteAccount(ctx, user(req), { password: password(asObject(req.body)), ip: req.ip });
+    await deleteAccount(ctx, user(req), { password: givenPassword(asObject(req.body)), ip: req.ip });
     return { message: '账号已注销' };
   });
 }
