@@ -230,7 +230,9 @@ describe('request handling', () => {
     for (const [label, url, body] of cases) {
       const r = await h.call('POST', url, { token, body });
       assert.equal(r.status, 400, `${url} ${JSON.stringify(body)}`);
-      assert.equal(r.json.error, `${label}不能包含空字符（U+0000）`, url);
+      // Addresses and nicknames refuse every control character, U+0000 among them.
+      const refusal = label === '邮箱' || label === '昵称' ? `${label === '邮箱' ? '邮箱地址' : label}不能包含控制字符或不可见字符` : `${label}不能包含空字符（U+0000）`;
+      assert.equal(r.json.error, refusal, url);
     }
     for (const email of ['a\u0001b@example.com', 'a\u007fb@example.com', 'a\u200bb@example.com', 'a\u202eb@example.com', 'a\u00adb@example.com', 'a@exa\u2028mple.com']) {
       for (const url of ['/api/auth/register/send-code', '/api/auth/forgot/send-code', '/api/auth/bind/send-code']) {

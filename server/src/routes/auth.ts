@@ -24,11 +24,12 @@ import { answers, messageAnswer, okAnswer, signedInAnswer, userAnswer, userSchem
 
 const password = (b: Obj, key = 'password') => text(b, key, '密码', { trim: false, max: 1000 });
 // A password that is only compared with the stored hash.
-const givenPassword = (b: Obj, key = 'password', label = '密码') => text(b, key, label, { trim: false, max: 1000, anyChar: true });
+const givenPassword = (b: Obj, key = 'password', label = '密码') => text(b, key, label, { trim: false, max: 1000, ownCheck: true });
 const code = (b: Obj) => text(b, 'code', '验证码', { max: 20 });
-const email = (b: Obj) => normaliseEmail(text(b, 'email', '邮箱'));
+// Addresses and nicknames refuse every control character, U+0000 among them.
+const email = (b: Obj) => normaliseEmail(text(b, 'email', '邮箱', { ownCheck: true }));
 const phone = (b: Obj) => normalisePhone(text(b, 'phone', '手机号'));
-const nickname = (b: Obj) => checkNickname(text(b, 'nickname', '昵称', { required: false, max: 100 }));
+const nickname = (b: Obj) => checkNickname(text(b, 'nickname', '昵称', { required: false, max: 100, ownCheck: true }));
 
 function confirmed(b: Obj, pw: string) {
   if (b.confirm_password !== pw) throw badRequest('两次输入的密码不一致');
@@ -116,7 +117,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post('/auth/me/update-nickname', userAnswer, async (req) => {
-    const raw = text(asObject(req.body), 'nickname', '昵称', { max: 100 });
+    const raw = text(asObject(req.body), 'nickname', '昵称', { max: 100, ownCheck: true });
     return { user: userRecord(await setNickname(ctx, user(req), raw)) };
   });
 
