@@ -7,6 +7,7 @@ import { openDb } from './db/connection.ts';
 import { dbFailure } from './db/errors.ts';
 import { prepareBooks } from './books/store.ts';
 import { ApiError, unauthorized } from './lib/errors.ts';
+import { causeOf, LogLimiter } from './lib/logOnce.ts';
 import { DevOutbox, Router, SmtpMailer, type Delivery } from './lib/delivery.ts';
 import { bearer, userForToken } from './accounts/sessions.ts';
 import type { UserRow } from './accounts/users.ts';
@@ -57,6 +58,7 @@ export interface BuildOptions {
   sessionIdleDays?: number;
   /** scrypt N; tests lower it to keep runs fast. */
   scryptCost?: number;
+  /** The request log (VEXO_LOG); warnings and errors are written either way. */
   logger?: boolean;
   /** Where log lines go (tests read them); defaults to stdout. */
   logStream?: NodeJS.WritableStream;
@@ -111,10 +113,10 @@ function clientError(err: Error & { code?: string }, socket: Socket) {
   socket.destroy();
 }
 
-function loggerOptions(enabled: boolean, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
-  if (!enabled) return false;
+function loggerOptions(requests: boolean, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
-    level: 'info',
+    // Without the request log only warnings and errors are written: a 500 must leave a trace.
+    level: requests ? 'info' : 'warn',
     ...(stream ? { stream } : {}),
     // Only method, path and status are logged: no headers, bodies or query strings, so no
     // token, password or code can reach the log.
@@ -184,15 +186,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // A newer version named in dev mode without a package address gets a stand-in package.
   if (dev && options.appVersion?.latest && !options.appVersion.url) ensureDevPackage(dataDir, ctx.appVersion.latest);
 
+  const logLimit = new LogLimiter(() => baseNow().getTime());
+  const logError = (req: FastifyRequest, err: unknown) => {
+    const t = logLimit.take(causeOf(err));
+    if (t) req.log.error({ err, ...(t.left ? { left_out: t.left } : {}) }, 'unhandled error');
+  };
+
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false, options.logStream),
+    disableRequestLogging: !(options.logger ?? false),
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     trustProxy: options.trustProxy ?? false,
-    frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+    frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
       for (const [k, v] of SAFE_HEADERS) reply.header(k, v);
       reply.header('cache-control', 'no-store');
       const message = FRAMEWORK_MESSAGES[err.code];
       if (message) return reply.status(err.statusCode ?? 400).send({ error: message });
+      logError(req, err);
       return reply.status(500).send({ error: SERVER_ERROR });
     },
     clientErrorHandler: clientError,
@@ -226,13 +236,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         break;
     }
     if (dbFailure(err) === 'unavailable') {
-      req.log.warn({ code: (err as { code?: string }).code }, 'database unavailable');
+      const code = (err as { code?: string }).code;
+      const t = logLimit.take(`unavailable|${code}|${err.message.split('\n')[0]}`);
+      if (t) req.log.warn({ code, reason: err.message.split('\n')[0], ...(t.left ? { left_out: t.left } : {}) }, 'database unavailable');
       return reply.status(503).send({ error: DB_UNAVAILABLE });
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ error: '请求无效' });
     }
-    req.log.error({ err }, 'unhandled error');
+    logError(req, err);
     return reply.status(500).send({ error: SERVER_ERROR });
   });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
@@ -110,6 +111,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     databaseUrl: database?.url ?? null,
     booksCache: BOOKS_CACHE,
     booksSample: TEST_SAMPLE,
+    // Warnings and errors are always logged; tests that read them pass a stream of their own.
+    logStream: new Writable({ write: (_c, _e, cb) => cb() }),
     ...opts,
   });
   const call: Harness['call'] = async (method, url, o = {}) => {
