@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { configFromEnv } from '../src/config.ts';
 import { sqliteHandle } from '../src/db/connection.ts';
-import { harness, signUp } from './helpers.ts';
+import { answer, harness, signUp } from './helpers.ts';
 
 function logLines() {
   const lines: { level: number; msg: string; left_out?: number; code?: string; err?: { message: string } }[] = [];
@@ -33,6 +33,38 @@ test('with the request log off (VEXO_LOG=0) a 500 is still logged, once a minute
     assert.equal(log.lines.length, 2);
     assert.equal(log.lines[1].left_out, 19);
     assert.ok(!log.lines.some((l) => l.msg === 'request completed'), 'no request log');
+  } finally {
+    await h.close();
+  }
+});
+
+test('a full disk answers 503 "服务暂时不可用，请稍后重试" with one warning, and writes recover by themselves', async () => {
+  const log = logLines();
+  const h = await harness({ sqlite: true, logger: false, logStream: log.stream });
+  try {
+    const { token } = await signUp(h);
+    const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as { id: number }[];
+    const raw = sqliteHandle(h.app.vexo.db)!.raw;
+    // SQLite answers a database that may not grow as it answers a full disk: SQLITE_FULL.
+    raw.pragma(`max_page_count = ${raw.pragma('page_count', { simple: true })}`);
+    const refused: ReturnType<typeof answer>[] = [];
+    for (let i = 0; i < 2000 && refused.length < 30; i++) {
+      const body = answer(words[i % words.length].id, i % 2 === 0);
+      const r = await h.call('POST', '/api/answers', { token, body });
+      if (r.status === 200) continue;
+      assert.equal(r.status, 503, r.body);
+      assert.deepEqual(r.json, { error: '服务暂时不可用，请稍后重试' });
+      refused.push(body);
+    }
+    assert.equal(refused.length, 30, 'the database filled up');
+    assert.equal((await h.call('GET', '/api/stats/overview', { token })).status, 200, 'reads go on');
+    assert.deepEqual(
+      log.lines.map((l) => [l.msg, l.code]),
+      [['database unavailable', 'SQLITE_FULL']],
+    );
+
+    raw.pragma('max_page_count = 4294967294');
+    for (const body of refused) assert.deepEqual((await h.call('POST', '/api/answers', { token, body })).json, { ok: true, duplicate: false });
   } finally {
     await h.close();
   }
