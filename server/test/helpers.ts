@@ -67,7 +67,8 @@ export interface Harness {
   /** Sets the service clock. */
   at(iso: string): void;
   advance(ms: number): void;
-  call(method: string, url: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<Res>;
+  /** `from`: the client address the request comes from. */
+  call(method: string, url: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string>; from?: string }): Promise<Res>;
   close(): Promise<void>;
 }
 
@@ -126,7 +127,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
       payload = JSON.stringify(o.body);
       headers['content-type'] = 'application/json';
     }
-    const r = await app.inject({ method: method as 'GET', url, headers, payload });
+    const r = await app.inject({ method: method as 'GET', url, headers, payload, ...(o.from ? { remoteAddress: o.from } : {}) });
     let json: unknown = null;
     try {
       json = JSON.parse(r.body);

@@ -10,7 +10,7 @@ import { LEGAL_VERSION } from '../legal.ts';
 import { defaultBookId } from '../study/books.ts';
 import { consumeCode, issueCode, slotOf } from './codes.ts';
 import { dbFailure } from '../db/errors.ts';
-import { accountKey, limitedCheck, rateClear, takeLookup } from './limits.ts';
+import { accountKey, clearAccountLock, limitedCheck, takeLookup } from './limits.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -92,7 +92,7 @@ const uniqueViolation = (e: unknown) => dbFailure(e) === 'unique';
 // ---- registration ----
 
 export async function sendRegisterCode(ctx: Ctx, args: { channel: Channel; to: string; ip: string }): Promise<void> {
-  await takeLookup(ctx, args.ip, args.to);
+  await takeLookup(ctx, args.ip);
   if (await findUserBy(ctx.db, columnOf(args.channel), args.to)) throw conflict(taken(args.channel));
   await issueCode(ctx, { channel: args.channel, to: args.to, purpose: 'register', ip: args.ip });
 }
@@ -102,7 +102,7 @@ export async function register(
   args: { channel: Channel; to: string; code: string; nickname: string; password: string; ip: string },
 ): Promise<UserRow> {
   const { db } = ctx;
-  const lookup = await takeLookup(ctx, args.ip, args.to);
+  const lookup = await takeLookup(ctx, args.ip);
   if (await findUserBy(db, columnOf(args.channel), args.to)) throw conflict(taken(args.channel));
   await consumeCode(ctx, { channel: args.channel, to: args.to, purpose: 'register', code: args.code, requester: args.ip });
   const hash = await hashing.run(args.ip, () => hashPassword(args.password, ctx.scryptCost));
@@ -137,7 +137,7 @@ export async function register(
 // ---- password reset ----
 
 export async function sendResetCode(ctx: Ctx, args: { channel: Channel; to: string; ip: string }): Promise<void> {
-  await takeLookup(ctx, args.ip, args.to);
+  await takeLookup(ctx, args.ip);
   if (!(await findUserBy(ctx.db, columnOf(args.channel), args.to))) throw notFound(unknown(args.channel));
   await issueCode(ctx, { channel: args.channel, to: args.to, purpose: 'forgot', ip: args.ip });
 }
@@ -147,7 +147,7 @@ export async function resetPassword(
   args: { channel: Channel; to: string; code: string; password: string; ip: string },
 ): Promise<void> {
   const { db } = ctx;
-  const lookup = await takeLookup(ctx, args.ip, args.to);
+  const lookup = await takeLookup(ctx, args.ip);
   const u = await findUserBy(db, columnOf(args.channel), args.to);
   if (!u) throw notFound(unknown(args.channel));
   await consumeCode(ctx, { channel: args.channel, to: args.to, purpose: 'forgot', code: args.code, requester: args.ip });
@@ -158,7 +158,7 @@ export async function resetPassword(
     await trx.deleteFrom('sessions').where('user_id', '=', u.id).execute();
   });
   // Whoever proved the code owns the account: wrong passwords typed before no longer lock it.
-  await rateClear(db, accountKey(u.id));
+  await clearAccountLock(db, u.id);
   await lookup.release();
 }
 
@@ -204,7 +204,7 @@ export async function changePassword(
 
 export async function sendBindCode(ctx: Ctx, u: UserRow, args: { email: string; ip: string }): Promise<void> {
   if (u.email) throw conflict('已绑定邮箱');
-  await takeLookup(ctx, args.ip, args.email);
+  await takeLookup(ctx, args.ip);
   const other = await ctx.db.selectFrom('users').select('id').where('email', '=', args.email).executeTakeFirst();
   if (other) throw conflict('该邮箱已被其他账号使用');
   await issueCode(ctx, { channel: 'email', to: args.email, purpose: 'bind', userId: u.id, ip: args.ip });
