@@ -1,7 +1,8 @@
+import crypto from 'node:crypto';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FairQueue } from '../src/lib/fairQueue.ts';
-import { harness, lastCode, overHttp, PASSWORD, signUp, type Harness } from './helpers.ts';
+import { ENGINE, harness, lastCode, overHttp, PASSWORD, signUp, type Harness } from './helpers.ts';
 
 function tally(statuses: number[]) {
   const out: Record<number, number> = {};
@@ -149,6 +150,37 @@ describe('answers that tell registered addresses apart', () => {
       await h.close();
     }
   });
+});
+
+test('200 parallel wrong codes from 40 addresses (over two instances on PostgreSQL) compare at most 20 codes', async (t) => {
+  const a = await harness({ trustProxy: true });
+  // Several instances share a PostgreSQL database; on SQLite one process holds the file.
+  const b = ENGINE === 'postgres' ? await harness({ trustProxy: true, dataDir: a.dir }) : a;
+  try {
+    const [ha, hb] = [await overHttp(a), b === a ? null : await overHttp(b)];
+    const { email } = await signUp(a);
+    assert.equal((await ha.call('POST', '/api/auth/forgot/send-code', { body: { email }, from: '192.0.2.1' })).status, 200);
+    const code = await lastCode(a, email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    let compared = 0;
+    const real = crypto.timingSafeEqual;
+    t.mock.method(crypto, 'timingSafeEqual', (x: NodeJS.ArrayBufferView, y: NodeJS.ArrayBufferView) => {
+      compared += 1;
+      return real(x, y);
+    });
+    const rs = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        (i % 2 && hb ? hb : ha).call('POST', '/api/auth/forgot/reset', { body: { ...reset, email, code: wrong }, from: `198.51.100.${i % 40}` }),
+      ),
+    );
+    assert.deepEqual(tally(rs.map((r) => r.status)), { 400: 200 });
+    assert.equal(compared, 20);
+    const late = await ha.call('POST', '/api/auth/forgot/reset', { body: { ...reset, email, code }, from: '192.0.2.1' });
+    assert.equal(late.status, 400, 'twenty wrong tries void the code');
+  } finally {
+    if (b !== a) await b.close();
+    await a.close();
+  }
 });
 
 describe('calls that check a password share the sign-in limits', () => {
