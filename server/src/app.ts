@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { AppVersionSettings, Ctx } from './context.ts';
 import { openDb } from './db/connection.ts';
 import { dbFailure } from './db/errors.ts';
+import { Backups, type BackupSettings } from './db/sqliteFile.ts';
 import { prepareBooks } from './books/store.ts';
 import { ApiError, unauthorized } from './lib/errors.ts';
 import { causeOf, LogLimiter } from './lib/logOnce.ts';
@@ -34,6 +35,10 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
+  /** Online backups of the SQLite file (VEXO_BACKUP_DIR); none by default. */
+  backup?: BackupSettings | null;
+  /** SQLite files up to this size are checked before the start, larger ones right after. */
+  checkBeforeBytes?: number;
   /** Folder for the database, outbox, downloads and speech cache. */
   dataDir?: string;
   /** Database file; defaults to vexo.db in dataDir. ":memory:" gives a throwaway database. */
@@ -147,6 +152,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     url: options.databaseUrl,
     file: options.dbFile ?? path.join(dataDir, 'vexo.db'),
     poolSize: options.dbPoolSize,
+    checkBeforeBytes: options.checkBeforeBytes,
     prepare:
       options.seed === false
         ? undefined
@@ -181,6 +187,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     books: new Map(),
     words: new Map(),
     summaries: new Map(),
+    backups: null,
   };
 
   // A newer version named in dev mode without a package address gets a stand-in package.
@@ -194,7 +201,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false, options.logStream),
-    disableRequestLogging: !(options.logger ?? false),
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     trustProxy: options.trustProxy ?? false,
     frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
@@ -211,7 +217,24 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('vexo', ctx);
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
-  app.addHook('onClose', async () => opened.close());
+  if (options.backup && opened.file) {
+    ctx.backups = new Backups(opened.file, options.backup, { info: (m) => app.log.info(m), error: (m) => app.log.error(m) }, (hold) => opened.holdCheckpoints(hold));
+  }
+  // A file too large to check before the start is checked now, while the service answers.
+  void opened.checked.then((line) => {
+    if (line) app.log.error(line);
+    else ctx.backups?.start();
+  });
+  // With workers the primary takes the backups and tells each worker when one runs.
+  const onBackup = (m: unknown) => {
+    if (m === 'backup:start' || m === 'backup:end') opened.holdCheckpoints(m === 'backup:start');
+  };
+  process.on('message', onBackup);
+  app.addHook('onClose', async () => {
+    process.off('message', onBackup);
+    await ctx.backups?.stop();
+    await opened.close();
+  });
 
   app.removeContentTypeParser('text/plain');
   // The app sends "Content-Type: application/json" on every call, also with an empty body.
