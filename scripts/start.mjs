@@ -24,7 +24,7 @@ if (bundle.status !== 0) process.exit(bundle.status ?? 1);
 // The service itself prints the address to open once it listens.
 console.log('Starting the study service…');
 if (env.VEXO_DEV === '1') console.log('Registration and reset codes are printed below, one marked line each.');
-if (env.VEXO_LOG === '0') console.log('Request logs are off; VEXO_LOG=1 npm start turns them on.');
+if (env.VEXO_LOG === '0') console.log('Request logs are off (warnings and errors still show); VEXO_LOG=1 npm start turns them on.');
 // The service's own node process, not `npm start`: npm's shell layer would not pass a signal on
 // and the service would keep the port after we stopped.
 const service = spawn(process.execPath, ['dist/main.mjs'], { cwd: server, env, stdio: 'inherit' });

@@ -5,8 +5,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { AppVersionSettings, Ctx } from './context.ts';
 import { openDb } from './db/connection.ts';
 import { dbFailure } from './db/errors.ts';
+import { Backups, type BackupSettings } from './db/sqliteFile.ts';
 import { prepareBooks } from './books/store.ts';
 import { ApiError, unauthorized } from './lib/errors.ts';
+import { causeOf, LogLimiter } from './lib/logOnce.ts';
 import { DevOutbox, Router, SmtpMailer, type Delivery } from './lib/delivery.ts';
 import { bearer, userForToken } from './accounts/sessions.ts';
 import type { UserRow } from './accounts/users.ts';
@@ -33,6 +35,10 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
+  /** Online backups of the SQLite file (VEXO_BACKUP_DIR); none by default. */
+  backup?: BackupSettings | null;
+  /** SQLite files up to this size are checked before the start, larger ones right after. */
+  checkBeforeBytes?: number;
   /** Folder for the database, outbox, downloads and speech cache. */
   dataDir?: string;
   /** Database file; defaults to vexo.db in dataDir. ":memory:" gives a throwaway database. */
@@ -57,6 +63,7 @@ export interface BuildOptions {
   sessionIdleDays?: number;
   /** scrypt N; tests lower it to keep runs fast. */
   scryptCost?: number;
+  /** The request log (VEXO_LOG); warnings and errors are written either way. */
   logger?: boolean;
   /** Where log lines go (tests read them); defaults to stdout. */
   logStream?: NodeJS.WritableStream;
@@ -83,6 +90,11 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_BAD_URL: '请求地址无效',
   FST_ERR_MAX_PARAM_LENGTH: '请求地址过长',
 };
+// What every answer carries; the hooks that set them do not run for answers made before a route.
+const SAFE_HEADERS: [string, string][] = [
+  ['x-content-type-options', 'nosniff'],
+  ['x-frame-options', 'DENY'],
+];
 const SERVER_ERROR = '服务器内部错误，请稍后重试';
 const DB_UNAVAILABLE = '服务暂时不可用，请稍后重试';
 
@@ -98,16 +110,18 @@ function clientError(err: Error & { code?: string }, socket: Socket) {
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
+        SAFE_HEADERS.map(([k, v]) => `${k}: ${v}\r\n`).join('') +
+        `Connection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy();
 }
 
-function loggerOptions(enabled: boolean, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
-  if (!enabled) return false;
+function loggerOptions(requests: boolean, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
-    level: 'info',
+    // Without the request log only warnings and errors are written: a 500 must leave a trace.
+    level: requests ? 'info' : 'warn',
     ...(stream ? { stream } : {}),
     // Only method, path and status are logged: no headers, bodies or query strings, so no
     // token, password or code can reach the log.
@@ -138,6 +152,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     url: options.databaseUrl,
     file: options.dbFile ?? path.join(dataDir, 'vexo.db'),
     poolSize: options.dbPoolSize,
+    checkBeforeBytes: options.checkBeforeBytes,
     prepare:
       options.seed === false
         ? undefined
@@ -172,18 +187,28 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     books: new Map(),
     words: new Map(),
     summaries: new Map(),
+    backups: null,
   };
 
   // A newer version named in dev mode without a package address gets a stand-in package.
   if (dev && options.appVersion?.latest && !options.appVersion.url) ensureDevPackage(dataDir, ctx.appVersion.latest);
 
+  const logLimit = new LogLimiter(() => baseNow().getTime());
+  const logError = (req: FastifyRequest, err: unknown) => {
+    const t = logLimit.take(causeOf(err));
+    if (t) req.log.error({ err, ...(t.left ? { left_out: t.left } : {}) }, 'unhandled error');
+  };
+
   const app = Fastify({
     logger: loggerOptions(options.logger ?? false, options.logStream),
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     trustProxy: options.trustProxy ?? false,
-    frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+    frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+      for (const [k, v] of SAFE_HEADERS) reply.header(k, v);
+      reply.header('cache-control', 'no-store');
       const message = FRAMEWORK_MESSAGES[err.code];
       if (message) return reply.status(err.statusCode ?? 400).send({ error: message });
+      logError(req, err);
       return reply.status(500).send({ error: SERVER_ERROR });
     },
     clientErrorHandler: clientError,
@@ -192,7 +217,24 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('vexo', ctx);
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
-  app.addHook('onClose', async () => opened.close());
+  if (options.backup && opened.file) {
+    ctx.backups = new Backups(opened.file, options.backup, { info: (m) => app.log.info(m), error: (m) => app.log.error(m) }, (hold) => opened.holdCheckpoints(hold));
+  }
+  // A file too large to check before the start is checked now, while the service answers.
+  void opened.checked.then((line) => {
+    if (line) app.log.error(line);
+    else ctx.backups?.start();
+  });
+  // With workers the primary takes the backups and tells each worker when one runs.
+  const onBackup = (m: unknown) => {
+    if (m === 'backup:start' || m === 'backup:end') opened.holdCheckpoints(m === 'backup:start');
+  };
+  process.on('message', onBackup);
+  app.addHook('onClose', async () => {
+    process.off('message', onBackup);
+    await ctx.backups?.stop();
+    await opened.close();
+  });
 
   app.removeContentTypeParser('text/plain');
   // The app sends "Content-Type: application/json" on every call, also with an empty body.
@@ -217,13 +259,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         break;
     }
     if (dbFailure(err) === 'unavailable') {
-      req.log.warn({ code: (err as { code?: string }).code }, 'database unavailable');
+      const code = (err as { code?: string }).code;
+      const t = logLimit.take(`unavailable|${code}|${err.message.split('\n')[0]}`);
+      if (t) req.log.warn({ code, reason: err.message.split('\n')[0], ...(t.left ? { left_out: t.left } : {}) }, 'database unavailable');
       return reply.status(503).send({ error: DB_UNAVAILABLE });
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send({ error: '请求无效' });
     }
-    req.log.error({ err }, 'unhandled error');
+    logError(req, err);
     return reply.status(500).send({ error: SERVER_ERROR });
   });
 
@@ -234,8 +278,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('x-frame-options', 'DENY');
+    for (const [k, v] of SAFE_HEADERS) reply.header(k, v);
     // Answers are per user: no cache between the app and the service may keep one.
     if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?')) reply.header('cache-control', 'no-store');
   });

@@ -33,6 +33,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: Bu
   if (!(voiceMb > 0)) throw new Error(`VEXO_VOICE_CACHE_MB is not a size in MB: ${env.VEXO_VOICE_CACHE_MB}`);
   const workers = Number(env.VEXO_WORKERS ?? 1);
   if (!Number.isInteger(workers) || workers < 1 || workers > 64) throw new Error(`VEXO_WORKERS is not a count: ${env.VEXO_WORKERS}`);
+  const backupDir = env.VEXO_BACKUP_DIR || null;
+  if (backupDir && env.VEXO_DATABASE_URL) {
+    throw new Error('VEXO_BACKUP_DIR backs up the SQLite file only; on PostgreSQL use its own tools (pg_dump, or base backups with WAL archiving; see "Backups" in server/README.md)');
+  }
+  const backupHours = Number(env.VEXO_BACKUP_HOURS ?? 24);
+  if (!(backupHours > 0 && backupHours <= 24 * 24)) throw new Error(`VEXO_BACKUP_HOURS is not a number of hours up to 576: ${env.VEXO_BACKUP_HOURS}`);
+  const backupKeep = Number(env.VEXO_BACKUP_KEEP ?? 7);
+  if (!Number.isInteger(backupKeep) || backupKeep < 1) throw new Error(`VEXO_BACKUP_KEEP is not a count: ${env.VEXO_BACKUP_KEEP}`);
   const pool = Number(env.VEXO_DB_POOL ?? 10);
   if (!Number.isInteger(pool) || pool < 1 || pool > 1000) throw new Error(`VEXO_DB_POOL is not a count: ${env.VEXO_DB_POOL}`);
   return {
@@ -62,6 +70,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: Bu
       sessionIdleDays: idleDays,
       voiceCacheBytes: Math.round(voiceMb * 1024 * 1024),
       logger: env.VEXO_LOG !== '0',
+      backup: backupDir ? { dir: path.resolve(backupDir), everyHours: backupHours, keep: backupKeep } : null,
     },
   };
 }

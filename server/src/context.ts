@@ -1,4 +1,5 @@
 import type { Db } from './db/connection.ts';
+import type { Backups } from './db/sqliteFile.ts';
 import type { Delivery, DevOutbox } from './lib/delivery.ts';
 import type { SpeechEngine } from './lib/speech.ts';
 
@@ -31,6 +32,8 @@ export interface Ctx {
   words: Map<number, { id: number; book_id: number; tier: number }>;
   /** Per-user summaries, valid while the user's revision and the local day stay the same. */
   summaries: Map<number, { key: string; today?: string; stats?: string }>;
+  /** Scheduled backups of the SQLite file, when configured. */
+  backups: Backups | null;
 }
 
 export interface PoolWord {

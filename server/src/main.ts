@@ -34,13 +34,24 @@ if (workers > 1 && cluster.isPrimary) {
   const { openDb } = await import('./db/connection.ts');
   const { prepareBooks } = await import('./books/store.ts');
   const cacheDir = build.booksCache ?? path.join(build.dataDir!, 'books');
+  const file = path.join(build.dataDir!, 'vexo.db');
   const opened = await openDb({
     url: build.databaseUrl,
-    file: path.join(build.dataDir!, 'vexo.db'),
+    file,
     poolSize: 1,
+    // Each worker checks a large file itself once it has opened it.
+    checkAfter: false,
     prepare: (db) => prepareBooks(db, { cacheDir, log: (m) => console.log(m), sample: build.booksSample }, (m) => console.error(m)),
   }).catch(fail);
   await opened.close();
+  if (build.backup) {
+    // One schedule for the machine: the primary's, not one per worker.
+    const { Backups } = await import('./db/sqliteFile.ts');
+    const tell = (hold: boolean) => {
+      for (const w of Object.values(cluster.workers ?? {})) if (w?.isConnected()) w.send(hold ? 'backup:start' : 'backup:end');
+    };
+    new Backups(file, build.backup, { info: (m) => console.log(m), error: (m) => console.error(m) }, tell).start();
+  }
   ready = true;
   for (const w of waiting) w.send('start');
   waiting.clear();
@@ -69,7 +80,7 @@ if (workers > 1 && cluster.isPrimary) {
       process.send!('loaded');
     });
   }
-  const app = await buildApp({ ...build, seed: workers <= 1 }).catch(fail);
+  const app = await buildApp({ ...build, seed: workers <= 1, backup: workers <= 1 ? build.backup : null }).catch(fail);
   const stop = async () => {
     await app.close();
     process.exit(0);

@@ -1,7 +1,8 @@
+import crypto from 'node:crypto';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FairQueue } from '../src/lib/fairQueue.ts';
-import { harness, lastCode, overHttp, PASSWORD, signUp, type Harness } from './helpers.ts';
+import { ENGINE, harness, lastCode, overHttp, PASSWORD, signUp, type Harness } from './helpers.ts';
 
 function tally(statuses: number[]) {
   const out: Record<number, number> = {};
@@ -71,17 +72,52 @@ describe('answers that tell registered addresses apart', () => {
     }
   });
 
-  test('one target is answered at most 30 times an hour, whichever addresses ask', async () => {
+  test("one address cannot shut the owner out: after its 10 wrong sign-ins and 30 lookups the owner signs in and resets from another", async () => {
     const h = await harness({ trustProxy: true });
     try {
       const http = await overHttp(h);
-      const rs = [];
-      for (let i = 0; i < 32; i++) {
-        rs.push((await http.call('POST', '/api/auth/forgot/reset', { body: { ...reset, email: 'target@example.com' }, from: `198.51.100.${i}` })).status);
+      const { email } = await signUp(h);
+      const stranger = '203.0.113.9';
+      const tries = [];
+      for (let i = 0; i < 10; i++) tries.push((await http.call('POST', '/api/auth/login', { body: { account: email, password: 'wrong1234' }, from: stranger })).status);
+      assert.deepEqual(tally(tries), { 401: 5, 429: 5 });
+      const lookups = [];
+      for (let i = 0; i < 31; i++) {
+        const [url, body] = i % 2 ? ['/api/auth/forgot/reset', { ...reset, email }] : ['/api/auth/register/send-code', { email }];
+        lookups.push((await http.call('POST', url, { body, from: stranger })).status);
       }
-      assert.deepEqual(tally(rs), { 404: 30, 429: 2 });
-      h.advance(3600_000);
-      assert.equal((await http.call('POST', '/api/auth/forgot/reset', { body: { ...reset, email: 'target@example.com' }, from: '198.51.100.1' })).status, 404);
+      assert.deepEqual(tally(lookups), { 400: 15, 409: 15, 429: 1 }, 'the stranger is bounded per address');
+      const owner = '198.51.100.20';
+      assert.equal((await http.call('POST', '/api/auth/login', { body: { account: email, password: PASSWORD }, from: owner })).status, 200);
+      assert.equal((await http.call('POST', '/api/auth/forgot/send-code', { body: { email }, from: owner })).status, 200);
+      const r = await http.call('POST', '/api/auth/forgot/reset', { body: { email, code: await lastCode(h, email), password: 'newpass123', confirm_password: 'newpass123' }, from: owner });
+      assert.equal(r.status, 200, r.body);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a burst from 40 addresses may lock sign-in for the window, never the reset: the owner gets a code and signs in again', async () => {
+    const h = await harness({ trustProxy: true, scryptCost: 4096 });
+    try {
+      const http = await overHttp(h);
+      const { email } = await signUp(h);
+      const burst = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => `192.0.2.${100 + i}`).flatMap((from) => [
+          ...Array.from({ length: 3 }, () => http.call('POST', '/api/auth/login', { body: { account: email, password: 'wrong1234' }, from })),
+          http.call('POST', '/api/auth/forgot/reset', { body: { ...reset, email }, from }),
+          http.call('POST', '/api/auth/register/send-code', { body: { email }, from }),
+        ]),
+      );
+      const logins = tally(burst.filter((_, i) => i % 5 < 3).map((r) => r.status));
+      assert.ok(logins[401] <= 10, `${logins[401]} passwords checked`);
+      assert.deepEqual(tally(burst.filter((_, i) => i % 5 >= 3).map((r) => r.status)), { 400: 40, 409: 40 }, 'every lookup answered');
+      const owner = '198.51.100.30';
+      assert.equal((await http.call('POST', '/api/auth/login', { body: { account: email, password: PASSWORD }, from: owner })).status, 429);
+      assert.equal((await http.call('POST', '/api/auth/forgot/send-code', { body: { email }, from: owner })).status, 200);
+      const r = await http.call('POST', '/api/auth/forgot/reset', { body: { email, code: await lastCode(h, email), password: 'newpass123', confirm_password: 'newpass123' }, from: owner });
+      assert.equal(r.status, 200, r.body);
+      assert.equal((await http.call('POST', '/api/auth/login', { body: { account: email, password: 'newpass123' }, from: owner })).status, 200);
     } finally {
       await h.close();
     }
@@ -116,24 +152,57 @@ describe('answers that tell registered addresses apart', () => {
   });
 });
 
+test('200 parallel wrong codes from 40 addresses (over two instances on PostgreSQL) compare at most 20 codes', async (t) => {
+  const a = await harness({ trustProxy: true });
+  // Several instances share a PostgreSQL database; on SQLite one process holds the file.
+  const b = ENGINE === 'postgres' ? await harness({ trustProxy: true, dataDir: a.dir }) : a;
+  try {
+    const [ha, hb] = [await overHttp(a), b === a ? null : await overHttp(b)];
+    const { email } = await signUp(a);
+    assert.equal((await ha.call('POST', '/api/auth/forgot/send-code', { body: { email }, from: '192.0.2.1' })).status, 200);
+    const code = await lastCode(a, email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    let compared = 0;
+    const real = crypto.timingSafeEqual;
+    t.mock.method(crypto, 'timingSafeEqual', (x: NodeJS.ArrayBufferView, y: NodeJS.ArrayBufferView) => {
+      compared += 1;
+      return real(x, y);
+    });
+    const rs = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        (i % 2 && hb ? hb : ha).call('POST', '/api/auth/forgot/reset', { body: { ...reset, email, code: wrong }, from: `198.51.100.${i % 40}` }),
+      ),
+    );
+    assert.deepEqual(tally(rs.map((r) => r.status)), { 400: 200 });
+    assert.equal(compared, 20);
+    const late = await ha.call('POST', '/api/auth/forgot/reset', { body: { ...reset, email, code }, from: '192.0.2.1' });
+    assert.equal(late.status, 400, 'twenty wrong tries void the code');
+  } finally {
+    if (b !== a) await b.close();
+    await a.close();
+  }
+});
+
 describe('calls that check a password share the sign-in limits', () => {
   const CALLS: [string, string, (pw: string) => unknown][] = [
     ['change-password', '/api/auth/me/change-password', (pw) => ({ old_password: pw, new_password: 'another123' })],
     ['delete-account', '/api/auth/me/delete-account', (pw) => ({ password: pw })],
   ];
   for (const [name, url, body] of CALLS) {
-    test(`${name}: 40 parallel wrong passwords get 10 checks; then the right one is refused too, and sign-in is locked`, async () => {
-      const h = await harness({ scryptCost: 4096 });
+    test(`${name}: 40 parallel wrong passwords get 5 checks from one address and 10 from several; then the right one is refused too, and sign-in is locked`, async () => {
+      const h = await harness({ scryptCost: 4096, trustProxy: true });
       try {
         const http = await overHttp(h);
         const { email, token } = await signUp(h);
-        const rs = await Promise.all(Array.from({ length: 40 }, () => http.call('POST', url, { token, body: body('wrong1234') })));
-        assert.deepEqual(tally(rs.map((r) => r.status)), { 403: 10, 429: 30 });
+        const alone = await Promise.all(Array.from({ length: 40 }, () => http.call('POST', url, { token, body: body('wrong1234'), from: '10.1.0.1' })));
+        assert.deepEqual(tally(alone.map((r) => r.status)), { 403: 5, 429: 35 });
+        const rs = await Promise.all(Array.from({ length: 40 }, (_, i) => http.call('POST', url, { token, body: body('wrong1234'), from: `10.1.1.${i % 8}` })));
+        assert.deepEqual(tally(rs.map((r) => r.status)), { 403: 5, 429: 35 });
         assert.match(rs.find((r) => r.status === 429)!.json.error, /15 分钟后再试/);
-        assert.equal((await http.call('POST', url, { token, body: body(PASSWORD) })).status, 429);
-        assert.equal((await http.call('POST', '/api/auth/login', { body: { account: email, password: PASSWORD } })).status, 429);
+        assert.equal((await http.call('POST', url, { token, body: body(PASSWORD), from: '10.1.2.1' })).status, 429);
+        assert.equal((await http.call('POST', '/api/auth/login', { body: { account: email, password: PASSWORD }, from: '10.1.2.1' })).status, 429);
         h.advance(15 * 60_000);
-        assert.equal((await http.call('POST', url, { token, body: body(PASSWORD) })).status, 200);
+        assert.equal((await http.call('POST', url, { token, body: body(PASSWORD), from: '10.1.2.1' })).status, 200);
       } finally {
         await h.close();
       }

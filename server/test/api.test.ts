@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { answer, harness, signUp, type Harness } from './helpers.ts';
+import { answer, harness, PASSWORD, signUp, type Harness } from './helpers.ts';
 
 const PROTECTED: [string, string][] = [
   ['GET', '/api/auth/me'],
@@ -93,6 +93,8 @@ describe('request handling', () => {
       const r = await h.call('GET', url);
       assert.equal(r.status, status, url);
       assert.deepEqual(r.json, { error }, url);
+      assert.equal(r.headers['cache-control'], 'no-store', url);
+      assert.equal(r.headers['x-content-type-options'], 'nosniff', url);
     }
   });
 
@@ -119,6 +121,8 @@ describe('request handling', () => {
       assert.match(top, /content-length: \d+/i);
       assert.equal(Number(/content-length: (\d+)/i.exec(top)![1]), Buffer.byteLength(body), 'the length counts bytes');
       assert.deepEqual(JSON.parse(body), { error });
+      assert.match(top, /\r\ncache-control: no-store\r\n/i, error);
+      assert.match(top, /\r\nx-content-type-options: nosniff\r\n/i, error);
     }
   });
 
@@ -201,6 +205,47 @@ describe('request handling', () => {
       assert.equal(r.status, status, `${method} ${url} ${JSON.stringify(body)}`);
       assert.match(r.json.error, /[\u4e00-\u9fff]/);
     }
+  });
+
+  test('U+0000 in any text the service takes is refused with a Chinese 400; e-mail addresses refuse control and invisible characters', async () => {
+    const N = '\u0000';
+    const word = (await h.call('GET', '/api/learn/new-words', { token })).json.words[0].id as number;
+    const pw = { password: PASSWORD, confirm_password: PASSWORD };
+    const reg = { email: 'nul@example.com', code: '123456', nickname: '', agree: true, ...pw };
+    const cases: [string, string, unknown][] = [
+      ['账号', '/api/auth/login', { account: `a${N}@example.com`, password: PASSWORD }],
+      ['邮箱', '/api/auth/register/send-code', { email: `a${N}b@example.com` }],
+      ['验证码', '/api/auth/register', { ...reg, code: `12${N}456` }],
+      ['昵称', '/api/auth/register', { ...reg, nickname: `昵${N}称` }],
+      ['密码', '/api/auth/register', { ...reg, password: `abc${N}12345`, confirm_password: `abc${N}12345` }],
+      ['邮箱', '/api/auth/forgot/send-code', { email: `${N}@example.com` }],
+      ['验证码', '/api/auth/forgot/reset', { email: 'nul@example.com', code: `${N}`, ...pw }],
+      ['手机号', '/api/auth/sms/send-code', { phone: `1390000${N}000`, scene: 'forgot' }],
+      ['作答编号', '/api/answers', { ...answer(word, true, 'learn'), client_uuid: `u${N}1` }],
+      ['昵称', '/api/auth/me/update-nickname', { nickname: `a${N}` }],
+      ['密码', '/api/auth/me/change-password', { old_password: PASSWORD, new_password: `new${N}pass123` }],
+      ['邮箱', '/api/auth/bind/send-code', { email: `b${N}@example.com` }],
+      ['验证码', '/api/auth/me/bind-email', { email: 'bind@example.com', code: `1${N}` }],
+    ];
+    for (const [label, url, body] of cases) {
+      const r = await h.call('POST', url, { token, body });
+      assert.equal(r.status, 400, `${url} ${JSON.stringify(body)}`);
+      // Addresses and nicknames refuse every control character, U+0000 among them.
+      const refusal = label === '邮箱' || label === '昵称' ? `${label === '邮箱' ? '邮箱地址' : label}不能包含控制字符或不可见字符` : `${label}不能包含空字符（U+0000）`;
+      assert.equal(r.json.error, refusal, url);
+    }
+    for (const email of ['a\u0001b@example.com', 'a\u007fb@example.com', 'a\u200bb@example.com', 'a\u202eb@example.com', 'a\u00adb@example.com', 'a@exa\u2028mple.com']) {
+      for (const url of ['/api/auth/register/send-code', '/api/auth/forgot/send-code', '/api/auth/bind/send-code']) {
+        const r = await h.call('POST', url, { token, body: { email } });
+        assert.equal(r.status, 400, `${url} ${JSON.stringify(email)}`);
+        assert.equal(r.json.error, '邮箱地址不能包含控制字符或不可见字符');
+      }
+    }
+    // Nothing of the refused calls was kept: no code went out, the answer was not stored.
+    const sent = (await h.call('GET', '/api/dev/outbox')).json.messages as { to: string }[];
+    assert.deepEqual(sent.filter((m) => /[\p{Cc}\p{Cf}\p{Zl}]/u.test(m.to)), []);
+    const stored = await h.app.vexo.db.selectFrom('answers').select('client_uuid').where('client_uuid', 'like', 'u%1').execute();
+    assert.deepEqual(stored, []);
   });
 });
 

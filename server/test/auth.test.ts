@@ -116,11 +116,11 @@ describe('registration and sign-in', () => {
   test('wrong passwords answer 401 on sign-in and are rate-limited per account', async () => {
     const { email } = await signUp(h);
     for (let i = 0; i < 10; i++) {
-      const r = await h.call('POST', '/api/auth/login', { body: { account: email, password: 'wrong1234' } });
+      const r = await h.call('POST', '/api/auth/login', { body: { account: email, password: 'wrong1234' }, from: `10.0.2.${i % 2}` });
       assert.equal(r.status, 401);
       assert.equal(r.json.error, '账号或密码错误');
     }
-    const blocked = await h.call('POST', '/api/auth/login', { body: { account: email, password: PASSWORD } });
+    const blocked = await h.call('POST', '/api/auth/login', { body: { account: email, password: PASSWORD }, from: '10.0.2.9' });
     assert.equal(blocked.status, 429);
     h.advance(15 * 60_000);
     assert.equal((await h.call('POST', '/api/auth/login', { body: { account: email, password: PASSWORD } })).status, 200);

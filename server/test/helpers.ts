@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
@@ -66,7 +67,8 @@ export interface Harness {
   /** Sets the service clock. */
   at(iso: string): void;
   advance(ms: number): void;
-  call(method: string, url: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<Res>;
+  /** `from`: the client address the request comes from. */
+  call(method: string, url: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string>; from?: string }): Promise<Res>;
   close(): Promise<void>;
 }
 
@@ -110,6 +112,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     databaseUrl: database?.url ?? null,
     booksCache: BOOKS_CACHE,
     booksSample: TEST_SAMPLE,
+    // Warnings and errors are always logged; tests that read them pass a stream of their own.
+    logStream: new Writable({ write: (_c, _e, cb) => cb() }),
     ...opts,
   });
   const call: Harness['call'] = async (method, url, o = {}) => {
@@ -123,7 +127,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
       payload = JSON.stringify(o.body);
       headers['content-type'] = 'application/json';
     }
-    const r = await app.inject({ method: method as 'GET', url, headers, payload });
+    const r = await app.inject({ method: method as 'GET', url, headers, payload, ...(o.from ? { remoteAddress: o.from } : {}) });
     let json: unknown = null;
     try {
       json = JSON.parse(r.body);

@@ -4,7 +4,7 @@ import type { CodeMessage, Delivery } from '../src/lib/delivery.ts';
 import { unavailable } from '../src/lib/errors.ts';
 import { harness, lastCode, PASSWORD, signUp, type Harness } from './helpers.ts';
 
-const login = (h: Harness, account: string, password: string) => h.call('POST', '/api/auth/login', { body: { account, password } });
+const login = (h: Harness, account: string, password: string, from?: string) => h.call('POST', '/api/auth/login', { body: { account, password }, from });
 
 function tally(statuses: number[]) {
   const out: Record<number, number> = {};
@@ -30,13 +30,13 @@ describe('sign-in limits under a parallel burst', () => {
   // A realistic password cost keeps the checks in flight while the burst arrives.
   const opts = { scryptCost: 4096 };
 
-  test('30 parallel wrong passwords for one account: 10 are checked, the rest are refused unchecked', async () => {
+  test('30 parallel wrong passwords for one account from six addresses: 10 are checked, the rest are refused unchecked', async () => {
     const h = await harness(opts);
     try {
       const { email } = await signUp(h);
-      const rs = await Promise.all(Array.from({ length: 30 }, () => login(h, email, 'wrong1234')));
+      const rs = await Promise.all(Array.from({ length: 30 }, (_, i) => login(h, email, 'wrong1234', `10.0.0.${i % 6}`)));
       assert.deepEqual(tally(rs.map((r) => r.status)), { 401: 10, 429: 20 });
-      assert.equal((await login(h, email, PASSWORD)).status, 429, 'the account is locked for the window');
+      assert.equal((await login(h, email, PASSWORD, '10.0.0.99')).status, 429, 'the account is locked for the window');
       h.advance(15 * 60_000);
       assert.equal((await login(h, email, PASSWORD)).status, 200);
     } finally {
@@ -76,9 +76,9 @@ describe('sign-in limits under a parallel burst', () => {
       await h.call('POST', '/api/auth/bind/send-code', { token: reg.json.token, body: { email } });
       const bound = await h.call('POST', '/api/auth/me/bind-email', { token: reg.json.token, body: { email, code: await lastCode(h, email) } });
       assert.equal(bound.status, 200);
-      for (let i = 0; i < 10; i++) assert.equal((await login(h, i % 2 ? phone : email, 'wrong1234')).status, 401);
-      assert.equal((await login(h, phone, PASSWORD)).status, 429);
-      assert.equal((await login(h, email.toUpperCase(), PASSWORD)).status, 429);
+      for (let i = 0; i < 10; i++) assert.equal((await login(h, i % 2 ? phone : email, 'wrong1234', `10.0.1.${i % 4}`)).status, 401);
+      assert.equal((await login(h, phone, PASSWORD, '10.0.1.9')).status, 429);
+      assert.equal((await login(h, email.toUpperCase(), PASSWORD, '10.0.1.9')).status, 429);
     } finally {
       await h.close();
     }

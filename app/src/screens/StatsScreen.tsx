@@ -128,7 +128,9 @@ export function accuracyText(entry: JsonObject): string {
   const total = asNum(entry.total);
   const correct = asNum(entry.correct);
   const known = !infinite(entry.total) && !infinite(entry.correct);
-  const pct = known && total > 0 ? String(percentOf(correct, total)) : '—';
+  // A share outside 0–100 % (more right than asked, or one that overflows) is no share at all.
+  const share = known && total > 0 ? (correct / total) * 100 : NaN;
+  const pct = share >= 0 && share <= 100 ? String(percentOf(correct, total)) : '—';
   return `${pct}% (${numberText(entry.correct)}/${numberText(entry.total)})`;
 }
 

@@ -96,26 +96,31 @@ export async function consumeCode(
     await rateClear(ctx.db, slotOf(args.to));
     throw badRequest('验证码已过期，请重新获取');
   }
-  // The try takes its place before the code is compared, so a parallel burst gets no more
-  // comparisons than the limit.
+  // A try takes its place in both counts before the code is compared, so a parallel burst on any
+  // number of instances gets no more comparisons than the limits: the code's count is taken in
+  // one statement that finds no row once all its tries are taken.
   const mine = await rateTake(ctx.db, `code-try:${row.id}:${args.requester}`, CODE_TTL_MS, now);
   if (mine.count > CODE_MAX_TRIES) throw badRequest('验证码错误次数过多，请重新获取');
+  const counted = await ctx.db
+    .updateTable('codes')
+    .set({ attempts: sql`attempts + 1` })
+    .where('id', '=', row.id)
+    .where('attempts', '<', CODE_MAX_TRIES_ALL)
+    .returning('attempts')
+    .executeTakeFirst();
+  if (!counted) {
+    const left = await ctx.db.selectFrom('codes').select('id').where('id', '=', row.id).executeTakeFirst();
+    throw badRequest(left ? '验证码错误次数过多，请重新获取' : '请先获取验证码');
+  }
   const given = args.code.trim();
   const ok =
     /^\d{6}$/.test(given) &&
     crypto.timingSafeEqual(Buffer.from(codeDigest(args.to, given)), Buffer.from(row.code_hash));
   if (!ok) {
-    // Counted in one statement, so wrong tries sent at once all count, on any instance.
-    const counted = await ctx.db
-      .updateTable('codes')
-      .set({ attempts: sql`attempts + 1` })
-      .where('id', '=', row.id)
-      .returning('attempts')
-      .executeTakeFirst();
-    if (!counted || counted.attempts >= CODE_MAX_TRIES_ALL) {
+    if (counted.attempts >= CODE_MAX_TRIES_ALL) {
       await ctx.db.deleteFrom('codes').where('id', '=', row.id).execute();
       await rateClear(ctx.db, slotOf(args.to));
-      throw badRequest(counted ? '验证码错误次数过多，请重新获取' : '请先获取验证码');
+      throw badRequest('验证码错误次数过多，请重新获取');
     }
     throw badRequest(mine.count >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
   }

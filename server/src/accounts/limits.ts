@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/connection.ts';
@@ -102,53 +101,34 @@ export async function rateClear(db: Executor, key: string): Promise<void> {
 
 const LOOKUP_WINDOW_MS = 3600_000;
 export const LOOKUP_MAX_PER_IP = 30;
-export const LOOKUP_MAX_PER_TARGET = 30;
 
 export interface LookupUnits {
   release(): Promise<void>;
 }
 
-// The target is kept as a digest: the counters must not keep an address readable.
-const targetKey = (target: string) => `lookup-to:${crypto.createHash('sha256').update(target).digest('hex')}`;
-
 /**
- * Takes a unit per client address and per target before an answer that says whether an account
- * exists, so a client can tell only a few addresses apart an hour. A completed registration or
- * reset proves the code and gives its units back.
+ * Takes a unit per client address before an answer that says whether an account exists, so a
+ * client can tell only a few addresses apart an hour. Nothing is counted per address asked
+ * about: strangers' lookups would then shut its owner out of the reset. What reaches the owner
+ * is bounded by the code slot (one code a minute). A completed registration or reset proves the
+ * code and gives the unit back.
  */
-export async function takeLookup(ctx: Ctx, ip: string, target: string): Promise<LookupUnits> {
+export async function takeLookup(ctx: Ctx, ip: string): Promise<LookupUnits> {
   const { db } = ctx;
   const now = ctx.now().getTime();
   const ipKey = `lookup-ip:${ip}`;
-  const toKey = targetKey(target);
-  const busyIp = '请求过于频繁，请稍后再试';
-  const busyTarget = '该账号的请求过于频繁，请稍后再试';
-  const { byIp, byTarget } = await serially(ipKey, async () => {
-    if (isFull(db, ipKey, now)) throw tooMany(busyIp);
-    const byIp = await rateTake(db, ipKey, LOOKUP_WINDOW_MS, now);
-    if (byIp.count > LOOKUP_MAX_PER_IP) {
-      markFull(db, ipKey, byIp, LOOKUP_WINDOW_MS, now);
-      throw tooMany(busyIp);
+  const busy = '请求过于频繁，请稍后再试';
+  const byIp = await serially(ipKey, async () => {
+    if (isFull(db, ipKey, now)) throw tooMany(busy);
+    const taken = await rateTake(db, ipKey, LOOKUP_WINDOW_MS, now);
+    if (taken.count > LOOKUP_MAX_PER_IP) {
+      markFull(db, ipKey, taken, LOOKUP_WINDOW_MS, now);
+      throw tooMany(busy);
     }
-    return serially(toKey, async () => {
-      if (isFull(db, toKey, now)) {
-        await rateRelease(db, ipKey, byIp.windowStart);
-        throw tooMany(busyTarget);
-      }
-      const byTarget = await rateTake(db, toKey, LOOKUP_WINDOW_MS, now);
-      if (byTarget.count > LOOKUP_MAX_PER_TARGET) {
-        await rateRelease(db, ipKey, byIp.windowStart);
-        markFull(db, toKey, byTarget, LOOKUP_WINDOW_MS, now);
-        throw tooMany(busyTarget);
-      }
-      return { byIp, byTarget };
-    });
+    return taken;
   });
   return {
-    async release() {
-      await rateRelease(db, ipKey, byIp.windowStart);
-      await rateRelease(db, toKey, byTarget.windowStart);
-    },
+    release: () => rateRelease(db, ipKey, byIp.windowStart),
   };
 }
 
@@ -157,15 +137,27 @@ export async function takeLookup(ctx: Ctx, ip: string, target: string): Promise<
 export const PASSWORD_WINDOW_MS = 15 * 60_000;
 export const PASSWORD_MAX_PER_ACCOUNT = 10;
 export const PASSWORD_MAX_PER_IP = 50;
+/** Failures one client address may cause an account: half its count, so one address alone never locks the owner out. */
+export const PASSWORD_MAX_PER_ACCOUNT_IP = 5;
 
 /** The counter of an account's wrong passwords, shared by every call that checks one. */
 export const accountKey = (userId: number) => `login-user:${userId}`;
 
+/** Lifts an account's sign-in lock: its own count and every address's count of it. */
+export async function clearAccountLock(db: Executor, userId: number): Promise<void> {
+  const key = accountKey(userId);
+  const full = fullOf(db);
+  for (const k of full.keys()) if (k === key || k.startsWith(`${key}@`)) full.delete(k);
+  await db.deleteFrom('rate_limits').where((eb) => eb.or([eb('key', '=', key), eb('key', 'like', `${key}@%`)])).execute();
+}
+
 /**
- * Runs one password check inside the per-account and per-address limits. Each check holds its
- * place in both counters while it runs, so a parallel burst gets no more checks than the limits
- * allow; a failure keeps its place, a success clears the account's count and gives the address
- * its place back.
+ * Runs one password check inside the per-account, per-address and per-account-and-address limits.
+ * Each check holds its place in all three counters while it runs, so a parallel burst gets no
+ * more checks than the limits allow; a failure keeps its place, a success clears the account's
+ * counts and gives the address its place back. One address gets at most half of an account's
+ * failures, so the owner can still sign in from anywhere else; many addresses together can lock
+ * the account for the window, and a reset (by a code to the owner) lifts that.
  */
 export async function limitedCheck(
   ctx: Ctx,
@@ -174,32 +166,35 @@ export async function limitedCheck(
 ): Promise<boolean> {
   const { db } = ctx;
   const ipKey = `login-ip:${args.ip}`;
+  const pairKey = `${args.key}@${args.ip}`;
   const now = ctx.now().getTime();
-  const ip = await serially(args.key, async () => {
-    if (isFull(db, args.key, now)) throw tooMany(args.refused);
-    const acct = await rateTake(db, args.key, PASSWORD_WINDOW_MS, now);
-    if (acct.count > PASSWORD_MAX_PER_ACCOUNT) {
-      await rateRelease(db, args.key, acct.windowStart);
-      markFull(db, args.key, acct, PASSWORD_WINDOW_MS, now);
-      throw tooMany(args.refused);
-    }
-    return serially(ipKey, async () => {
-      const ip = isFull(db, ipKey, now) ? null : await rateTake(db, ipKey, PASSWORD_WINDOW_MS, now);
-      if (!ip || ip.count > PASSWORD_MAX_PER_IP) {
-        await rateRelease(db, args.key, acct.windowStart);
-        if (ip) {
-          await rateRelease(db, ipKey, ip.windowStart);
-          markFull(db, ipKey, ip, PASSWORD_WINDOW_MS, now);
-        }
+  const taken: { key: string; windowStart: number }[] = [];
+  const giveBack = async () => {
+    for (const t of taken) await rateRelease(db, t.key, t.windowStart);
+  };
+  // Each counter in turn, the narrowest first; one that is full gives back what was taken.
+  const take = (key: string, max: number) =>
+    serially(key, async () => {
+      if (isFull(db, key, now)) {
+        await giveBack();
         throw tooMany(args.refused);
       }
-      return ip;
+      const r = await rateTake(db, key, PASSWORD_WINDOW_MS, now);
+      taken.push({ key, windowStart: r.windowStart });
+      if (r.count > max) {
+        await giveBack();
+        markFull(db, key, r, PASSWORD_WINDOW_MS, now);
+        throw tooMany(args.refused);
+      }
     });
-  });
+  await take(pairKey, PASSWORD_MAX_PER_ACCOUNT_IP);
+  await take(args.key, PASSWORD_MAX_PER_ACCOUNT);
+  await take(ipKey, PASSWORD_MAX_PER_IP);
   const ok = await check();
   if (ok) {
     await rateClear(db, args.key);
-    await rateRelease(db, ipKey, ip.windowStart);
+    await rateClear(db, pairKey);
+    await rateRelease(db, ipKey, taken[2].windowStart);
   }
   return ok;
 }

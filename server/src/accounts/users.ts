@@ -10,7 +10,7 @@ import { LEGAL_VERSION } from '../legal.ts';
 import { defaultBookId } from '../study/books.ts';
 import { consumeCode, issueCode, slotOf } from './codes.ts';
 import { dbFailure } from '../db/errors.ts';
-import { accountKey, limitedCheck, rateClear, takeLookup } from './limits.ts';
+import { accountKey, clearAccountLock, limitedCheck, takeLookup } from './limits.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -34,8 +34,14 @@ export function userRecord(u: UserRow) {
 
 // ---- rules for what a learner types ----
 
+// Control characters and invisible format characters (zero-width, direction overrides) would let
+// a name or an address hide or reorder the text around it. A zero-width joiner inside an emoji
+// sequence stays in a nickname.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]/u;
+
 export function normaliseEmail(raw: string): string {
   const e = raw.trim().toLowerCase();
+  if (HIDDEN.test(e)) throw badRequest('邮箱地址不能包含控制字符或不可见字符');
   if (e.length > 120 || !EMAIL_RE.test(e)) throw badRequest('请输入正确的邮箱地址');
   return e;
 }
@@ -56,9 +62,6 @@ export function defaultNickname(): string {
   return `词友${crypto.randomInt(100000, 1000000)}`;
 }
 
-// Control characters and invisible format characters (zero-width, direction overrides) would let
-// a name hide or reorder the text around it. A zero-width joiner inside an emoji sequence stays.
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]/u;
 const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}\uFE0F]?)\u200D(?=\p{Extended_Pictographic})/gu;
 
 export function checkNickname(raw: string): string {
@@ -89,7 +92,7 @@ const uniqueViolation = (e: unknown) => dbFailure(e) === 'unique';
 // ---- registration ----
 
 export async function sendRegisterCode(ctx: Ctx, args: { channel: Channel; to: string; ip: string }): Promise<void> {
-  await takeLookup(ctx, args.ip, args.to);
+  await takeLookup(ctx, args.ip);
   if (await findUserBy(ctx.db, columnOf(args.channel), args.to)) throw conflict(taken(args.channel));
   await issueCode(ctx, { channel: args.channel, to: args.to, purpose: 'register', ip: args.ip });
 }
@@ -99,7 +102,7 @@ export async function register(
   args: { channel: Channel; to: string; code: string; nickname: string; password: string; ip: string },
 ): Promise<UserRow> {
   const { db } = ctx;
-  const lookup = await takeLookup(ctx, args.ip, args.to);
+  const lookup = await takeLookup(ctx, args.ip);
   if (await findUserBy(db, columnOf(args.channel), args.to)) throw conflict(taken(args.channel));
   await consumeCode(ctx, { channel: args.channel, to: args.to, purpose: 'register', code: args.code, requester: args.ip });
   const hash = await hashing.run(args.ip, () => hashPassword(args.password, ctx.scryptCost));
@@ -134,7 +137,7 @@ export async function register(
 // ---- password reset ----
 
 export async function sendResetCode(ctx: Ctx, args: { channel: Channel; to: string; ip: string }): Promise<void> {
-  await takeLookup(ctx, args.ip, args.to);
+  await takeLookup(ctx, args.ip);
   if (!(await findUserBy(ctx.db, columnOf(args.channel), args.to))) throw notFound(unknown(args.channel));
   await issueCode(ctx, { channel: args.channel, to: args.to, purpose: 'forgot', ip: args.ip });
 }
@@ -144,7 +147,7 @@ export async function resetPassword(
   args: { channel: Channel; to: string; code: string; password: string; ip: string },
 ): Promise<void> {
   const { db } = ctx;
-  const lookup = await takeLookup(ctx, args.ip, args.to);
+  const lookup = await takeLookup(ctx, args.ip);
   const u = await findUserBy(db, columnOf(args.channel), args.to);
   if (!u) throw notFound(unknown(args.channel));
   await consumeCode(ctx, { channel: args.channel, to: args.to, purpose: 'forgot', code: args.code, requester: args.ip });
@@ -155,7 +158,7 @@ export async function resetPassword(
     await trx.deleteFrom('sessions').where('user_id', '=', u.id).execute();
   });
   // Whoever proved the code owns the account: wrong passwords typed before no longer lock it.
-  await rateClear(db, accountKey(u.id));
+  await clearAccountLock(db, u.id);
   await lookup.release();
 }
 
@@ -201,7 +204,7 @@ export async function changePassword(
 
 export async function sendBindCode(ctx: Ctx, u: UserRow, args: { email: string; ip: string }): Promise<void> {
   if (u.email) throw conflict('已绑定邮箱');
-  await takeLookup(ctx, args.ip, args.email);
+  await takeLookup(ctx, args.ip);
   const other = await ctx.db.selectFrom('users').select('id').where('email', '=', args.email).executeTakeFirst();
   if (other) throw conflict('该邮箱已被其他账号使用');
   await issueCode(ctx, { channel: 'email', to: args.email, purpose: 'bind', userId: u.id, ip: args.ip });

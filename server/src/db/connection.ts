@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { DB } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { StartupError } from './errors.ts';
+import { CHECK_BEFORE_BYTES, damagedLine, quickCheck, quickCheckInThread, unreadableProblem } from './sqliteFile.ts';
 
 export { StartupError };
 
@@ -23,6 +24,18 @@ export interface OpenedDb {
    */
   purge(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * SQLite: the check of a file too large to check before opening; resolves with the line to log
+   * when it failed, and by then the connection has stopped taking writes. null: passed, or none.
+   */
+  checked: Promise<string | null>;
+  /** The SQLite file (null on PostgreSQL and in memory). */
+  file: string | null;
+  /**
+   * SQLite: while a backup reads its snapshot the WAL cannot be started over, and the fallback
+   * checkpoint (see openSqlite) would run on the request path after every commit; held, it waits.
+   */
+  holdCheckpoints(hold: boolean): void;
 }
 
 export interface DbTarget {
@@ -34,6 +47,13 @@ export interface DbTarget {
   poolSize?: number;
   /** Runs once after the migrations, under the same lock (the word-book build). */
   prepare?: (db: Db) => Promise<unknown>;
+  /**
+   * SQLite: a file up to this size is checked (quick_check) before anything else and refused when
+   * damaged; a larger one is checked in a thread after opening (CHECK_BEFORE_BYTES by default).
+   */
+  checkBeforeBytes?: number;
+  /** SQLite: false skips the check after opening (a process that only migrates and closes). */
+  checkAfter?: boolean;
 }
 
 /** Which engine a database (or a transaction on it) runs on. */
@@ -149,14 +169,19 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (r && r.log >= 0) parentPort.postMessage(r.log - r.checkpointed);
+  } catch {}
 }, workerData.every);
 parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
 `;
 
-function startCheckpointer(file: string): () => Promise<void> {
+/** Starts the checkpoint thread; `behind` hears, after each checkpoint, how many WAL frames it left uncopied. */
+function startCheckpointer(file: string, behind: (frames: number) => void): () => Promise<void> {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file, every: 100 } });
+  worker.on('message', behind);
   worker.unref();
   return async () => {
     const exited = new Promise((r) => worker.once('exit', r));
@@ -166,10 +191,33 @@ function startCheckpointer(file: string): () => Promise<void> {
   };
 }
 
+// Failures that mean the file itself cannot be used, as opposed to a bug or a busy database.
+const FILE_FAILURES = /^SQLITE_(NOTADB|CORRUPT|CANTOPEN|PERM|AUTH|IOERR)/;
+
 async function openSqlite(file: string, t: DbTarget): Promise<OpenedDb> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const raw = new Database(file);
-  raw.pragma('journal_mode = WAL');
+  const memory = file === ':memory:';
+  const shown = memory ? file : path.resolve(file);
+  if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true });
+  let size = 0;
+  try {
+    size = memory || !fs.existsSync(file) ? 0 : fs.statSync(file).size;
+  } catch {
+    // reported by the open below
+  }
+  let raw: Database.Database;
+  try {
+    raw = new Database(file);
+    raw.pragma('journal_mode = WAL');
+  } catch (e) {
+    throw new StartupError(damagedLine(shown, unreadableProblem(e)));
+  }
+  // A damaged file must not be written to: checked before the migrations when that is quick.
+  const checkNow = size > 0 && size <= (t.checkBeforeBytes ?? CHECK_BEFORE_BYTES);
+  const problem = checkNow ? quickCheck(raw) : null;
+  if (problem) {
+    raw.close();
+    throw new StartupError(damagedLine(shown, problem));
+  }
   // FULL syncs the WAL at every commit, so what was acknowledged survives a power cut, not only a
   // crash of the process. Answers are committed in groups, so a group pays one sync.
   raw.pragma('synchronous = FULL');
@@ -181,7 +229,8 @@ async function openSqlite(file: string, t: DbTarget): Promise<OpenedDb> {
   raw.pragma('cache_size = -65536');
   raw.pragma('temp_store = MEMORY');
   // Only a fallback should the checkpoint thread fall behind: it keeps the WAL far shorter.
-  raw.pragma('wal_autocheckpoint = 10000');
+  const FALLBACK_CHECKPOINT = 10000;
+  raw.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT}`);
   const database = cachingDatabase(raw);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
   const wal = walSyncer(file === ':memory:' ? null : path.resolve(file));
@@ -195,12 +244,50 @@ async function openSqlite(file: string, t: DbTarget): Promise<OpenedDb> {
     await t.prepare?.(db);
   } catch (e) {
     await db.destroy();
+    if (FILE_FAILURES.test(String((e as { code?: unknown })?.code ?? ''))) throw new StartupError(damagedLine(shown, unreadableProblem(e)));
     throw e;
   }
-  const stopCheckpointer = file === ':memory:' ? null : startCheckpointer(file);
+  // Held during a backup; given back once the checkpoint thread has copied what gathered meanwhile,
+  // so the first commit after does not copy it on the request path (or after 30 s whatever).
+  let held = false;
+  let resumeBy = 0;
+  const resume = () => {
+    held = false;
+    resumeBy = 0;
+    if (raw.open) raw.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT}`);
+  };
+  let stopCheckpointer = memory
+    ? null
+    : startCheckpointer(file, (frames) => {
+        if (held && resumeBy && (frames < FALLBACK_CHECKPOINT / 2 || Date.now() > resumeBy)) resume();
+      });
+  const checked: Promise<string | null> =
+    memory || checkNow || size === 0 || t.checkAfter === false
+      ? Promise.resolve(null)
+      : quickCheckInThread(shown).then(async (found) => {
+          if (!found) return null;
+          // From now on every write fails (503) and nothing is checkpointed into the file.
+          raw.pragma('query_only = ON');
+          await stopCheckpointer?.();
+          stopCheckpointer = null;
+          return `${damagedLine(shown, found)}; the service takes no more writes`;
+        })
+        .catch(() => null);
   return {
     db,
     engine: 'sqlite',
+    file: memory ? null : shown,
+    checked,
+    holdCheckpoints(hold) {
+      if (hold) {
+        held = true;
+        resumeBy = 0;
+        raw.pragma('wal_autocheckpoint = 0');
+      } else if (held) {
+        if (stopCheckpointer) resumeBy = Date.now() + 30_000;
+        else resume();
+      }
+    },
     async purge() {
       if (file === ':memory:') return;
       // Readers are waited for up to the busy timeout; a checkpoint running on another connection
@@ -213,6 +300,7 @@ async function openSqlite(file: string, t: DbTarget): Promise<OpenedDb> {
       }
     },
     async close() {
+      await checked.catch(() => null);
       await stopCheckpointer?.();
       await db.destroy();
       await wal.close();
@@ -304,6 +392,9 @@ async function openPostgres(url: string, t: DbTarget): Promise<OpenedDb> {
   return {
     db,
     engine: 'postgres',
+    file: null,
+    checked: Promise.resolve(null),
+    holdCheckpoints() {},
     // Dead rows stay in PostgreSQL's pages until its vacuum reuses them; nothing here forces it.
     async purge() {},
     async close() {

@@ -9,13 +9,19 @@ export function asObject(v: unknown): Obj {
   return v as Obj;
 }
 
-export function text(o: Obj, key: string, label: string, opts: { max?: number; trim?: boolean; required?: boolean } = {}): string {
+/**
+ * A text member. U+0000 is refused: PostgreSQL cannot store it, and no learner types one.
+ * `ownCheck`: the caller refuses it with a message of its own (every control character), or the
+ * text is a password only checked against its hash, so one set before this rule still signs in.
+ */
+export function text(o: Obj, key: string, label: string, opts: { max?: number; trim?: boolean; required?: boolean; ownCheck?: boolean } = {}): string {
   const v = o[key];
   if (v === undefined || v === null) {
     if (opts.required === false) return '';
     throw badRequest(`请填写${label}`);
   }
   if (typeof v !== 'string') throw badRequest(`${label}格式错误`);
+  if (!opts.ownCheck && v.includes('\u0000')) throw badRequest(`${label}不能包含空字符（U+0000）`);
   const s = opts.trim === false ? v : v.trim();
   if (opts.required !== false && s === '') throw badRequest(`请填写${label}`);
   if (s.length > (opts.max ?? 200)) throw badRequest(`${label}过长`);

@@ -23,10 +23,13 @@ import { asObject, text, type Obj } from '../lib/body.ts';
 import { answers, messageAnswer, okAnswer, signedInAnswer, userAnswer, userSchema } from './schemas.ts';
 
 const password = (b: Obj, key = 'password') => text(b, key, '密码', { trim: false, max: 1000 });
+// A password that is only compared with the stored hash.
+const givenPassword = (b: Obj, key = 'password', label = '密码') => text(b, key, label, { trim: false, max: 1000, ownCheck: true });
 const code = (b: Obj) => text(b, 'code', '验证码', { max: 20 });
-const email = (b: Obj) => normaliseEmail(text(b, 'email', '邮箱'));
+// Addresses and nicknames refuse every control character, U+0000 among them.
+const email = (b: Obj) => normaliseEmail(text(b, 'email', '邮箱', { ownCheck: true }));
 const phone = (b: Obj) => normalisePhone(text(b, 'phone', '手机号'));
-const nickname = (b: Obj) => checkNickname(text(b, 'nickname', '昵称', { required: false, max: 100 }));
+const nickname = (b: Obj) => checkNickname(text(b, 'nickname', '昵称', { required: false, max: 100, ownCheck: true }));
 
 function confirmed(b: Obj, pw: string) {
   if (b.confirm_password !== pw) throw badRequest('两次输入的密码不一致');
@@ -49,7 +52,7 @@ export async function publicAuthRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/auth/login', signedInAnswer, async (req) => {
     const b = asObject(req.body);
     const account = text(b, 'account', '账号', { max: 120 });
-    const { token, user: u } = await signIn(ctx, { account, password: password(b), ip: req.ip });
+    const { token, user: u } = await signIn(ctx, { account, password: givenPassword(b), ip: req.ip });
     return { token, user: userRecord(u) };
   });
 
@@ -114,13 +117,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post('/auth/me/update-nickname', userAnswer, async (req) => {
-    const raw = text(asObject(req.body), 'nickname', '昵称', { max: 100 });
+    const raw = text(asObject(req.body), 'nickname', '昵称', { max: 100, ownCheck: true });
     return { user: userRecord(await setNickname(ctx, user(req), raw)) };
   });
 
   app.post('/auth/me/change-password', messageAnswer, async (req) => {
     const b = asObject(req.body);
-    const old = text(b, 'old_password', '当前密码', { trim: false, max: 1000 });
+    const old = givenPassword(b, 'old_password', '当前密码');
     const pw = checkNewPassword(password(b, 'new_password'));
     await changePassword(ctx, user(req), { old, password: pw, tokenHash: req.tokenHash!, ip: req.ip });
     return { message: '密码已修改，其它登录会话已失效' };
@@ -139,7 +142,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post('/auth/me/delete-account', messageAnswer, async (req) => {
-    await deleteAccount(ctx, user(req), { password: password(asObject(req.body)), ip: req.ip });
+    await deleteAccount(ctx, user(req), { password: givenPassword(asObject(req.body)), ip: req.ip });
     return { message: '账号已注销' };
   });
 }

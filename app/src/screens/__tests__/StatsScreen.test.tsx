@@ -131,6 +131,22 @@ describe('the page', () => {
     );
   });
 
+  it('writes — for a share that is not a finite number between 0 and 100 %', async () => {
+    showStats({
+      accuracy: [
+        { qtype: 'synonym', total: 1, correct: 1e308 },
+        { qtype: 'word_to_meaning', total: 4, correct: 5 },
+        { qtype: 'meaning_to_word', total: 4, correct: -1 },
+        { qtype: 'spelling', total: 1e308, correct: 1 },
+      ],
+    });
+    const card = await screen.findByTestId('stats-accuracy');
+    expect(card).toHaveTextContent(
+      '题型正确率选近义词—% (1e+308/1)看词选义—% (5/4)看义选词—% (-1/4)spelling0% (1/1e+308)',
+    );
+    expect(screen.queryByText(/Infinity/)).toBeNull();
+  });
+
   it('lists only the five most recent results', async () => {
     const history = Array.from({ length: 8 }, (_, i) => ({
       kind: i % 2 ? 'practice' : 'exam',
