@@ -99,7 +99,7 @@ try {
       ['current summary', async () => app.vexo.summaries.clear()],
     ];
     for (const [name, before] of cases) {
-      const runs = [];
+      const runs: Awaited<ReturnType<typeof timeIt>>[] = [];
       for (let r = 0; r < RUNS; r++) runs.push(await timeIt(get, bareGet, before));
       const col = (k: 'ours' | 'floor', q: keyof Figures) => runs.map((x) => x[k][q]);
       rows.push(
