@@ -60,7 +60,7 @@ interface Tap {
   dropped: number;
 }
 
-// Watches one tap: its event time, the first frame with the page's root, and the frames after.
+// Watches one tap: its event time, the first frame that shows the page's root, and the frames after.
 const WATCH_TAP = (testId: string, content: string, watchMs: number) => `new Promise((resolve) => {
   let tapAt = null, seenAt = null, contentAt = null, last = null, dropped = 0;
   const begun = performance.now();
@@ -73,8 +73,12 @@ const WATCH_TAP = (testId: string, content: string, watchMs: number) => `new Pro
     last = now;
     // A frame's time stamp is when it was due, which a long task may have passed long ago; the
     // clock read in the callback is when the frame's content was actually there.
-    if (seenAt === null && tapAt !== null && document.querySelector('[data-testid="${testId}"]')) seenAt = performance.now();
-    if (contentAt === null && tapAt !== null && (${content})) contentAt = performance.now();
+    // Pages are built ahead, unseen: a page counts from the first frame that puts it on screen.
+    const el = document.querySelector('[data-testid="${testId}"]');
+    const r = el && el.getBoundingClientRect();
+    const shown = !!r && r.width > 0 && r.right > 0 && r.left < window.innerWidth;
+    if (seenAt === null && tapAt !== null && shown) seenAt = performance.now();
+    if (contentAt === null && tapAt !== null && shown && (${content})) contentAt = performance.now();
     if (tapAt !== null && now - tapAt > ${watchMs}) {
       return resolve({ page: seenAt === null ? NaN : seenAt - tapAt, content: contentAt === null ? NaN : contentAt - tapAt, dropped });
     }

@@ -135,7 +135,8 @@ try {
       try {
         await page
           .getByTestId("update-status")
-          .getByText("已打开安装程序，请在系统页面确认安装")
+          // The browser's install channel saves the package as a download and says so.
+          .getByText("安装包已下载，请在下载列表中打开")
           .waitFor({ timeout: 120000 });
       } finally {
         clearInterval(sampler);

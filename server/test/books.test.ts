@@ -4,6 +4,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { BOOK_DEFS, buildBooks, type BookSources } from '../src/books/build.ts';
 import { cleanIpa, cleanMeaning, parseCsvLine, toRow } from '../src/books/ecdict.ts';
 import { checkEditorial } from '../src/books/check.ts';
@@ -456,6 +457,8 @@ test('every book leads with what its exam adds: no word of its easier lists, no 
             .insertInto('user_words')
             .values(words.map((w) => ({ user_id: id, word_id: w.id, book_id: book.id, tier: w.tier, learned_at: 1, learned_day: day, stability: 1, difficulty: 5, reps: 1, lapses: 0, fsrs_state: 2, scheduled_days: 1, wrong: 0, wrong_streak: 0, slain: 0 })))
             .execute();
+          // As every write of a learner's words does: the stored learnt set no longer holds.
+          await db.updateTable('users').set({ rev: sql`rev + 1` }).where('id', '=', id).execute();
         }
         assert.deepEqual(taught.filter(unfit(book.slug)), [], `${book.slug}, ${order}: the first three batches`);
         if (order === 'alpha') {

@@ -1,76 +1,193 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
-import { localDay } from '../lib/time.ts';
+import type { Db } from '../db/connection.ts';
+import { day as dayStatements } from '../db/day.ts';
+import { inGroup, readNow } from '../db/groups.ts';
+import { hot, type TodaySummaryRow } from '../db/hot.ts';
+import type { Runner } from '../db/prepared.ts';
+import { endOfLocalDay, localDay } from '../lib/time.ts';
 import { currentBookId, WORD_COLUMNS } from './books.ts';
-import { bumpRev, type Executor } from './words.ts';
+import { checkinsUpTo, runningStreak, streakOfDays } from './checkins.ts';
+import { learntBitsIn } from './learntSets.ts';
+
+/** A book's words in the order new words are handed out: by tier, then A → Z whatever the case. */
+export interface LearnOrder {
+  /** The install the order was read under: a new build may move words to other tiers or add some. */
+  digest: string | null;
+  ids: Int32Array;
+  tiers: Int32Array;
+}
+
+const orders = new WeakMap<Db, Map<number, LearnOrder>>();
+
+/** Read outside the transaction that picks: on SQLite that one holds the only connection. */
+export async function learnOrder(db: Db, bookId: number): Promise<LearnOrder> {
+  const digest = (await dayStatements(db).booksDigest(readNow(db), {})).rows[0]?.value ?? null;
+  let byBook = orders.get(db);
+  if (!byBook) orders.set(db, (byBook = new Map()));
+  const hit = byBook.get(bookId);
+  if (hit && hit.digest === digest) return hit;
+  const rows = await db
+    .selectFrom('words')
+    .select(['id', 'tier'])
+    .where('book_id', '=', bookId)
+    .orderBy('tier')
+    .orderBy(sql`lower(words.word)`)
+    .orderBy('id')
+    .execute();
+  const order = { digest, ids: Int32Array.from(rows, (r) => r.id), tiers: Int32Array.from(rows, (r) => r.tier) };
+  byBook.set(bookId, order);
+  return order;
+}
 
 /**
- * Today's batch: chosen at the first request of the day and kept; if the daily goal is raised
- * later the same day the batch is topped up, never reshuffled.
+ * The next `need` new words for the batch: neither learnt nor slain nor already in it, by tier,
+ * then A → Z or at random within the tier. Membership comes from the stored learnt set and the
+ * slain words, so a learner far into the book costs what a new one does. Writes only a stored
+ * learnt set that did not hold.
  */
-export async function ensureBatch(ctx: Ctx, user: UserRow, bookId: number, day: string): Promise<number[]> {
-  const goal = Math.max(0, user.daily_new_goal);
-  const read = (db: Executor) =>
-    db
-      .selectFrom('daily_batches')
-      .select('word_id')
-      .where('user_id', '=', user.id)
-      .where('book_id', '=', bookId)
-      .where('day', '=', day)
-      .orderBy('pos')
-      .execute();
-  const existing = await read(ctx.db);
-  if (existing.length >= goal) return existing.map((r) => r.word_id);
+export async function pickNew(db: Db, run: Runner, user: UserRow, bookId: number, order: LearnOrder, have: number[], need: number): Promise<number[]> {
+  const { base, bits } = await learntBitsIn(db, run, user.id, bookId);
+  const skip = new Set(have);
+  for (const r of (await dayStatements(db).slain(run, { user_id: user.id, book_id: bookId })).rows) skip.add(r.word_id);
+  return user.learn_order === 'random' ? drawFree(order, base, bits, skip, need) : firstFree(order, base, bits, skip, need);
+}
 
-  return ctx.db.transaction().execute(async (trx) => {
-    // The revision bump locks the user's row first: two instances choosing the batch at once
-    // then choose it one after the other, and the second finds it made.
-    await bumpRev(trx, user.id);
-    const have = await read(trx);
-    const need = goal - have.length;
-    if (need <= 0) return have.map((r) => r.word_id);
-    if (have.length === 0) {
-      await trx.deleteFrom('daily_batches').where('user_id', '=', user.id).where('day', '<', day).execute();
+// Both walk the book's order in a loop of their own: a learner far into the book passes
+// thousands of learnt words, each a bit test.
+function isFree(id: number, base: number, bits: Uint8Array, skip: Set<number>): boolean {
+  const k = id - base;
+  return !(k >= 0 && k >> 3 < bits.length && bits[k >> 3] & (1 << (k & 7))) && (skip.size === 0 || !skip.has(id));
+}
+
+function firstFree({ ids }: LearnOrder, base: number, bits: Uint8Array, skip: Set<number>, need: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < ids.length && out.length < need; i++) if (isFree(ids[i], base, bits, skip)) out.push(ids[i]);
+  return out;
+}
+
+function drawFree({ ids, tiers }: LearnOrder, base: number, bits: Uint8Array, skip: Set<number>, need: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < ids.length && out.length < need; ) {
+    const pool: number[] = [];
+    for (const tier = tiers[i]; i < ids.length && tiers[i] === tier; i++) if (isFree(ids[i], base, bits, skip)) pool.push(ids[i]);
+    // A uniform draw without replacement among the tier's free words.
+    for (let k = 0; k < pool.length && out.length < need; k++) {
+      const j = k + Math.floor(Math.random() * (pool.length - k));
+      [pool[k], pool[j]] = [pool[j], pool[k]];
+      out.push(pool[k]);
     }
-    const picked = await trx
-      .selectFrom('words')
-      .leftJoin('user_words as uw', (j) => j.onRef('uw.word_id', '=', 'words.id').on('uw.user_id', '=', user.id))
-      .select('words.id')
-      .where('words.book_id', '=', bookId)
-      .where((eb) => eb.or([eb('uw.word_id', 'is', null), eb.and([eb('uw.learned_at', 'is', null), eb('uw.slain', '=', 0)])]))
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('daily_batches as b')
-              .select('b.word_id')
-              .where('b.user_id', '=', user.id)
-              .where('b.book_id', '=', bookId)
-              .where('b.day', '=', day)
-              .whereRef('b.word_id', '=', 'words.id'),
-          ),
-        ),
-      )
-      .orderBy('words.tier')
-      .$if(user.learn_order === 'random', (q) => q.orderBy(sql`random()`))
-      .$if(user.learn_order !== 'random', (q) => q.orderBy(sql`lower(words.word)`).orderBy('words.id'))
-      .limit(need)
-      .execute();
-    if (picked.length > 0) {
-      await trx
-        .insertInto('daily_batches')
-        .values(picked.map((p, i) => ({ user_id: user.id, book_id: bookId, day, word_id: p.id, pos: have.length + i })))
-        .onConflict((oc) => oc.doNothing())
-        .execute();
+  }
+  return out;
+}
+
+/** The counts of the learner's /today, read in one statement, stamped with the revision they hold at. */
+export async function countDay(ctx: Ctx, run: Runner, user: UserRow, bookId: number, day: string): Promise<TodaySummaryRow> {
+  const d = dayStatements(ctx.db);
+  const due_before = endOfLocalDay(ctx.now().getTime(), ctx.timeZone);
+  const c = (await d.counts(run, { user_id: user.id, book_id: bookId, day, due_before })).rows[0];
+  if (!c) throw new Error(`no user ${user.id}`);
+  const streak =
+    runningStreak(c, day) ?? streakOfDays((await run.executeQuery(checkinsUpTo(ctx.db, user.id, day).compile())).rows as { day: string }[], day);
+  return {
+    user_id: user.id,
+    rev: Number(c.rev),
+    book_id: bookId,
+    day,
+    new_total: Number(c.new_total),
+    new_done: Number(c.new_done),
+    review_done: Number(c.review_done ?? 0),
+    due_count: Number(c.due_count),
+    wrong_pending: Number(c.wrong_pending),
+    touched: Number(c.touched),
+    checkin_today: streak.checkedToday ? 1 : 0,
+    streak: streak.streak,
+  };
+}
+
+const GIVE_UP_MS = 5000;
+
+/**
+ * Makes (or tops up) the day's batch and, with `summary`, counts and stores the learner's /today
+ * with it: one transaction, one durable commit. If the goal was raised later the same day the
+ * batch is topped up, never reshuffled.
+ */
+async function openDay(ctx: Ctx, user: UserRow, bookId: number, day: string, summary: boolean): Promise<TodaySummaryRow | null> {
+  const q = hot(ctx.db);
+  const d = dayStatements(ctx.db);
+  const order = await learnOrder(ctx.db, bookId);
+  const goal = Math.max(0, user.daily_new_goal);
+  const t0 = Date.now();
+  for (let tries = 0; ; tries++) {
+    const r = await inGroup(ctx.db, {
+      items: [user],
+      // The revision bump locks the user's row first: two instances choosing the batch at once
+      // then choose it one after the other, and the second finds it made.
+      async before(run) {
+        await q.bumpRev(run, { id: user.id });
+        await q.advanceLearnt(run, { id: user.id });
+      },
+      async each(run) {
+        const have = (await d.batch(run, { user_id: user.id, book_id: bookId, day })).rows.map((r) => r.word_id);
+        if (have.length < goal) {
+          if (have.length === 0) await d.dropEarlierBatches(run, { user_id: user.id, day });
+          const picked = await pickNew(ctx.db, run, user, bookId, order, have, goal - have.length);
+          if (picked.length > 0) {
+            const rows = picked.map((id, i) => ({ user_id: user.id, book_id: bookId, day, word_id: id, pos: have.length + i }));
+            await run.executeQuery(ctx.db.insertInto('daily_batches').values(rows).onConflict((oc) => oc.doNothing()).compile());
+          }
+        }
+        if (!summary) return null;
+        const fresh = await countDay(ctx, run, user, bookId, day);
+        await q.storeToday(run, fresh);
+        return fresh;
+      },
+    });
+    if (r !== 'retry') {
+      if (!r[0].ok) throw r[0].error;
+      return r[0].value;
     }
-    return [...have.map((r) => r.word_id), ...picked.map((p) => p.id)];
-  });
+    // Another process holds the write lock: wait on the event loop, not inside the database.
+    if (Date.now() - t0 > GIVE_UP_MS) throw new Error('the day could not be opened: the database stayed busy');
+    await new Promise((resolve) => setTimeout(resolve, Math.min(10, tries)));
+  }
+}
+
+function readBatch(ctx: Ctx, userId: number, bookId: number, day: string): Promise<number[]> {
+  return dayStatements(ctx.db)
+    .batch(readNow(ctx.db), { user_id: userId, book_id: bookId, day })
+    .then((r) => r.rows.map((x) => x.word_id));
+}
+
+/** Today's batch: chosen at the first request of the day and kept. */
+export async function ensureBatch(ctx: Ctx, user: UserRow, bookId: number, day: string): Promise<number[]> {
+  const existing = await readBatch(ctx, user.id, bookId, day);
+  if (existing.length >= Math.max(0, user.daily_new_goal)) return existing;
+  await openDay(ctx, user, bookId, day, false);
+  return readBatch(ctx, user.id, bookId, day);
+}
+
+/**
+ * The learner's /today parts counted afresh and stored; the day's first also makes the batch, in
+ * the same commit.
+ */
+export async function freshToday(ctx: Ctx, user: UserRow, bookId: number, day: string): Promise<TodaySummaryRow> {
+  const existing = await readBatch(ctx, user.id, bookId, day);
+  if (existing.length < Math.max(0, user.daily_new_goal)) return (await openDay(ctx, user, bookId, day, true))!;
+  // Stamped with the revision read with the counts: if anything changes meanwhile, the row is
+  // already behind and is never taken.
+  const fresh = await countDay(ctx, readNow(ctx.db), user, bookId, day);
+  await hot(ctx.db).storeToday(ctx.db, fresh);
+  return fresh;
 }
 
 export async function newWords(ctx: Ctx, user: UserRow) {
   const bookId = await currentBookId(ctx, user);
   const day = localDay(ctx.now().getTime(), ctx.timeZone);
-  await ensureBatch(ctx, user, bookId, day);
+  const existing = await readBatch(ctx, user.id, bookId, day);
+  // Made with the day's /today, which the app asks for next.
+  if (existing.length < Math.max(0, user.daily_new_goal)) await openDay(ctx, user, bookId, day, true);
   return ctx.db
     .selectFrom('daily_batches as b')
     .innerJoin('words', 'words.id', 'b.word_id')

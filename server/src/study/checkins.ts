@@ -15,18 +15,36 @@ export interface Streak {
  * length of the run of days that ends there. It costs nothing beyond the row the token check read.
  */
 export async function streakOf(db: Executor, user: UserRow, today: string): Promise<Streak> {
+  // The clock went back behind the last check-in: count the check-ins themselves.
+  return runningStreak(user, today) ?? countedStreak(db, user.id, today);
+}
+
+/** The streak from the running value alone, or null when the check-ins must be counted. */
+export function runningStreak(user: Pick<UserRow, 'streak_day' | 'streak_len'>, today: string): Streak | null {
   const last = user.streak_day;
   if (last == null) return { streak: 0, checkedToday: false };
   if (last === today) return { streak: user.streak_len, checkedToday: true };
   // An unchecked today does not break the streak until the day is over.
   if (last === addDays(today, -1)) return { streak: user.streak_len, checkedToday: false };
   if (last < today) return { streak: 0, checkedToday: false };
-  // The clock went back behind the last check-in: count the check-ins themselves.
-  return countedStreak(db, user.id, today);
+  return null;
+}
+
+export function checkinsUpTo(db: Executor, userId: unknown, today: unknown) {
+  return db
+    .selectFrom('checkins')
+    .select('day')
+    .where('user_id', '=', userId as number)
+    .where('day', '<=', today as string)
+    .orderBy('day', 'desc');
 }
 
 async function countedStreak(db: Executor, userId: number, today: string): Promise<Streak> {
-  const rows = await db.selectFrom('checkins').select('day').where('user_id', '=', userId).where('day', '<=', today).orderBy('day', 'desc').execute();
+  return streakOfDays(await checkinsUpTo(db, userId, today).execute(), today);
+}
+
+/** The run of days ending today (or yesterday), from the check-in days newest first. */
+export function streakOfDays(rows: { day: string }[], today: string): Streak {
   const checkedToday = rows[0]?.day === today;
   let expect = checkedToday ? today : addDays(today, -1);
   let streak = 0;

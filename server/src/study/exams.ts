@@ -1,5 +1,7 @@
 import type { Ctx } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
+import type { Db } from '../db/connection.ts';
+import { hot } from '../db/hot.ts';
 import { currentBookId } from './books.ts';
 import { bumpRev } from './words.ts';
 
@@ -10,19 +12,19 @@ export interface FinishReport {
   duration: number | null;
 }
 
-/** Keeps the result of a practice set or an exam under the current book. */
+/**
+ * Keeps the result of a practice set or an exam under the current book. A result changes nothing
+ * that /today counts, so a stored /today that held before it holds after it.
+ */
 export async function recordResult(ctx: Ctx, user: UserRow, r: FinishReport): Promise<void> {
-  await bumpRev(ctx.db, user.id);
-  await ctx.db
-    .insertInto('exam_results')
-    .values({
-      user_id: user.id,
-      book_id: await currentBookId(ctx, user),
-      kind: r.kind,
-      total: r.total,
-      score: r.score,
-      duration_sec: r.duration,
-      at: ctx.now().getTime(),
-    })
-    .execute();
+  const bookId = await currentBookId(ctx, user);
+  const q = hot(ctx.db);
+  await ctx.db.transaction().execute(async (trx) => {
+    await bumpRev(trx, user.id);
+    await q.advanceToday(trx as Db, { id: user.id });
+    await trx
+      .insertInto('exam_results')
+      .values({ user_id: user.id, book_id: bookId, kind: r.kind, total: r.total, score: r.score, duration_sec: r.duration, at: ctx.now().getTime() })
+      .execute();
+  });
 }

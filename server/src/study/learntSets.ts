@@ -76,28 +76,39 @@ async function rebuildLearntSet(ctx: Ctx, userId: number, bookId: number): Promi
     // Writers hold the learner's row until they commit, so nothing they change is seen by halves.
     // SQLite has one connection, which a transaction has to itself.
     if (engineOf(ctx.db) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-    const rows = await trx
-      .selectFrom('users')
-      .leftJoin('user_words', (j) =>
-        j
-          .onRef('user_words.user_id', '=', 'users.id')
-          .on('user_words.book_id', '=', bookId)
-          .on('user_words.slain', '=', 0)
-          .on('user_words.learned_at', 'is not', null),
-      )
-      .select(['users.rev', 'user_words.word_id'])
-      .where('users.id', '=', userId)
-      .execute();
-    if (!rows.length) return [];
-    const ids = rows.flatMap((r) => (r.word_id == null ? [] : [r.word_id]));
-    const row = { user_id: userId, book_id: bookId, rev: rows[0].rev, ...setOf(ids) };
-    await trx
+    return (await makeLearntSet(ctx.db, trx, userId, bookId)).ids;
+  });
+}
+
+/** The set made from the word states and stored, inside a transaction that holds the learner. */
+async function makeLearntSet(db: Db, run: Runner, userId: number, bookId: number): Promise<{ ids: number[]; base: number; bits: Uint8Array }> {
+  const rows = (
+    await run.executeQuery(
+      db
+        .selectFrom('users')
+        .leftJoin('user_words', (j) =>
+          j
+            .onRef('user_words.user_id', '=', 'users.id')
+            .on('user_words.book_id', '=', bookId)
+            .on('user_words.slain', '=', 0)
+            .on('user_words.learned_at', 'is not', null),
+        )
+        .select(['users.rev', 'user_words.word_id'])
+        .where('users.id', '=', userId)
+        .compile(),
+    )
+  ).rows;
+  if (!rows.length) return { ids: [], ...setOf([]) };
+  const ids = rows.flatMap((r) => (r.word_id == null ? [] : [r.word_id]));
+  const row = { user_id: userId, book_id: bookId, rev: rows[0].rev, ...setOf(ids) };
+  await run.executeQuery(
+    db
       .insertInto('learnt_sets')
       .values(row)
       .onConflict((oc) => oc.columns(['user_id', 'book_id']).doUpdateSet({ rev: row.rev, base: row.base, bits: row.bits }))
-      .execute();
-    return ids;
-  });
+      .compile(),
+  );
+  return { ids, base: row.base, bits: row.bits };
 }
 
 /** The learner's learnt, not slain words of the book: the stored set, made again where it does not hold. */
@@ -106,4 +117,15 @@ export async function learntWords(ctx: Ctx, userId: number, bookId: number): Pro
   if (!row) return [];
   if (row.bits == null || Number(row.set_rev) !== Number(row.rev)) return rebuildLearntSet(ctx, userId, bookId);
   return membersOf(Number(row.base), row.bits);
+}
+
+/**
+ * The learner's learnt set of the book as bits by word id from `base`, for a transaction that holds
+ * the learner (`run`): the stored set, made again there where it does not hold.
+ */
+export async function learntBitsIn(db: Db, run: Runner, userId: number, bookId: number): Promise<{ base: number; bits: Uint8Array }> {
+  const row = (await hot(db).learntSet(run, { user_id: userId, book_id: bookId })).rows[0];
+  if (!row) return setOf([]);
+  if (row.bits == null || Number(row.set_rev) !== Number(row.rev)) return makeLearntSet(db, run, userId, bookId);
+  return { base: Number(row.base), bits: row.bits };
 }

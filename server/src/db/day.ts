@@ -1,0 +1,109 @@
+import { sql } from 'kysely';
+import type { Db } from './connection.ts';
+import { prepared, slot } from './prepared.ts';
+
+type Num = number;
+
+export interface DayCounts {
+  rev: Num;
+  streak_day: string | null;
+  streak_len: Num;
+  new_total: Num;
+  new_done: Num;
+  review_done: Num;
+  due_count: Num;
+  wrong_pending: Num;
+  touched: Num;
+}
+
+function build(db: Db) {
+  const ofDay = { user_id: slot('user_id'), book_id: slot('book_id'), day: slot('day') };
+  return {
+    booksDigest: prepared<{ value: string }, Record<string, never>>(db.selectFrom('meta').select('value').where('key', '=', 'books_digest')),
+    batch: prepared<{ word_id: Num }, { user_id: Num; book_id: Num; day: string }>(
+      db
+        .selectFrom('daily_batches')
+        .select('word_id')
+        .where('user_id', '=', ofDay.user_id)
+        .where('book_id', '=', ofDay.book_id)
+        .where('day', '=', ofDay.day)
+        .orderBy('pos'),
+    ),
+    dropEarlierBatches: prepared<never, { user_id: Num; day: string }>(
+      db.deleteFrom('daily_batches').where('user_id', '=', slot('user_id')).where('day', '<', slot('day')),
+    ),
+    slain: prepared<{ word_id: Num }, { user_id: Num; book_id: Num }>(
+      db.selectFrom('user_words').select('word_id').where('user_id', '=', slot('user_id')).where('book_id', '=', slot('book_id')).where('slain', '=', 1),
+    ),
+    // Every part of a /today in one statement: one snapshot, and one round trip on PostgreSQL.
+    counts: prepared<DayCounts, { user_id: Num; book_id: Num; day: string; due_before: Num }>(
+      db
+        .selectFrom('users')
+        .select((eb) => [
+          'users.rev',
+          'users.streak_day',
+          'users.streak_len',
+          eb
+            .selectFrom('daily_batches as b')
+            .select(eb.fn.countAll<Num>().as('n'))
+            .where('b.user_id', '=', ofDay.user_id)
+            .where('b.book_id', '=', ofDay.book_id)
+            .where('b.day', '=', ofDay.day)
+            .as('new_total'),
+          eb
+            .selectFrom('daily_batches as b')
+            .innerJoin('user_words as uw', (j) => j.onRef('uw.word_id', '=', 'b.word_id').onRef('uw.user_id', '=', 'b.user_id'))
+            .select(eb.fn.countAll<Num>().as('n'))
+            .where('b.user_id', '=', ofDay.user_id)
+            .where('b.book_id', '=', ofDay.book_id)
+            .where('b.day', '=', ofDay.day)
+            .where((w) => w.or([w('uw.learned_at', 'is not', null), w('uw.slain', '=', 1)]))
+            .as('new_done'),
+          eb
+            .selectFrom('daily_activity')
+            .select('c')
+            .where('user_id', '=', ofDay.user_id)
+            .where('book_id', '=', ofDay.book_id)
+            .where('day', '=', ofDay.day)
+            .where('phase', '=', 'review')
+            .as('review_done'),
+          eb
+            .selectFrom('user_words')
+            .select(eb.fn.countAll<Num>().as('n'))
+            .where('user_id', '=', ofDay.user_id)
+            .where('book_id', '=', ofDay.book_id)
+            .where('slain', '=', 0)
+            .where('due', '<', slot('due_before'))
+            .as('due_count'),
+          eb
+            .selectFrom('user_words')
+            .select(eb.fn.countAll<Num>().as('n'))
+            .where('user_id', '=', ofDay.user_id)
+            .where('book_id', '=', ofDay.book_id)
+            .where('wrong', '=', 1)
+            .where('slain', '=', 0)
+            .as('wrong_pending'),
+          eb
+            .selectFrom('tier_counts')
+            .select(sql<Num>`coalesce(sum(learning + mastered), 0)`.as('n'))
+            .where('user_id', '=', ofDay.user_id)
+            .where('book_id', '=', ofDay.book_id)
+            .as('touched'),
+        ])
+        .where('users.id', '=', ofDay.user_id),
+    ),
+  };
+}
+
+export type DayStatements = ReturnType<typeof build>;
+const cache = new WeakMap<Db, DayStatements>();
+
+/** The prepared statements of a learner's day: the batch and the counts of /today. */
+export function day(db: Db): DayStatements {
+  let d = cache.get(db);
+  if (!d) {
+    d = build(db);
+    cache.set(db, d);
+  }
+  return d;
+}
