@@ -79,8 +79,8 @@ export async function downloadRoutes(app: FastifyInstance, ctx: Ctx) {
   const root = path.resolve(ctx.dataDir, 'downloads');
   // The plugin only sends what the route below has checked, so that an interrupted package
   // download can go on with a Range request (If-Range against its ETag or Last-Modified).
+  // No root here: the folder may not exist yet (the plugin would warn about it at every start).
   await app.register(fastifyStatic, {
-    root,
     serve: false,
     cacheControl: false,
     setHeaders: (reply, file) => {
@@ -91,7 +91,7 @@ export async function downloadRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get<{ Params: { '*': string } }>('/downloads/*', async (req, reply) => {
     const f = await fileUnder(root, req.params['*']);
     if (!f) throw notFound('文件不存在');
-    return reply.sendFile(path.relative(root, f.file));
+    return reply.sendFile(path.relative(root, f.file), root);
   });
 }
 
