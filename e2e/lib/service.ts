@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ROOT, WEB_DIR } from './paths.ts';
 
 /** The built word books, shared by every service a test starts (built once per checkout). */
-export const BOOKS_CACHE = process.env.VEXO_BOOKS_CACHE ?? path.join(ROOT, 'node_modules', '.cache', 'vexo-books');
+export const BOOKS_CACHE = process.env.VEXO_BOOKS_CACHE ?? path.join(ROOT, '.cache', 'vexo-books');
 /**
  * Services install every tenth word of each book unless a test asks for all (VEXO_BOOKS_SAMPLE:
  * '1'); VEXO_BOOKS_SAMPLE in the environment sets it for every service (benchmarks use 1).

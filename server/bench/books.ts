@@ -213,16 +213,18 @@ async function main() {
         const dir = fs.mkdtempSync(path.join(work, `${which}-`));
         let env: Record<string, string>;
         if (which === 'books') {
-          // A cache folder of its own holding only the two tarballs: the start builds the books.
+          // A cache folder of its own holding only the two tarballs: the start builds the books
+          // (in dev mode, the one that still builds them at start).
           const own = path.join(dir, 'cache');
           fs.mkdirSync(path.join(own, 'packages'), { recursive: true });
           for (const t of tarballs) fs.copyFileSync(t, path.join(own, 'packages', path.basename(t)));
-          env = { VEXO_DATA_DIR: dir, VEXO_BOOKS_CACHE: own };
+          env = { VEXO_DATA_DIR: dir, VEXO_BOOKS_CACHE: own, VEXO_DEV: '1' };
         } else {
-          // A cache that cannot be made: the start installs the hand-written books, as before.
+          // A cache that cannot be made: the start installs the hand-written books, as before
+          // (dev mode still falls back to them; outside it such a start stops).
           const blocked = path.join(dir, 'not-a-folder');
           fs.writeFileSync(blocked, '');
-          env = { VEXO_DATA_DIR: dir, VEXO_BOOKS_CACHE: path.join(blocked, 'cache') };
+          env = { VEXO_DATA_DIR: dir, VEXO_BOOKS_CACHE: path.join(blocked, 'cache'), VEXO_DEV: '1' };
         }
         const s = await start(env, '/api/app/version', null);
         const mem = peakMb(s.child);

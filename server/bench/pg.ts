@@ -17,7 +17,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openDb } from '../src/db/connection.ts';
 import { newToken, tokenDigest } from '../src/lib/tokens.ts';
-import { BOOKS_CACHE } from '../test/helpers.ts';
+import { ensureBooksCache } from './booksCache.ts';
 import { freePort, startPgServer } from '../test/pgServer.ts';
 import { seed, TZ } from './seed.ts';
 
@@ -175,8 +175,8 @@ async function main() {
     await copyToPostgres(file, url);
     console.log(`PostgreSQL ${server.port}: copied`);
 
-    // One books cache for every process, so the word books are built once, not per data folder.
-    const common = { VEXO_LOG: '0', VEXO_DEV: '', VEXO_TZ: TZ, VEXO_ESPEAK: '', VEXO_WEB_DIR: '/nonexistent', VEXO_BOOKS_CACHE: BOOKS_CACHE };
+    // One books cache for every process, built here first: outside dev mode a start only reads it.
+    const common = { VEXO_LOG: '0', VEXO_DEV: '', VEXO_TZ: TZ, VEXO_ESPEAK: '', VEXO_WEB_DIR: '/nonexistent', VEXO_BOOKS_CACHE: await ensureBooksCache() };
     const version = (b: string) => `${b}/api/app/version`;
     const instances: string[] = [];
     for (let i = 0; i < 4; i++) {

@@ -71,9 +71,12 @@ export interface BuildOptions {
   devEcho?: boolean;
   /** Replaces the configured code delivery (tests). */
   delivery?: Delivery;
-  /** Build and install the word books at start (the default); off in the workers of a cluster. */
+  /**
+   * Install the word books at start (the default); off in the workers of a cluster. Dev mode builds
+   * books missing from the cache; otherwise a database without them stops the start.
+   */
   seed?: boolean;
-  /** Where the built books and their source packages are kept; defaults to books/ in dataDir. */
+  /** Where the built books and their source packages are kept; defaults to books/ in dataDir (the service's own default is in config.ts). */
   booksCache?: string;
   /** Installs only every n-th word of each book (tests). */
   booksSample?: number;
@@ -156,7 +159,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     prepare:
       options.seed === false
         ? undefined
-        : (db) => prepareBooks(db, { cacheDir: options.booksCache ?? path.join(dataDir, 'books'), log, sample: options.booksSample }, (m) => console.error(m)),
+        : (db) =>
+            prepareBooks(db, { cacheDir: options.booksCache ?? path.join(dataDir, 'books'), log, sample: options.booksSample, build: dev }, (m) => console.error(m)),
   });
   const devClock = dev ? await DevClock.open(opened.db, baseNow, path.join(dataDir, 'dev-clock.json')) : null;
   const now = devClock ? () => devClock.now() : baseNow;

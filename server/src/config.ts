@@ -6,6 +6,14 @@ import { espeakEngine } from './lib/speech.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * Where `npm run books -w server` writes the built books and the service reads them: a folder at
+ * the repository root, outside node_modules, so that `npm ci` leaves it alone.
+ */
+export function booksCacheFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  return env.VEXO_BOOKS_CACHE ? path.resolve(env.VEXO_BOOKS_CACHE) : path.resolve(serverDir, '../.cache/vexo-books');
+}
+
 export interface ListenConfig {
   port: number;
   host: string;
@@ -50,7 +58,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: Bu
       dataDir,
       databaseUrl: env.VEXO_DATABASE_URL || null,
       dbPoolSize: pool,
-      booksCache: env.VEXO_BOOKS_CACHE ? path.resolve(env.VEXO_BOOKS_CACHE) : undefined,
+      booksCache: booksCacheFromEnv(env),
       booksSample: sample,
       timeZone: env.VEXO_TZ ?? 'Asia/Shanghai',
       dev,

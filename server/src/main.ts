@@ -33,7 +33,7 @@ if (workers > 1 && cluster.isPrimary) {
   for (let i = 0; i < workers; i++) start(cluster.fork());
   const { openDb } = await import('./db/connection.ts');
   const { prepareBooks } = await import('./books/store.ts');
-  const cacheDir = build.booksCache ?? path.join(build.dataDir!, 'books');
+  const cacheDir = build.booksCache!;
   const file = path.join(build.dataDir!, 'vexo.db');
   const opened = await openDb({
     url: build.databaseUrl,
@@ -41,7 +41,7 @@ if (workers > 1 && cluster.isPrimary) {
     poolSize: 1,
     // Each worker checks a large file itself once it has opened it.
     checkAfter: false,
-    prepare: (db) => prepareBooks(db, { cacheDir, log: (m) => console.log(m), sample: build.booksSample }, (m) => console.error(m)),
+    prepare: (db) => prepareBooks(db, { cacheDir, log: (m) => console.log(m), sample: build.booksSample, build: build.dev }, (m) => console.error(m)),
   }).catch(fail);
   await opened.close();
   if (build.backup) {

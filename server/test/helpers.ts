@@ -80,8 +80,8 @@ export interface Res {
 }
 
 export const PASSWORD = 'secret123';
-/** One folder of built books for every test process, so the books are built once per checkout. */
-export const BOOKS_CACHE = process.env.VEXO_BOOKS_CACHE ?? path.resolve(import.meta.dirname, '../../node_modules/.cache/vexo-books');
+/** One folder of built books for every test process (the service's own default), built once per checkout. */
+export const BOOKS_CACHE = process.env.VEXO_BOOKS_CACHE ?? path.resolve(import.meta.dirname, '../../.cache/vexo-books');
 /**
  * Tests install every tenth word of each book (besides the hand-written ones): writing all 33,575
  * rows costs half a second a service; tests that need every word set booksSample: 1.

@@ -1,8 +1,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { get } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { configFromEnv } from '../src/config.ts';
 import { harness, overHttp, signUp, type Harness } from './helpers.ts';
 
@@ -76,6 +79,65 @@ describe('files, headers and caches over HTTP', () => {
       [200, 401, 404, 400, 200].map((s) => [s, 'no-store']),
     );
   });
+});
+
+test('an update download cut off part way resumes with a Range request, and a replaced package is sent whole', async () => {
+  const logged: string[] = [];
+  const h = await harness({ logStream: new Writable({ write: (c, _e, cb) => (logged.push(String(c)), cb()) }) });
+  try {
+    const downloads = path.join(h.dir, 'downloads');
+    fs.mkdirSync(downloads, { recursive: true });
+    const pkg = crypto.randomBytes(3 * 1024 * 1024 + 17);
+    const file = path.join(downloads, 'vexo-1.0.5.apk');
+    fs.writeFileSync(file, pkg);
+    const http = await overHttp(h);
+    const url = `${http.base}/downloads/vexo-1.0.5.apk`;
+
+    // The connection drops after the first part has arrived.
+    const first = await new Promise<{ got: Buffer; headers: Record<string, unknown> }>((resolve, reject) => {
+      const parts: Buffer[] = [];
+      let n = 0;
+      const req = get(url, (res) => {
+        res.on('data', (d: Buffer) => {
+          parts.push(d);
+          n += d.length;
+          if (n >= 256 * 1024) {
+            req.destroy();
+            resolve({ got: Buffer.concat(parts), headers: res.headers });
+          }
+        });
+      }).on('error', (e) => (n >= 256 * 1024 ? undefined : reject(e)));
+    });
+    assert.equal(first.headers['accept-ranges'], 'bytes');
+    assert.equal(first.headers['content-length'], String(pkg.length));
+    const from = first.got.length;
+    const etag = String(first.headers.etag);
+    const modified = String(first.headers['last-modified']);
+
+    const cases: { name: string; headers: Record<string, string>; status: number; body: Buffer; range?: string }[] = [
+      { name: 'by ETag', headers: { range: `bytes=${from}-`, 'if-range': etag }, status: 206, body: pkg.subarray(from), range: `bytes ${from}-${pkg.length - 1}/${pkg.length}` },
+      { name: 'by date', headers: { range: `bytes=${from}-`, 'if-range': modified }, status: 206, body: pkg.subarray(from), range: `bytes ${from}-${pkg.length - 1}/${pkg.length}` },
+      { name: 'a middle part', headers: { range: 'bytes=10-19' }, status: 206, body: pkg.subarray(10, 20), range: `bytes 10-19/${pkg.length}` },
+      { name: 'another package', headers: { range: `bytes=${from}-`, 'if-range': 'W/"0-0"' }, status: 200, body: pkg },
+    ];
+    for (const c of cases) {
+      const r = await fetch(url, { headers: c.headers });
+      const body = Buffer.from(await r.arrayBuffer());
+      assert.equal(r.status, c.status, c.name);
+      assert.equal(r.headers.get('content-range') ?? undefined, c.range, c.name);
+      assert.equal(r.headers.get('content-length'), String(c.body.length), c.name);
+      assert.ok(body.equals(c.body), `${c.name}: the right bytes`);
+      // What the route said before it could resume.
+      assert.equal(r.headers.get('content-type'), 'application/vnd.android.package-archive', c.name);
+      assert.equal(r.headers.get('cache-control'), 'no-cache', c.name);
+      assert.equal(r.headers.get('x-content-type-options'), 'nosniff', c.name);
+    }
+    assert.ok(Buffer.concat([first.got, pkg.subarray(from)]).equals(pkg), 'the two parts make the package');
+    assert.equal((await fetch(url, { headers: { range: `bytes=${pkg.length}-` } })).status, 416, 'nothing left past the end');
+    assert.deepEqual(logged.filter((l) => /"level":50/.test(l)), [], 'a dropped download is no server error');
+  } finally {
+    await h.close();
+  }
 });
 
 describe('the update address', () => {

@@ -8,7 +8,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openDb } from '../src/db/connection.ts';
 import { SEED_BOOKS, seedBooks, type SeedBook } from '../src/seed/index.ts';
-import { BOOKS_CACHE, ENGINE, freshPgDatabase } from './helpers.ts';
+import { ensureBooks } from '../src/books/store.ts';
+import { BOOKS_CACHE, emptyPgDatabase, ENGINE, freshPgDatabase, TEST_SAMPLE } from './helpers.ts';
+import { freePort } from './pgServer.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -115,4 +117,69 @@ test('a wrong or unreachable VEXO_DATABASE_URL stops the start with one line nam
     assert.doesNotMatch(r.stderr, /s3cret-pw/);
   }
   assert.match(results[0].stderr, /cannot connect to postgres:\/\/vexo:\*\*\*@127\.0\.0\.1/);
+});
+
+test('outside dev mode a start without its books stops with one line naming the command; with them already in the database it needs no cache', async () => {
+  const installed = async (dataDir: string) => {
+    if (ENGINE === 'postgres') return freshPgDatabase(); // the template holds the books
+    const { db, close } = await openDb({ file: path.join(dataDir, 'vexo.db') });
+    await ensureBooks(db, { cacheDir: BOOKS_CACHE, sample: TEST_SAMPLE });
+    await close();
+    return null;
+  };
+  const cases = [
+    { name: 'a new database', database: async () => (ENGINE === 'postgres' ? emptyPgDatabase() : null), starts: false },
+    { name: 'a database with this release\'s books', database: installed, starts: true },
+  ];
+  for (const c of cases) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-nobooks-'));
+    const cache = path.join(dataDir, 'empty-cache');
+    const databaseUrl = await c.database(dataDir);
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        VEXO_DEV: '',
+        VEXO_BOOKS_CACHE: cache,
+        VEXO_BOOKS_SAMPLE: String(TEST_SAMPLE),
+        VEXO_DATA_DIR: dataDir,
+        VEXO_PORT: String(port),
+        VEXO_LOG: '0',
+        VEXO_ESPEAK: '',
+        VEXO_WEB_DIR: '/nonexistent',
+        ...(databaseUrl ? { VEXO_DATABASE_URL: databaseUrl } : {}),
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += d));
+    const exited = new Promise<number | null>((r) => child.once('exit', r));
+    try {
+      let status = 0;
+      for (const deadline = Date.now() + 30_000; Date.now() < deadline && child.exitCode === null && status !== 200; ) {
+        await new Promise((r) => setTimeout(r, 50));
+        status = await fetch(`http://127.0.0.1:${port}/api/app/version`).then((r) => r.status, () => 0);
+      }
+      if (c.starts) {
+        assert.equal(status, 200, `${c.name}: ${stderr}`);
+        continue;
+      }
+      assert.equal(await exited, 1, c.name);
+      const lines = stderr.trim().split('\n');
+      assert.equal(lines.length, 1, stderr);
+      assert.match(lines[0], /^word books not built: .*books-\w+\.json is missing; run `npm run books -w server`/);
+      assert.equal(fs.existsSync(path.join(cache, 'packages')), false, 'nothing was fetched');
+      const { db, close } = await openDb({ url: databaseUrl, file: path.join(dataDir, 'vexo.db') });
+      try {
+        assert.equal(await db.selectFrom('words').select('id').limit(1).executeTakeFirst(), undefined, 'not even the hand-written books');
+      } finally {
+        await close();
+      }
+    } finally {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
 });

@@ -1,10 +1,10 @@
 // npm run books:check -w server: refuses editorial entries that break a rule or name a word
 // their book lacks, and prints how much of each book's first tier they cover.
-import path from 'node:path';
+import { booksCacheFromEnv } from '../config.ts';
 import { builtBooks } from './store.ts';
 import { editorialFiles } from './editorial.ts';
 
-const dir = process.env.VEXO_BOOKS_CACHE ? path.resolve(process.env.VEXO_BOOKS_CACHE) : path.join(path.resolve(process.env.VEXO_DATA_DIR ?? './data'), 'books');
+const dir = booksCacheFromEnv();
 
 export interface Coverage {
   slug: string;

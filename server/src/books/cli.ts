@@ -1,9 +1,10 @@
 // npm run books -w server: builds the word books into the cache the service reads at start
-// (VEXO_BOOKS_CACHE, else books/ in VEXO_DATA_DIR), so the first start need not build them.
-import path from 'node:path';
+// (VEXO_BOOKS_CACHE, else .cache/vexo-books at the repository root); nothing to do when they are
+// there. Outside dev mode the service does not build them itself.
+import { booksCacheFromEnv } from '../config.ts';
 import { BOOKS_KEY, builtBooks, countsLine } from './store.ts';
 
-const dir = process.env.VEXO_BOOKS_CACHE ? path.resolve(process.env.VEXO_BOOKS_CACHE) : path.join(path.resolve(process.env.VEXO_DATA_DIR ?? './data'), 'books');
+const dir = booksCacheFromEnv();
 try {
   const built = await builtBooks(dir, (m) => console.log(m));
   console.log(`词库 ${BOOKS_KEY} 已就绪（${dir}）：${countsLine(built)}`);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { notFound } from '../lib/errors.ts';
@@ -76,10 +77,21 @@ function sendFile(reply: FastifyReply, f: Found, cache: string) {
 
 export async function downloadRoutes(app: FastifyInstance, ctx: Ctx) {
   const root = path.resolve(ctx.dataDir, 'downloads');
+  // The plugin only sends what the route below has checked, so that an interrupted package
+  // download can go on with a Range request (If-Range against its ETag or Last-Modified).
+  // No root here: the folder may not exist yet (the plugin would warn about it at every start).
+  await app.register(fastifyStatic, {
+    serve: false,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header('content-type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+      reply.header('cache-control', 'no-cache');
+    },
+  });
   app.get<{ Params: { '*': string } }>('/downloads/*', async (req, reply) => {
     const f = await fileUnder(root, req.params['*']);
     if (!f) throw notFound('文件不存在');
-    return sendFile(reply, f, 'no-cache');
+    return reply.sendFile(path.relative(root, f.file), root);
   });
 }
 
