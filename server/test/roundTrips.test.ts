@@ -68,10 +68,10 @@ test('an answer takes at most five round trips, a first answer too; /today after
     ['a first answer', () => send(a, words[0], 'learn'), 5],
     ['a later answer', () => send(a, words[0], 'practice'), 5],
     ['a first answer on the other instance', () => send(b, words[1], 'learn'), 5],
-    ['/today after an answer, same instance', () => logged(() => a.call('GET', '/api/today', { token })), 2],
+    ['/today after an answer, same instance', () => logged(() => a.call('GET', '/api/today', { token })), 1],
     ['/today again, its cache holding', () => logged(() => a.call('GET', '/api/today', { token })), 1],
     ['a review answer', () => send(b, words[1], 'review'), 5],
-    ['/today after it, other instance', () => logged(() => a.call('GET', '/api/today', { token })), 2],
+    ['/today after it, other instance', () => logged(() => a.call('GET', '/api/today', { token })), 1],
   ];
   for (const [what, run, most] of cases) {
     const lines = await run();

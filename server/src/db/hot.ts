@@ -126,6 +126,18 @@ function build(db: Db) {
         })
         .onConflict((oc) => oc.columns(['user_id', 'client_uuid']).doNothing()),
     ),
+    // The token check of GET /today: the stored /today comes with the user row it is checked
+    // against, read in the same snapshot, so a /today after an answer is one round trip.
+    userAndTodayByToken: prepared<any, { hash: string }>(
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .leftJoin('today_summaries', 'today_summaries.user_id', 'users.id')
+        .selectAll('users')
+        .select('sessions.last_used_at as session_used_at')
+        .select(TODAY_COLUMNS.map((c) => `today_summaries.${c} as today_${c}` as const))
+        .where('sessions.token_hash', '=', slot('hash')),
+    ),
     touchSession: prepared<never, { hash: string; now: Num }>(
       db.updateTable('sessions').set({ last_used_at: slot('now') }).where('token_hash', '=', slot('hash')),
     ),

@@ -1,5 +1,6 @@
 import type { Ctx } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
+import { storedTodayOf } from '../accounts/sessions.ts';
 import { hot, type TodaySummaryRow } from '../db/hot.ts';
 import { endOfLocalDay, localDay } from '../lib/time.ts';
 import { bookInfo, currentBookId } from './books.ts';
@@ -26,7 +27,8 @@ export async function today(ctx: Ctx, user: UserRow): Promise<string> {
   const day = localDay(ctx.now().getTime(), ctx.timeZone);
   return cached(ctx, user, bookId, day, 'today', async () => {
     const q = hot(ctx.db);
-    const [stored] = (await q.storedToday(ctx.db, { id: user.id })).rows;
+    const read = storedTodayOf(user);
+    const stored = read !== undefined ? read : (await q.storedToday(ctx.db, { id: user.id })).rows[0];
     // Kept current by the answers' own writes; any other change to the user's study data moves
     // the revision past it.
     if (stored && stored.rev === user.rev && stored.book_id === bookId && stored.day === day) {
