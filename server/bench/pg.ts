@@ -179,10 +179,12 @@ async function main() {
     // One books cache for every process, so the word books are built once, not per data folder.
     const common = { VEXO_LOG: '0', VEXO_DEV: '', VEXO_TZ: TZ, VEXO_ESPEAK: '', VEXO_WEB_DIR: '/nonexistent', VEXO_BOOKS_CACHE: BOOKS_CACHE };
     const version = (b: string) => `${b}/api/app/version`;
+    // BENCH_NODE_FLAGS: for this tree's PostgreSQL instances (a profile: --cpu-prof --cpu-prof-dir=…).
+    const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
     const instances: string[] = [];
     for (let i = 0; i < 4; i++) {
       const dir = path.join(dataDir, `pg-${i}`);
-      instances.push(await startProcess(['--import', 'tsx', 'src/main.ts'], { ...common, VEXO_DATABASE_URL: url, VEXO_DATA_DIR: dir }, version));
+      instances.push(await startProcess([...nodeFlags, '--import', 'tsx', 'src/main.ts'], { ...common, VEXO_DATABASE_URL: url, VEXO_DATA_DIR: dir }, version));
     }
     // BENCH_BASELINE: the server folder of another tree (an earlier commit), run beside this one
     // on the same database, so before and after are measured in the same run.
@@ -220,11 +222,14 @@ async function main() {
     ];
     const results = new Map<string, Figures[]>();
     const loads: number[] = [];
+    // BENCH_CASES, BENCH_ENDPOINTS: a pattern of the case names (endpoint names) to run alone.
+    const only = (env: string | undefined, name: string) => !env || new RegExp(env).test(name);
     for (let run = 0; run < RUNS; run++) {
       for (const e of endpoints) {
+        if (!only(process.env.BENCH_ENDPOINTS, e.name)) continue;
         for (const c of cases) {
           const p = c[e.key];
-          if (!p) continue;
+          if (!p || (!only(process.env.BENCH_CASES, c.name) && c !== cases[0])) continue;
           if (e.method === 'GET' && c.service) await warm(c.bases, tokens);
           const r = await load(c.bases, p, e.method, c.tokens ? tokens : [], learntIds);
           loads.push(os.loadavg()[0]);
@@ -241,13 +246,14 @@ async function main() {
         `1-minute load average over the cases ${spread(loads, 1)}`,
     );
     for (const e of endpoints) {
+      if (!results.has(`${e.name}|${cases[0].name}`)) continue;
       console.log(`\n${e.name}`);
       const med = (name: string) => {
         const rs = results.get(`${e.name}|${name}`);
         return rs ? median(rs.map((r) => r.rps)) : null;
       };
       const floor = med(cases[0].name)!;
-      const lite = med('SQLite, 4 workers')!;
+      const lite = med('SQLite, 4 workers') ?? NaN;
       const before4 = med('before: 4 instances');
       for (const c of cases) {
         const rs = results.get(`${e.name}|${c.name}`);
@@ -256,7 +262,7 @@ async function main() {
         const bad = rs.reduce((n, r) => n + r.bad, 0);
         console.log(
           `  ${c.name.padEnd(26)} req/s ${spread(rs.map((r) => r.rps)).padStart(22)}   p50 ms ${spread(rs.map((r) => r.p50)).padStart(12)}   ` +
-            `p99 ms ${spread(rs.map((r) => r.p99)).padStart(14)}   ×${(rps / floor).toFixed(2)} of floor   ×${(rps / lite).toFixed(2)} of SQLite` +
+            `p99 ms ${spread(rs.map((r) => r.p99)).padStart(14)}   ×${(rps / floor).toFixed(2)} of floor${Number.isNaN(lite) ? '' : `   ×${(rps / lite).toFixed(2)} of SQLite`}` +
             `${before4 ? `   ×${(rps / before4).toFixed(2)} of before ×4` : ''}${bad ? `   ${bad} failed` : ''}`,
         );
       }

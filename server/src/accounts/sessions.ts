@@ -51,20 +51,10 @@ export async function userForToken(ctx: Ctx, token: string, opts: { withToday?: 
   const { db } = ctx;
   const tokenHash = tokenDigest(token);
   const check = opts.withToday ? hot(db).userAndTodayByToken : hot(db).userByToken;
-  const row = (await check(readNow(db), { hash: tokenHash })).rows[0] as (UserRow & { session_used_at?: number }) | undefined;
+  const row = (await check(readNow(db), { hash: tokenHash })).rows[0] as (UserRow & { session_used_at?: number; stored_today?: TodaySummaryRow | null }) | undefined;
   if (!row) return null;
-  const { session_used_at: usedAt = 0, ...fields } = row;
-  let user = fields as UserRow;
-  if (opts.withToday) {
-    const own: Record<string, unknown> = {};
-    const today: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(fields)) {
-      if (k.startsWith('today_')) today[k.slice(6)] = v;
-      else own[k] = v;
-    }
-    user = own as unknown as UserRow;
-    todayRead.set(user, today.user_id == null ? null : (today as unknown as TodaySummaryRow));
-  }
+  const { session_used_at: usedAt = 0, stored_today: today, ...user } = row;
+  if (opts.withToday) todayRead.set(user, today ?? null);
   const now = ctx.now().getTime();
   if (now - usedAt > ctx.sessionIdleMs) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();

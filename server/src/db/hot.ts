@@ -135,7 +135,8 @@ function build(db: Db) {
         .leftJoin('today_summaries', 'today_summaries.user_id', 'users.id')
         .selectAll('users')
         .select('sessions.last_used_at as session_used_at')
-        .select(TODAY_COLUMNS.map((c) => `today_summaries.${c} as today_${c}` as const))
+        // One JSON column: cheaper to take apart than a dozen columns beside the user's.
+        .select(sql<TodaySummaryRow | null>`case when today_summaries.user_id is null then null else row_to_json(today_summaries) end`.as('stored_today'))
         .where('sessions.token_hash', '=', slot('hash')),
     ),
     touchSession: prepared<never, { hash: string; now: Num }>(
