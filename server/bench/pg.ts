@@ -104,6 +104,31 @@ interface Figures {
   p50: number;
   p99: number;
   bad: number;
+  sent: number;
+  /** PostgreSQL's CPU time per request sent, ms. */
+  pgCpu?: number;
+}
+
+/** CPU time (ms) the PostgreSQL server has used so far: the postmaster and every process it started. */
+function pgCpuMs(postmaster: number): number {
+  const ticks = (pid: string) => {
+    try {
+      const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return f.slice(f.lastIndexOf(')') + 2).split(' ');
+    } catch {
+      return null; // ended meanwhile
+    }
+  };
+  let sum = 0;
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const f = ticks(pid);
+    if (!f) continue;
+    // fields from the state on: ppid is the 2nd, utime the 12th, stime the 13th, cutime and cstime next
+    if (Number(pid) === postmaster) sum += Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+    else if (Number(f[1]) === postmaster) sum += Number(f[11]) + Number(f[12]);
+  }
+  return (sum * 1000) / 100; // USER_HZ
 }
 
 function loadOne(url: string, method: 'GET' | 'POST', connections: number, tokens: string[], words: number[]): Promise<Figures> {
@@ -128,6 +153,7 @@ async function load(bases: string[], p: string, method: 'GET' | 'POST', tokens: 
     p50: Math.max(...rs.map((r) => r.p50)),
     p99: Math.max(...rs.map((r) => r.p99)),
     bad: rs.reduce((n, r) => n + r.bad, 0),
+    sent: rs.reduce((n, r) => n + r.sent, 0),
   };
 }
 
@@ -172,6 +198,7 @@ async function main() {
     await admin.query('create database vexo');
     await admin.end();
     const url = server.url('vexo');
+    const postmaster = Number(fs.readFileSync(path.join(JSON.parse(server.handle).dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
     await (await openDb({ url })).close();
     await copyToPostgres(file, url);
     console.log(`PostgreSQL ${server.port}: copied`);
@@ -231,11 +258,15 @@ async function main() {
           const p = c[e.key];
           if (!p || (!only(process.env.BENCH_CASES, c.name) && c !== cases[0])) continue;
           if (e.method === 'GET' && c.service) await warm(c.bases, tokens);
+          const cpu0 = pgCpuMs(postmaster);
           const r = await load(c.bases, p, e.method, c.tokens ? tokens : [], learntIds);
+          r.pgCpu = (pgCpuMs(postmaster) - cpu0) / r.sent;
           loads.push(os.loadavg()[0]);
           const key = `${e.name}|${c.name}`;
           results.set(key, [...(results.get(key) ?? []), r]);
-          console.log(`run ${run + 1} ${e.name} ${c.name}: ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`);
+          console.log(
+            `run ${run + 1} ${e.name} ${c.name}: ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, PostgreSQL CPU ${r.pgCpu.toFixed(3)} ms a request${r.bad ? `, ${r.bad} failed` : ''}`,
+          );
         }
       }
     }
@@ -262,7 +293,7 @@ async function main() {
         const bad = rs.reduce((n, r) => n + r.bad, 0);
         console.log(
           `  ${c.name.padEnd(26)} req/s ${spread(rs.map((r) => r.rps)).padStart(22)}   p50 ms ${spread(rs.map((r) => r.p50)).padStart(12)}   ` +
-            `p99 ms ${spread(rs.map((r) => r.p99)).padStart(14)}   ×${(rps / floor).toFixed(2)} of floor${Number.isNaN(lite) ? '' : `   ×${(rps / lite).toFixed(2)} of SQLite`}` +
+            `p99 ms ${spread(rs.map((r) => r.p99)).padStart(14)}   pg CPU ms ${median(rs.map((r) => r.pgCpu!)).toFixed(3)}   ×${(rps / floor).toFixed(2)} of floor${Number.isNaN(lite) ? '' : `   ×${(rps / lite).toFixed(2)} of SQLite`}` +
             `${before4 ? `   ×${(rps / before4).toFixed(2)} of before ×4` : ''}${bad ? `   ${bad} failed` : ''}`,
         );
       }
