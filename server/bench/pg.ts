@@ -1,6 +1,7 @@
 // Scaling out on PostgreSQL (`npm run bench -w server -- --pg`): POST /api/answers and GET
-// /api/today with 1, 2 and 4 instances of the service on one PostgreSQL server, beside a bare
-// Fastify + pg process doing one INSERT (one read) per request on the same server, and beside the
+// /api/today with 1, 2 and 4 instances of the service on one PostgreSQL server, beside bare
+// Fastify + pg floors on the same server (one INSERT or read per request; the answer's statements,
+// bench/barePgAnswers.ts), optionally an earlier tree's instances (BENCH_BASELINE), and the
 // service on SQLite with four workers. The same seeded data everywhere: the load benchmark's book
 // and heavy learner, plus 200 learners whose answers the load spreads over (one learner's answers
 // are applied one at a time, by design, so one learner alone would measure that lock).
@@ -41,9 +42,9 @@ async function waitFor(url: string) {
   throw new Error(`${url} did not come up`);
 }
 
-async function startProcess(args: string[], env: Record<string, string>, probe: (base: string) => string): Promise<string> {
+async function startProcess(args: string[], env: Record<string, string>, probe: (base: string) => string, cwd = serverDir): Promise<string> {
   const port = await freePort();
-  const child = spawn(process.execPath, args, { cwd: serverDir, env: { ...process.env, ...env, VEXO_PORT: String(port), BARE_PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env, VEXO_PORT: String(port), BARE_PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
   children.push(child);
   const base = `http://127.0.0.1:${port}`;
   await waitFor(probe(base));
@@ -103,6 +104,31 @@ interface Figures {
   p50: number;
   p99: number;
   bad: number;
+  sent: number;
+  /** PostgreSQL's CPU time per request sent, ms. */
+  pgCpu?: number;
+}
+
+/** CPU time (ms) the PostgreSQL server has used so far: the postmaster and every process it started. */
+function pgCpuMs(postmaster: number): number {
+  const ticks = (pid: string) => {
+    try {
+      const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return f.slice(f.lastIndexOf(')') + 2).split(' ');
+    } catch {
+      return null; // ended meanwhile
+    }
+  };
+  let sum = 0;
+  for (const pid of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const f = ticks(pid);
+    if (!f) continue;
+    // fields from the state on: ppid is the 2nd, utime the 12th, stime the 13th, cutime and cstime next
+    if (Number(pid) === postmaster) sum += Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+    else if (Number(f[1]) === postmaster) sum += Number(f[11]) + Number(f[12]);
+  }
+  return (sum * 1000) / 100; // USER_HZ
 }
 
 function loadOne(url: string, method: 'GET' | 'POST', connections: number, tokens: string[], words: number[]): Promise<Figures> {
@@ -127,6 +153,7 @@ async function load(bases: string[], p: string, method: 'GET' | 'POST', tokens: 
     p50: Math.max(...rs.map((r) => r.p50)),
     p99: Math.max(...rs.map((r) => r.p99)),
     bad: rs.reduce((n, r) => n + r.bad, 0),
+    sent: rs.reduce((n, r) => n + r.sent, 0),
   };
 }
 
@@ -171,6 +198,7 @@ async function main() {
     await admin.query('create database vexo');
     await admin.end();
     const url = server.url('vexo');
+    const postmaster = Number(fs.readFileSync(path.join(JSON.parse(server.handle).dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
     await (await openDb({ url })).close();
     await copyToPostgres(file, url);
     console.log(`PostgreSQL ${server.port}: copied`);
@@ -178,55 +206,100 @@ async function main() {
     // One books cache for every process, built here first: outside dev mode a start only reads it.
     const common = { VEXO_LOG: '0', VEXO_DEV: '', VEXO_TZ: TZ, VEXO_ESPEAK: '', VEXO_WEB_DIR: '/nonexistent', VEXO_BOOKS_CACHE: await ensureBooksCache() };
     const version = (b: string) => `${b}/api/app/version`;
+    // BENCH_NODE_FLAGS: for this tree's PostgreSQL instances (a profile: --cpu-prof --cpu-prof-dir=…).
+    const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
     const instances: string[] = [];
     for (let i = 0; i < 4; i++) {
       const dir = path.join(dataDir, `pg-${i}`);
-      instances.push(await startProcess(['--import', 'tsx', 'src/main.ts'], { ...common, VEXO_DATABASE_URL: url, VEXO_DATA_DIR: dir }, version));
+      instances.push(await startProcess([...nodeFlags, '--import', 'tsx', 'src/main.ts'], { ...common, VEXO_DATABASE_URL: url, VEXO_DATA_DIR: dir }, version));
+    }
+    // BENCH_BASELINE: the server folder of another tree (an earlier commit), run beside this one
+    // on the same database, so before and after are measured in the same run.
+    const baseline: string[] = [];
+    if (process.env.BENCH_BASELINE) {
+      for (let i = 0; i < 4; i++) {
+        const dir = path.join(dataDir, `base-${i}`);
+        baseline.push(await startProcess(['--import', 'tsx', 'src/main.ts'], { ...common, VEXO_DATABASE_URL: url, VEXO_DATA_DIR: dir }, version, process.env.BENCH_BASELINE));
+      }
     }
     const sqlite = await startProcess(['--import', 'tsx', 'src/main.ts'], { ...common, VEXO_DATA_DIR: sqliteDir, VEXO_WORKERS: '4' }, version);
     const bare = await startProcess(['bench/barePg.mjs'], { BARE_DB: url }, (b) => `${b}/bare`);
+    const bareAnswers = await startProcess(['--import', 'tsx', 'bench/barePgAnswers.ts'], { BARE_DB: url }, (b) => `${b}/ready`);
 
-    const cases: { name: string; bases: string[]; bare?: boolean }[] = [
-      { name: 'floor: bare Fastify + pg', bases: [bare], bare: true },
-      { name: 'PostgreSQL, 1 instance', bases: instances.slice(0, 1) },
-      { name: 'PostgreSQL, 2 instances', bases: instances.slice(0, 2) },
-      { name: 'PostgreSQL, 4 instances', bases: instances },
-      { name: 'SQLite, 4 workers', bases: [sqlite] },
+    // Per case the path of each endpoint it runs (none: the case skips that endpoint).
+    type Case = { name: string; bases: string[]; answers?: string; today?: string; tokens: boolean; service?: boolean };
+    const service = (c: { name: string; bases: string[] }): Case => ({ ...c, answers: '/api/answers', today: '/api/today', tokens: true, service: true });
+    const cases: Case[] = [
+      { name: 'floor: one statement', bases: [bare], answers: '/bare', today: '/bare', tokens: false },
+      { name: 'floor: ten, unnamed', bases: [bareAnswers], answers: '/ten', tokens: true },
+      { name: 'floor: ten, named', bases: [bareAnswers], answers: '/ten-named', tokens: true },
+      { name: 'floor: five, named', bases: [bareAnswers], answers: '/five-named', tokens: true },
+      { name: 'floor: one, named', bases: [bareAnswers], answers: '/one-named', tokens: true },
+      ...(baseline.length
+        ? [service({ name: 'before: 1 instance', bases: baseline.slice(0, 1) }), service({ name: 'before: 4 instances', bases: baseline })]
+        : []),
+      service({ name: 'PostgreSQL, 1 instance', bases: instances.slice(0, 1) }),
+      service({ name: 'PostgreSQL, 2 instances', bases: instances.slice(0, 2) }),
+      service({ name: 'PostgreSQL, 4 instances', bases: instances }),
+      service({ name: 'SQLite, 4 workers', bases: [sqlite] }),
     ];
     const endpoints = [
-      { name: 'POST /api/answers', path: '/api/answers', method: 'POST' as const, barePath: '/bare' },
-      { name: 'GET /api/today', path: '/api/today', method: 'GET' as const, barePath: '/bare' },
+      { name: 'POST /api/answers', key: 'answers' as const, method: 'POST' as const },
+      { name: 'GET /api/today', key: 'today' as const, method: 'GET' as const },
     ];
     const results = new Map<string, Figures[]>();
+    const loads: number[] = [];
+    // BENCH_CASES, BENCH_ENDPOINTS: a pattern of the case names (endpoint names) to run alone.
+    const only = (env: string | undefined, name: string) => !env || new RegExp(env).test(name);
     for (let run = 0; run < RUNS; run++) {
       for (const e of endpoints) {
+        if (!only(process.env.BENCH_ENDPOINTS, e.name)) continue;
         for (const c of cases) {
-          if (e.method === 'GET' && !c.bare) await warm(c.bases, tokens);
-          const r = await load(c.bases, c.bare ? e.barePath : e.path, e.method, c.bare ? [] : tokens, learntIds);
+          const p = c[e.key];
+          if (!p || (!only(process.env.BENCH_CASES, c.name) && c !== cases[0])) continue;
+          if (e.method === 'GET' && c.service) await warm(c.bases, tokens);
+          const cpu0 = pgCpuMs(postmaster);
+          const r = await load(c.bases, p, e.method, c.tokens ? tokens : [], learntIds);
+          r.pgCpu = (pgCpuMs(postmaster) - cpu0) / r.sent;
+          loads.push(os.loadavg()[0]);
           const key = `${e.name}|${c.name}`;
           results.set(key, [...(results.get(key) ?? []), r]);
-          console.log(`run ${run + 1} ${e.name} ${c.name}: ${Math.round(r.rps)} req/s, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`);
+          console.log(
+            `run ${run + 1} ${e.name} ${c.name}: ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, PostgreSQL CPU ${r.pgCpu.toFixed(3)} ms a request${r.bad ? `, ${r.bad} failed` : ''}`,
+          );
         }
       }
     }
 
     console.log(
       `\n${CONNECTIONS} connections in all, ${SECONDS} s per case, ${RUNS} runs (min / median / max), ${LEARNERS} learners, ` +
-        `pool ${process.env.VEXO_DB_POOL ?? 10} per instance, Node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? ''}`,
+        `pool ${process.env.VEXO_DB_POOL ?? 10} per instance, Node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? ''}, ` +
+        `1-minute load average over the cases ${spread(loads, 1)}`,
     );
     for (const e of endpoints) {
+      if (!results.has(`${e.name}|${cases[0].name}`)) continue;
       console.log(`\n${e.name}`);
-      const floor = median(results.get(`${e.name}|${cases[0].name}`)!.map((r) => r.rps));
-      const lite = median(results.get(`${e.name}|SQLite, 4 workers`)!.map((r) => r.rps));
+      const med = (name: string) => {
+        const rs = results.get(`${e.name}|${name}`);
+        return rs ? median(rs.map((r) => r.rps)) : null;
+      };
+      const floor = med(cases[0].name)!;
+      const lite = med('SQLite, 4 workers') ?? NaN;
+      const before4 = med('before: 4 instances');
       for (const c of cases) {
-        const rs = results.get(`${e.name}|${c.name}`)!;
+        const rs = results.get(`${e.name}|${c.name}`);
+        if (!rs) continue;
         const rps = median(rs.map((r) => r.rps));
         const bad = rs.reduce((n, r) => n + r.bad, 0);
         console.log(
-          `  ${c.name.padEnd(26)} req/s ${spread(rs.map((r) => r.rps)).padStart(22)}   p99 ms ${spread(rs.map((r) => r.p99)).padStart(14)}   ` +
-            `×${(rps / floor).toFixed(2)} of floor   ×${(rps / lite).toFixed(2)} of SQLite${bad ? `   ${bad} failed` : ''}`,
+          `  ${c.name.padEnd(26)} req/s ${spread(rs.map((r) => r.rps)).padStart(22)}   p50 ms ${spread(rs.map((r) => r.p50)).padStart(12)}   ` +
+            `p99 ms ${spread(rs.map((r) => r.p99)).padStart(14)}   pg CPU ms ${median(rs.map((r) => r.pgCpu!)).toFixed(3)}   ×${(rps / floor).toFixed(2)} of floor${Number.isNaN(lite) ? '' : `   ×${(rps / lite).toFixed(2)} of SQLite`}` +
+            `${before4 ? `   ×${(rps / before4).toFixed(2)} of before ×4` : ''}${bad ? `   ${bad} failed` : ''}`,
         );
       }
+      const five = med('floor: five, named');
+      const four = med('PostgreSQL, 4 instances');
+      if (five && four) console.log(`  4 instances ×${(four / five).toFixed(2)} of the five-statement floor`);
     }
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');

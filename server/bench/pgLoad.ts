@@ -24,4 +24,7 @@ if (warm.non2xx) {
   process.stderr.write(`${cfg.url}: ${probe.status} ${(await probe.text()).slice(0, 200)}\n`);
 }
 const r = await run(cfg.connections, cfg.seconds);
-process.stdout.write(JSON.stringify({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts }));
+// `sent`: every request, the warm-up's too (what the database's CPU time was spent on).
+process.stdout.write(
+  JSON.stringify({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts, sent: warm.requests.total + r.requests.total }),
+);

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { AppVersionSettings, Ctx } from './context.ts';
-import { openDb } from './db/connection.ts';
+import { engineOf, openDb } from './db/connection.ts';
 import { dbFailure } from './db/errors.ts';
 import { Backups, type BackupSettings } from './db/sqliteFile.ts';
 import { prepareBooks } from './books/store.ts';
@@ -310,10 +310,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await publicAuthRoutes(api, ctx);
       await publicRoutes(api, ctx);
       if (dev && outbox && devClock) await devRoutes(api, ctx, outbox, devClock);
+      const onPg = engineOf(ctx.db) === 'postgres';
       await api.register(async (p) => {
         p.addHook('onRequest', async (req) => {
           const token = bearer(req.headers.authorization);
-          const found = token ? await userForToken(ctx, token) : null;
+          // On PostgreSQL /today's stored row comes with the token check: a round trip fewer.
+          const withToday = onPg && req.method === 'GET' && req.routeOptions.url === '/api/today';
+          const found = token ? await userForToken(ctx, token, { withToday }) : null;
           if (!found) throw unauthorized('未登录');
           req.user = found.user;
           req.tokenHash = found.tokenHash;

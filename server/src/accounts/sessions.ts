@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { readNow } from '../db/groups.ts';
-import { hot } from '../db/hot.ts';
+import { hot, type TodaySummaryRow } from '../db/hot.ts';
 import { unauthorized } from '../lib/errors.ts';
 import { hashing, hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { newToken, tokenDigest } from '../lib/tokens.ts';
@@ -35,13 +35,26 @@ export async function createSession(ctx: Ctx, userId: number): Promise<string> {
   return token;
 }
 
-/** The user of a live session; a session idle for longer than the lifetime is ended. */
-export async function userForToken(ctx: Ctx, token: string): Promise<{ user: UserRow; tokenHash: string } | null> {
+// The stored /today read with the token check of a user (see userForToken's `withToday`).
+const todayRead = new WeakMap<UserRow, TodaySummaryRow | null>();
+
+/** The stored /today row that came with the token check of this request's user; undefined when none was read. */
+export function storedTodayOf(user: UserRow): TodaySummaryRow | null | undefined {
+  return todayRead.get(user);
+}
+
+/**
+ * The user of a live session; a session idle for longer than the lifetime is ended. `withToday`
+ * reads the user's stored /today in the same statement.
+ */
+export async function userForToken(ctx: Ctx, token: string, opts: { withToday?: boolean } = {}): Promise<{ user: UserRow; tokenHash: string } | null> {
   const { db } = ctx;
   const tokenHash = tokenDigest(token);
-  const row = (await hot(db).userByToken(readNow(db), { hash: tokenHash })).rows[0] as (UserRow & { session_used_at?: number }) | undefined;
+  const check = opts.withToday ? hot(db).userAndTodayByToken : hot(db).userByToken;
+  const row = (await check(readNow(db), { hash: tokenHash })).rows[0] as (UserRow & { session_used_at?: number; stored_today?: TodaySummaryRow | null }) | undefined;
   if (!row) return null;
-  const { session_used_at: usedAt = 0, ...user } = row;
+  const { session_used_at: usedAt = 0, stored_today: today, ...user } = row;
+  if (opts.withToday) todayRead.set(user, today ?? null);
   const now = ctx.now().getTime();
   if (now - usedAt > ctx.sessionIdleMs) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();

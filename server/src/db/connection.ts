@@ -9,6 +9,7 @@ import type { DB } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { StartupError } from './errors.ts';
 import { CHECK_BEFORE_BYTES, damagedLine, quickCheck, quickCheckInThread, unreadableProblem } from './sqliteFile.ts';
+import { namedPool } from './pgNamed.ts';
 
 export { StartupError };
 
@@ -371,7 +372,7 @@ async function openPostgres(url: string, t: DbTarget): Promise<OpenedDb> {
     await pool.end().catch(() => {});
     throw new StartupError(`VEXO_DATABASE_URL: cannot connect to ${shown}: ${reason(e)}`);
   }
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedPool(pool) as unknown as pg.Pool }) });
   try {
     // Instances that start together wait here; the first migrates and builds the books, the
     // others find nothing left to do.

@@ -10,6 +10,8 @@ export interface Group<T, R> {
   items: T[];
   /** Runs first, outside the items' savepoints: row locks taken here, in a fixed order, are held to the end. */
   before?(db: Runner): Promise<void>;
+  /** PostgreSQL: `before` opens the transaction with its first statement (no `begin` of its own). */
+  opens?: boolean;
   each(db: Runner, item: T): Promise<R>;
 }
 
@@ -18,6 +20,8 @@ export interface KeyedGroups<T, R> {
   keyOf(item: T): number;
   /** Runs first for each key, in key order, outside the items' savepoints (the key's row lock). */
   before(db: Runner, key: number): Promise<void>;
+  /** As Group's. */
+  opens?: boolean;
   each(db: Runner, item: T): Promise<R>;
 }
 
@@ -53,7 +57,7 @@ export async function inKeyedGroups<T, R>(db: Db, g: KeyedGroups<T, R>): Promise
       const items = at.map((i) => g.items[i]);
       let r: 'retry' | ItemOutcome<R>[];
       try {
-        r = await inGroup(db, { items, before: (run) => g.before(run, k), each: g.each });
+        r = await inGroup(db, { items, before: (run) => g.before(run, k), opens: g.opens, each: g.each });
       } catch (error) {
         r = fail(items, error);
       }
@@ -96,7 +100,7 @@ export async function inGroup<T, R>(db: Db, g: Group<T, R>): Promise<'retry' | I
       } finally {
         sqlite.prepare('pragma busy_timeout = 5000').run();
       }
-    } else {
+    } else if (!g.opens) {
       await exec('begin');
     }
     try {

@@ -2,6 +2,7 @@ import { CompiledQuery, sql, type Selectable } from 'kysely';
 import { engineOf, type Db } from './connection.ts';
 import type { TodaySummariesTable } from './schema.ts';
 import { prepared, slot, type Runner } from './prepared.ts';
+import { nameStatement, openingStatement } from './pgNamed.ts';
 
 type Num = number;
 
@@ -125,6 +126,19 @@ function build(db: Db) {
         })
         .onConflict((oc) => oc.columns(['user_id', 'client_uuid']).doNothing()),
     ),
+    // The token check of GET /today: the stored /today comes with the user row it is checked
+    // against, read in the same snapshot, so a /today after an answer is one round trip.
+    userAndTodayByToken: prepared<any, { hash: string }>(
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .leftJoin('today_summaries', 'today_summaries.user_id', 'users.id')
+        .selectAll('users')
+        .select('sessions.last_used_at as session_used_at')
+        // One JSON column: cheaper to take apart than a dozen columns beside the user's.
+        .select(sql<TodaySummaryRow | null>`case when today_summaries.user_id is null then null else row_to_json(today_summaries) end`.as('stored_today'))
+        .where('sessions.token_hash', '=', slot('hash')),
+    ),
     touchSession: prepared<never, { hash: string; now: Num }>(
       db.updateTable('sessions').set({ last_used_at: slot('now') }).where('token_hash', '=', slot('hash')),
     ),
@@ -239,10 +253,40 @@ export interface AnswerRow {
   day: string;
 }
 
-// On PostgreSQL the answer's insert, its question-type count and the read of the word's state are
-// one statement: two round trips fewer on the busiest call. The state is read after the user's
-// row lock was taken by an earlier statement, so this statement's snapshot holds every answer
-// of the user committed before it. A replay inserts nothing and so counts nothing.
+// PostgreSQL runs an answer in four statements besides the token check, each a round trip:
+// OPEN, RECORD, WRITE and the commit. The statements that the SQLite path sends one by one are
+// folded into them with data-modifying CTEs.
+
+// Begins the transaction (see openingStatement) and takes the user's row lock by the revision
+// bump that retires their cached summaries; the stored /today and learnt sets that held before
+// the bump are moved past it. Answers `today` = 1 when the stored /today was moved (is current).
+// The rows are found with this statement's snapshot, taken before a wait for the lock, when a
+// transaction of the same user may have moved them since: so a row is taken if it was current
+// then or later (the filter), and whether it holds is decided in SET, which PostgreSQL computes
+// from the row's newest version once the lock is had.
+const PG_OPEN = `
+with u as (update users set rev = rev + 1 where id = $1 returning rev),
+t as (
+  update today_summaries
+  set rev = case when today_summaries.rev + 1 = (select rev from u) then today_summaries.rev + 1 else today_summaries.rev end
+  where user_id = $1 and today_summaries.rev >= (select rev from users where id = $1)
+  returning today_summaries.rev = (select rev from u) as current
+),
+l as (
+  update learnt_sets
+  set rev = case when learnt_sets.rev + 1 = (select rev from u) then learnt_sets.rev + 1 else learnt_sets.rev end
+  where user_id = $1 and learnt_sets.rev >= (select rev from users where id = $1)
+)
+select (select count(*) from t where current)::integer as today`;
+openingStatement(PG_OPEN);
+
+// The answer's insert, its question-type count and the read of the word's state in one statement.
+// It must be a statement after OPEN, never part of it: a statement reads with the snapshot it
+// started with, so a word state read by the statement that waited for the user's lock would miss
+// an answer of the same user committed (on any instance) while the lock was awaited, and this
+// answer would be scheduled from the state before it. A replay inserts nothing and so counts
+// nothing. For a word not learnt yet it also answers whether the word is in the day's batch and
+// the stored learnt set, which the first answer moves.
 const PG_RECORD = `
 with ins as (
   insert into answers (user_id, book_id, word_id, client_uuid, qtype, phase, correct, at, day)
@@ -255,17 +299,87 @@ with ins as (
   on conflict (user_id, book_id, qtype)
   do update set total = qtype_stats.total + 1, correct = qtype_stats.correct + excluded.correct
 )
-select (select count(*) from ins) as inserted, uw.*
-from (select 1) as one left join user_words as uw on uw.user_id = $1 and uw.word_id = $3`;
+select (select count(*) from ins) as inserted, uw.*,
+  case when uw.learned_at is null then exists (
+    select 1 from daily_batches b where b.user_id = $1 and b.book_id = $2 and b.day = $9 and b.word_id = $3
+  ) end as in_batch,
+  case when uw.learned_at is null then ls.base end as set_base,
+  case when uw.learned_at is null then ls.bits end as set_bits
+from (select 1) as one
+left join user_words as uw on uw.user_id = $1 and uw.word_id = $3
+left join learnt_sets as ls on ls.user_id = $1 and ls.book_id = $2`;
+nameStatement(PG_RECORD);
+
+// Everything an answer writes after scheduling, in one statement: the word's state (every column:
+// on PostgreSQL an update that moves the indexed due time writes every index entry anyway), the
+// day's learnt or reviewed count, the tier counts, the learnt set and the stored /today. A part
+// with nothing to do is switched off by its values.
+const STATE_UPDATES = WORD_STATE_COLUMNS.slice(2)
+  .map((c) => `${c} = excluded.${c}`)
+  .join(', ');
+const PG_WRITE = `
+with w as (
+  insert into user_words (${WORD_STATE_COLUMNS.join(', ')})
+  values (${WORD_STATE_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})
+  on conflict (user_id, word_id) do update set ${STATE_UPDATES}
+), d as (
+  insert into daily_activity (user_id, book_id, day, phase, c)
+  select $1, $3, $21::text, $22::text, 1 where $22::text is not null
+  on conflict (user_id, book_id, day, phase) do update set c = daily_activity.c + 1
+), t as (
+  insert into tier_counts (user_id, book_id, tier, learning, mastered)
+  select $1, $3, $4, $23::integer, $24::integer where $23::integer <> 0 or $24::integer <> 0
+  on conflict (user_id, book_id, tier)
+  do update set learning = tier_counts.learning + excluded.learning, mastered = tier_counts.mastered + excluded.mastered
+), l as (
+  update learnt_sets set base = $25, bits = $26::bytea
+  where user_id = $1 and book_id = $3 and $26::bytea is not null
+), s as (
+  update today_summaries set
+    new_done = new_done + $28::integer, review_done = review_done + $29::integer, due_count = due_count + $30::integer,
+    wrong_pending = wrong_pending + $31::integer, touched = touched + $32::integer
+  where user_id = $1 and book_id = $3 and day = $21::text and $27::boolean
+)
+select 1`;
+nameStatement(PG_WRITE);
+
+export interface AnswerWrite {
+  state: Record<(typeof WORD_STATE_COLUMNS)[number], unknown>;
+  day: string;
+  /** The day's counter this answer moves, if any. */
+  daily: 'learn' | 'review' | null;
+  delta: { dl: Num; dm: Num } | null;
+  /** The learnt set's new contents, when this answer changes a stored one. */
+  learntSet: { base: Num; bits: Uint8Array } | null;
+  /** The stored /today's shift, when it is current. */
+  shift: { dn: Num; dr: Num; dd: Num; dw: Num; dt: Num } | null;
+}
 
 function recorder(db: Db, h: ReturnType<typeof build>) {
-  /** Stores an answer (unless its client_uuid is known) and reads the word's state. */
-  return async (run: Runner, a: AnswerRow): Promise<{ inserted: boolean; state: any }> => {
+  /**
+   * Stores an answer (unless its client_uuid is known) and reads the word's state; on PostgreSQL
+   * also, for a word not learnt yet, whether it is in the day's batch and the stored learnt set.
+   */
+  return async (
+    run: Runner,
+    a: AnswerRow,
+  ): Promise<{ inserted: boolean; state: any; inBatch?: boolean; learntSet?: { base: Num; bits: Uint8Array } | null }> => {
     if (engineOf(db) === 'postgres') {
       const params = [a.user_id, a.book_id, a.word_id, a.client_uuid, a.qtype, a.phase, a.correct, a.at, a.day];
-      const row = (await run.executeQuery(CompiledQuery.raw(PG_RECORD, params))).rows[0] as { inserted: number; user_id: number | null };
-      const { inserted, ...state } = row;
-      return { inserted: Number(inserted) > 0, state: state.user_id == null ? undefined : state };
+      const row = (await run.executeQuery(CompiledQuery.raw(PG_RECORD, params))).rows[0] as {
+        inserted: number;
+        user_id: number | null;
+        in_batch: boolean | null;
+        set_base: number | null;
+        set_bits: Uint8Array | null;
+      };
+      const { inserted, in_batch, set_base, set_bits, ...state } = row;
+      return {
+        inserted: Number(inserted) > 0,
+        state: state.user_id == null ? undefined : state,
+        inBatch: in_batch === true,
+        learntSet: set_bits == null ? null : { base: Number(set_base), bits: set_bits },
+      };
     }
     const ins = await h.insertAnswer(run, a as unknown as Record<string, unknown>);
     if (!ins.changes) return { inserted: false, state: undefined };
@@ -274,9 +388,39 @@ function recorder(db: Db, h: ReturnType<typeof build>) {
   };
 }
 
+/** PostgreSQL: begins the answers' transaction and locks the user (see PG_OPEN); whether their stored /today is current. */
+async function openAnswers(run: Runner, id: Num): Promise<{ todayCurrent: boolean }> {
+  const row = (await run.executeQuery(CompiledQuery.raw(PG_OPEN, [id]))).rows[0] as { today: number } | undefined;
+  return { todayCurrent: Number(row?.today ?? 0) > 0 };
+}
+
+/** PostgreSQL: writes what an answer changes, in one statement. */
+async function writeAnswer(run: Runner, w: AnswerWrite): Promise<void> {
+  const sh = w.shift;
+  const params = [
+    ...WORD_STATE_COLUMNS.map((c) => w.state[c] ?? null),
+    w.day,
+    w.daily,
+    w.delta?.dl ?? 0,
+    w.delta?.dm ?? 0,
+    w.learntSet?.base ?? null,
+    w.learntSet?.bits ?? null,
+    sh != null && (sh.dn !== 0 || sh.dr !== 0 || sh.dd !== 0 || sh.dw !== 0 || sh.dt !== 0),
+    sh?.dn ?? 0,
+    sh?.dr ?? 0,
+    sh?.dd ?? 0,
+    sh?.dw ?? 0,
+    sh?.dt ?? 0,
+  ];
+  await run.executeQuery(CompiledQuery.raw(PG_WRITE, params));
+}
+
+/** The statement texts of the PostgreSQL answer path (for the benchmark's floors). */
+export const PG_ANSWER_SQL = { open: PG_OPEN, record: PG_RECORD, write: PG_WRITE };
+
 function buildAll(db: Db) {
   const h = build(db);
-  return { ...h, recordAnswer: recorder(db, h) };
+  return { ...h, recordAnswer: recorder(db, h), openAnswers, writeAnswer };
 }
 
 export type Hot = ReturnType<typeof buildAll>;

@@ -1,10 +1,11 @@
 import { createEmptyCard, fsrs, Rating, type Card } from 'ts-fsrs';
 import type { Ctx } from '../context.ts';
 import type { Runner } from '../db/prepared.ts';
+import { engineOf } from '../db/connection.ts';
 import { inKeyedGroups } from '../db/groups.ts';
 import { hot } from '../db/hot.ts';
 import { endOfLocalDay, localDay } from '../lib/time.ts';
-import { shiftLearntSet } from './learntSets.ts';
+import { setWith, shiftLearntSet } from './learntSets.ts';
 import type { QType } from './questions.ts';
 import { blankState, classDelta, classOf, findWord, WRONG_EXIT_STREAK, type WordState } from './words.ts';
 
@@ -72,12 +73,18 @@ async function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): Promise<AnswerJob[]> {
   // Users whose stored /today is current: only theirs is moved by the answers. Any other stored
   // row is behind the revision already and is counted afresh when next asked for.
   const current = new Set<number>();
+  const pg = engineOf(ctx.db) === 'postgres';
   const outcomes = await inKeyedGroups(ctx.db, {
     items: jobs,
     keyOf: (job) => job.userId,
     // The user's row is locked first by the revision bump that retires their cached summaries:
     // one user's answers are then applied one at a time across all instances.
+    opens: pg,
     before: async (db, id) => {
+      if (pg) {
+        if ((await q.openAnswers(db, id)).todayCurrent) current.add(id);
+        return;
+      }
       await q.bumpRev(db, { id });
       if ((await q.advanceToday(db, { id })).changes > 0) current.add(id);
       await q.advanceLearnt(db, { id });
@@ -146,15 +153,16 @@ async function applyAnswer(ctx: Ctx, db: Runner, job: AnswerJob, todayStored: bo
   s.last_review = at.getTime();
 
   let reviewed = false;
+  let daily: 'learn' | 'review' | null = null;
   if (first) {
     s.learned_at = now;
     s.learned_day = day;
-    await q.bumpDaily(db, { user_id: userId, book_id: word.book_id, day, phase: 'learn' });
+    daily = 'learn';
   } else if (a.phase !== 'learn' && s.learned_day !== day && s.reviewed_day !== day) {
     // An answer on the day the word was learnt is still learning, not a review.
     s.reviewed_day = day;
     reviewed = true;
-    await q.bumpDaily(db, { user_id: userId, book_id: word.book_id, day, phase: 'review' });
+    daily = 'review';
   }
 
   if (!a.correct) {
@@ -168,25 +176,40 @@ async function applyAnswer(ctx: Ctx, db: Runner, job: AnswerJob, todayStored: bo
       s.wrong_streak = 0;
     }
   }
-
-  if (first) await q.firstAnswer(db, s);
-  else if (s.wrong !== prev!.wrong || s.wrong_at !== prev!.wrong_at) await q.saveScheduleWrong(db, s);
-  else await q.saveSchedule(db, s);
   const delta = classDelta(classOf(prev), classOf(s));
-  if (delta) await q.moveClass(db, { user_id: userId, book_id: word.book_id, tier: word.tier, ...delta });
-  if (first) await shiftLearntSet(ctx, db, { user_id: userId, book_id: word.book_id, word_id: word.id, is: true });
 
   // The stored /today moves with this answer, as a fresh count would.
-  if (!todayStored) return { duplicate: false };
   const limit = endOfLocalDay(now, ctx.timeZone);
   const dueBefore = prev != null && prev.due != null && prev.due < limit ? 1 : 0;
-  const shift = {
-    dn: first && (await q.inBatch(db, { user_id: userId, book_id: word.book_id, day, word_id: word.id })).rows.length > 0 ? 1 : 0,
+  const shift = (dn: number) => ({
+    dn,
     dr: reviewed ? 1 : 0,
     dd: (s.due != null && s.due < limit ? 1 : 0) - dueBefore,
     dw: (s.wrong ? 1 : 0) - (prev?.wrong ? 1 : 0),
     dt: delta ? delta.dl + delta.dm : 0,
-  };
-  if (shift.dn || shift.dr || shift.dd || shift.dw || shift.dt) await q.shiftToday(db, { user_id: userId, book_id: word.book_id, day, ...shift });
+  });
+
+  if (engineOf(ctx.db) === 'postgres') {
+    await q.writeAnswer(db, {
+      state: s,
+      day,
+      daily,
+      delta,
+      learntSet: first && rec.learntSet ? setWith(rec.learntSet, word.id, true) : null,
+      shift: todayStored ? shift(first && rec.inBatch ? 1 : 0) : null,
+    });
+    return { duplicate: false };
+  }
+
+  if (daily) await q.bumpDaily(db, { user_id: userId, book_id: word.book_id, day, phase: daily });
+  if (first) await q.firstAnswer(db, s);
+  else if (s.wrong !== prev!.wrong || s.wrong_at !== prev!.wrong_at) await q.saveScheduleWrong(db, s);
+  else await q.saveSchedule(db, s);
+  if (delta) await q.moveClass(db, { user_id: userId, book_id: word.book_id, tier: word.tier, ...delta });
+  if (first) await shiftLearntSet(ctx, db, { user_id: userId, book_id: word.book_id, word_id: word.id, is: true });
+
+  if (!todayStored) return { duplicate: false };
+  const sh = shift(first && (await q.inBatch(db, { user_id: userId, book_id: word.book_id, day, word_id: word.id })).rows.length > 0 ? 1 : 0);
+  if (sh.dn || sh.dr || sh.dd || sh.dw || sh.dt) await q.shiftToday(db, { user_id: userId, book_id: word.book_id, day, ...sh });
   return { duplicate: false };
 }

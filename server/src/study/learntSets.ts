@@ -45,6 +45,18 @@ export async function advanceLearntSets(db: Db, userId: number): Promise<void> {
   await advanceLearntQuery(db, userId).execute();
 }
 
+/** A stored set with a word put in or taken out; null when it stays as it is. */
+export function setWith(row: { base: number; bits: Uint8Array }, wordId: number, is: boolean): { base: number; bits: Uint8Array } | null {
+  const base = Number(row.base);
+  const k = wordId - base;
+  if (k >= 0 && k >> 3 < row.bits.length) {
+    const bits = Uint8Array.from(row.bits);
+    bits[k >> 3] = is ? bits[k >> 3] | (1 << (k & 7)) : bits[k >> 3] & ~(1 << (k & 7));
+    return { base, bits };
+  }
+  return is ? setOf([...membersOf(base, row.bits), wordId]) : null;
+}
+
 /**
  * Puts a word in the learner's stored set of its book or takes it out, inside the writer's
  * transaction (which holds the learner). A learner without a stored set is left alone: the next
@@ -55,19 +67,8 @@ export async function shiftLearntSet(ctx: Ctx, run: Runner, change: { user_id: n
   const key = { user_id: change.user_id, book_id: change.book_id };
   const row = (await q.learntBits(run, key)).rows[0];
   if (!row) return;
-  const base = Number(row.base);
-  const k = change.word_id - base;
-  let next: { base: number; bits: Uint8Array };
-  if (k >= 0 && k >> 3 < row.bits.length) {
-    const bits = Uint8Array.from(row.bits);
-    bits[k >> 3] = change.is ? bits[k >> 3] | (1 << (k & 7)) : bits[k >> 3] & ~(1 << (k & 7));
-    next = { base, bits };
-  } else if (change.is) {
-    next = setOf([...membersOf(base, row.bits), change.word_id]);
-  } else {
-    return;
-  }
-  await q.saveLearntBits(run, { ...key, ...next });
+  const next = setWith(row, change.word_id, change.is);
+  if (next) await q.saveLearntBits(run, { ...key, ...next });
 }
 
 /** Makes the learner's stored set of the book again from the word states, and returns it. */

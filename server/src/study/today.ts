@@ -1,5 +1,6 @@
 import type { Ctx } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
+import { storedTodayOf } from '../accounts/sessions.ts';
 import { hot, type TodaySummaryRow } from '../db/hot.ts';
 import { localDay } from '../lib/time.ts';
 import { bookInfo, currentBookId } from './books.ts';
@@ -10,7 +11,9 @@ export async function today(ctx: Ctx, user: UserRow): Promise<string> {
   const bookId = await currentBookId(ctx, user);
   const day = localDay(ctx.now().getTime(), ctx.timeZone);
   return cached(ctx, user, bookId, day, 'today', async () => {
-    const [stored] = (await hot(ctx.db).storedToday(ctx.db, { id: user.id })).rows;
+    // On PostgreSQL the token check brought the stored row along.
+    const read = storedTodayOf(user);
+    const stored = read !== undefined ? read : (await hot(ctx.db).storedToday(ctx.db, { id: user.id })).rows[0];
     // Kept current by the answers' own writes; any other change to the user's study data moves
     // the revision past it.
     const t = stored && stored.rev === user.rev && stored.book_id === bookId && stored.day === day ? stored : await freshToday(ctx, user, bookId, day);

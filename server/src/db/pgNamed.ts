@@ -1,0 +1,81 @@
+import type pg from 'pg';
+
+// Statements named here are parsed and planned once per connection instead of at every call.
+// pg keeps the statements a connection has prepared and sends the text with the first use of a
+// name only; a name must never stand for two texts, so names come from the text itself.
+const names = new Map<string, string>();
+
+/** Marks a statement text as hot: on PostgreSQL it is sent as a named prepared statement. */
+export function nameStatement(text: string): void {
+  if (!names.has(text)) names.set(text, `vx${names.size + 1}`);
+}
+
+// Statements that open a transaction: sent as one simple query `begin; execute name(…)`, so the
+// begin costs no round trip of its own. They are prepared with SQL's PREPARE (once per
+// connection, outside any transaction), which protocol-level names cannot be used from.
+const openers = new Map<string, string>();
+
+/**
+ * Marks a statement as one that begins the transaction it runs in. Its values must be integers
+ * (they are written into the query text).
+ */
+export function openingStatement(text: string): void {
+  if (!openers.has(text)) openers.set(text, `vxo${openers.size + 1}`);
+}
+
+type Client = pg.PoolClient;
+
+interface Wrapped {
+  query(config: unknown, values?: unknown[], cb?: unknown): unknown;
+  release(err?: Error | boolean): void;
+}
+
+function wrap(client: Client): Wrapped {
+  // Per connection: what this session has PREPAREd. A broken connection is a new client.
+  const opened = new Set<string>();
+  return {
+    query(config: unknown, values?: unknown[], cb?: unknown) {
+      if (typeof config === 'string' && cb === undefined) {
+        const opener = openers.get(config);
+        if (opener) return open(client, opened, opener, config, values ?? []);
+        const name = names.get(config);
+        if (name) return client.query({ name, text: config, values });
+      }
+      return (client.query as (...a: unknown[]) => unknown)(config, values, cb);
+    },
+    release: (err) => client.release(err),
+  };
+}
+
+async function open(client: Client, opened: Set<string>, name: string, text: string, values: unknown[]) {
+  const literals = values.map((v) => {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new Error(`${name}: values must be integers`);
+    return String(v);
+  });
+  if (!opened.has(name)) {
+    await client.query(`prepare ${name} as ${text}`);
+    opened.add(name);
+  }
+  const r = (await client.query(`begin; execute ${name}(${literals.join(', ')})`)) as unknown as pg.QueryResult | pg.QueryResult[];
+  return Array.isArray(r) ? r[r.length - 1] : r;
+}
+
+/**
+ * The pool as Kysely's PostgresDialect takes it, sending the statements marked above by name.
+ * Each client is wrapped once, so Kysely (which keeps a connection per client) sees one object.
+ */
+export function namedPool(pool: pg.Pool) {
+  const wrapped = new WeakMap<Client, Wrapped>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) {
+        w = wrap(client);
+        wrapped.set(client, w);
+      }
+      return w;
+    },
+    end: () => pool.end(),
+  };
+}
