@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { answer, harness, PASSWORD, signUp, type Harness } from './helpers.ts';
 
 const PROTECTED: [string, string][] = [
@@ -286,4 +287,23 @@ describe('isolation between users', () => {
     assert.deepEqual(aSlain.map((w: { id: number }) => w.id), [words[1].id]);
     assert.equal((await h.call('GET', '/api/stats/overview', { token: a.token })).json.examHistory.length, 1);
   });
+});
+
+test('a settings save whose learnt-set advance fails stores nothing: the revision never moves without it', async () => {
+  const h = await harness({ sqlite: true });
+  try {
+    const { token } = await signUp(h);
+    const db = h.app.vexo.db;
+    const me = (await h.call('GET', '/api/auth/me', { token })).json.user;
+    const before = await db.selectFrom('users').select(['rev', 'daily_new_goal', 'current_wordbook_id']).where('id', '=', me.id).executeTakeFirstOrThrow();
+    // A stored learnt set the save must advance, and a failure exactly there.
+    await db.insertInto('learnt_sets').values({ user_id: me.id, book_id: 1, rev: before.rev, base: 0, bits: new Uint8Array(1) }).execute();
+    await sql`create trigger fail_advance before update on learnt_sets begin select raise(abort, 'disk gone'); end`.execute(db);
+    const books = (await h.call('GET', '/api/books', { token })).json.books as { id: number }[];
+    assert.equal((await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: before.daily_new_goal + 5 } })).status, 500);
+    assert.equal((await h.call('PUT', '/api/settings/current-wordbook', { token, body: { wordbook_id: books[1].id } })).status, 500);
+    assert.deepEqual(await db.selectFrom('users').select(['rev', 'daily_new_goal', 'current_wordbook_id']).where('id', '=', me.id).executeTakeFirstOrThrow(), before);
+  } finally {
+    await h.close();
+  }
 });

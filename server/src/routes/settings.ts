@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { user } from '../accounts/sessions.ts';
 import { requireUserRow, userRecord, type UserRow } from '../accounts/users.ts';
 import { badRequest, notFound } from '../lib/errors.ts';
 import { asObject, bool, int } from '../lib/body.ts';
 import { bookInfo, currentBookId } from '../study/books.ts';
-import { advanceLearntSets } from '../study/learntSets.ts';
+import { touchUser } from '../study/revision.ts';
 import { resetBook } from '../study/reset.ts';
 
 // The goals each person may set; server/README.md lists them.
@@ -59,10 +58,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
       if (b.learn_order !== 'alpha' && b.learn_order !== 'random') throw badRequest('学习顺序无效');
       patch.learn_order = b.learn_order;
     }
-    if (Object.keys(patch).length > 0) {
-      await db.updateTable('users').set({ ...patch, rev: sql`rev + 1` }).where('id', '=', u.id).execute();
-      await advanceLearntSets(db, u.id);
-    }
+    if (Object.keys(patch).length > 0) await db.transaction().execute((trx) => touchUser(trx, u.id, { set: patch }));
     return settingsOf(await requireUserRow(db, u.id));
   });
 
@@ -79,8 +75,7 @@ export async function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
     const id = int(asObject(req.body).wordbook_id, '词库编号');
     const book = await db.selectFrom('books').select('id').where('id', '=', id).executeTakeFirst();
     if (!book) throw notFound('词库不存在');
-    await db.updateTable('users').set({ current_wordbook_id: id, rev: sql`rev + 1` }).where('id', '=', u.id).execute();
-    await advanceLearntSets(db, u.id);
+    await db.transaction().execute((trx) => touchUser(trx, u.id, { set: { current_wordbook_id: id } }));
     return { ok: true, user: userRecord(await requireUserRow(db, u.id)) };
   });
 

@@ -1,6 +1,6 @@
 import type { BookInfo, BookTable, Ctx, PoolWord } from '../context.ts';
 import type { Db } from '../db/connection.ts';
-import type { UserRow } from '../accounts/users.ts';
+import type { UsersTable } from '../db/schema.ts';
 import { notFound } from '../lib/errors.ts';
 
 export const WORD_COLUMNS = [
@@ -101,7 +101,7 @@ export async function defaultBookId(db: Db): Promise<number | null> {
 }
 
 /** The book a user studies; an unset or vanished choice falls back to the first book. */
-export async function currentBookId(ctx: Ctx, user: UserRow): Promise<number> {
+export async function currentBookId(ctx: Ctx, user: Pick<UsersTable, 'current_wordbook_id'>): Promise<number> {
   if (user.current_wordbook_id != null) return user.current_wordbook_id;
   const id = await defaultBookId(ctx.db);
   if (id == null) throw notFound('暂无词库');

@@ -1,9 +1,7 @@
 import type { Ctx } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
-import type { Db } from '../db/connection.ts';
-import { hot } from '../db/hot.ts';
 import { currentBookId } from './books.ts';
-import { bumpRev } from './words.ts';
+import { touchUser } from './revision.ts';
 
 export interface FinishReport {
   kind: 'exam' | 'practice';
@@ -18,10 +16,8 @@ export interface FinishReport {
  */
 export async function recordResult(ctx: Ctx, user: UserRow, r: FinishReport): Promise<void> {
   const bookId = await currentBookId(ctx, user);
-  const q = hot(ctx.db);
   await ctx.db.transaction().execute(async (trx) => {
-    await bumpRev(trx, user.id);
-    await q.advanceToday(trx as Db, { id: user.id });
+    await touchUser(trx, user.id, { keepsToday: true });
     await trx
       .insertInto('exam_results')
       .values({ user_id: user.id, book_id: bookId, kind: r.kind, total: r.total, score: r.score, duration_sec: r.duration, at: ctx.now().getTime() })

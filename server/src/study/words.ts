@@ -1,10 +1,11 @@
-import { sql, type Selectable, type Transaction } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 import type { Ctx } from '../context.ts';
 import type { DB, UserWordsTable } from '../db/schema.ts';
 import type { Db } from '../db/connection.ts';
 import { hot } from '../db/hot.ts';
 import { notFound } from '../lib/errors.ts';
-import { advanceLearntSets, inLearntSet, shiftLearntSet } from './learntSets.ts';
+import { inLearntSet, shiftLearntSet } from './learntSets.ts';
+import { touchUser } from './revision.ts';
 
 /** A learnt word counts as mastered once FSRS expects 90 % recall after this many days. */
 export const MASTERED_STABILITY_DAYS = 21;
@@ -80,15 +81,6 @@ export async function findWord(ctx: Ctx, wordId: number) {
   return w;
 }
 
-/**
- * Marks the user's study data as changed, which retires cached summaries everywhere; the stored
- * learnt sets stay, so a writer that changes one keeps it in the same transaction.
- */
-export async function bumpRev(db: Executor, userId: number): Promise<void> {
-  await db.updateTable('users').set({ rev: sql`rev + 1` }).where('id', '=', userId).execute();
-  await advanceLearntSets(db, userId);
-}
-
 export async function tierCounts(ctx: Ctx, userId: number, bookId: number) {
   return ctx.db
     .selectFrom('tier_counts')
@@ -102,7 +94,7 @@ export async function setSlain(ctx: Ctx, userId: number, wordId: number, slain: 
   const word = await findWord(ctx, wordId);
   const now = ctx.now().getTime();
   await ctx.db.transaction().execute(async (trx) => {
-    await bumpRev(trx, userId);
+    await touchUser(trx, userId);
     const prev = await trx
       .selectFrom('user_words')
       .selectAll()
