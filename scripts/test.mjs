@@ -68,6 +68,8 @@ const steps = [
   { name: 'app lint', cwd: 'app', cmd: ['npx', 'eslint', '.', '--max-warnings', '0'] },
   { name: 'app format', cwd: 'app', cmd: ['npx', 'prettier', '--check', 'src', 'test'] },
   { name: 'service typecheck', cwd: 'server', cmd: ['npx', 'tsc', '--noEmit'] },
+  { name: 'service lint', cwd: 'server', cmd: ['npm', 'run', 'lint'] },
+  { name: 'service format', cwd: 'server', cmd: ['npm', 'run', 'format'] },
   { name: 'browser tests typecheck', cwd: 'e2e', cmd: ['npx', 'tsc', '--noEmit'] },
   {
     name: 'app unit tests',

@@ -17,7 +17,12 @@ import { seedLearners } from './seed.ts';
 
 function session(db: Database.Database, userId: number): string {
   const token = crypto.randomBytes(32).toString('base64url');
-  db.prepare(`INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`).run(tokenDigest(token), userId, Date.now(), Date.now());
+  db.prepare(`INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)`).run(
+    tokenDigest(token),
+    userId,
+    Date.now(),
+    Date.now(),
+  );
   return token;
 }
 
@@ -86,7 +91,15 @@ const stats = (kind: 'quiet' | 'backup') => {
   return ws.map((w) => {
     // A request counts for a window when it was under way at any time within it.
     const inside = reqs.filter(([t, d]) => t < w.to && t + d > w.from).map(([, d]) => d);
-    return { p50: q(inside, 0.5), p99: q(inside, 0.99), max: Math.max(...inside), n: inside.length, rps: inside.length / ((w.to - w.from) / 1000), stall: w.stall, seconds: w.seconds };
+    return {
+      p50: q(inside, 0.5),
+      p99: q(inside, 0.99),
+      max: Math.max(...inside),
+      n: inside.length,
+      rps: inside.length / ((w.to - w.from) / 1000),
+      stall: w.stall,
+      seconds: w.seconds,
+    };
   });
 };
 const line = (xs: number[], digits = 1) => {
@@ -97,11 +110,24 @@ const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 console.log(`windows in order, longest event-loop stall (ms): ${windows.map((w) => `${w.kind} ${w.stall.toFixed(1)}`).join(', ')}`);
 const quiet = stats('quiet');
 const during = stats('backup');
-for (const [name, s] of [['quiet (floor)', quiet], ['during a backup', during]] as const) {
+for (const [name, s] of [
+  ['quiet (floor)', quiet],
+  ['during a backup', during],
+] as const) {
   console.log(
     `${name.padEnd(16)} p50 ${line(s.map((x) => x.p50))} ms, p99 ${line(s.map((x) => x.p99))} ms, max ${line(s.map((x) => x.max))} ms, ` +
-      `answers/s ${line(s.map((x) => x.rps), 0)}, longest event-loop stall ${line(s.map((x) => x.stall))} ms` +
-      (s[0].seconds !== undefined ? `, backup ${line(s.map((x) => x.seconds!), 2)} s` : ''),
+      `answers/s ${line(
+        s.map((x) => x.rps),
+        0,
+      )}, longest event-loop stall ${line(s.map((x) => x.stall))} ms` +
+      (s[0].seconds !== undefined
+        ? `, backup ${line(
+            s.map((x) => x.seconds!),
+            2,
+          )} s`
+        : ''),
   );
 }
-console.log(`p99 during / quiet: ×${(med(during.map((x) => x.p99)) / med(quiet.map((x) => x.p99))).toFixed(2)}; answers/s ×${(med(during.map((x) => x.rps)) / med(quiet.map((x) => x.rps))).toFixed(2)}`);
+console.log(
+  `p99 during / quiet: ×${(med(during.map((x) => x.p99)) / med(quiet.map((x) => x.p99))).toFixed(2)}; answers/s ×${(med(during.map((x) => x.rps)) / med(quiet.map((x) => x.rps))).toFixed(2)}`,
+);

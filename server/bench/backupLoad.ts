@@ -16,7 +16,13 @@ await Promise.all(
       const r = await fetch(cfg.url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${pick(cfg.tokens)}` },
-        body: JSON.stringify({ client_uuid: crypto.randomUUID(), word_id: pick(cfg.words), qtype: 'word_to_meaning', correct: Math.random() < 0.8, phase: 'practice' }),
+        body: JSON.stringify({
+          client_uuid: crypto.randomUUID(),
+          word_id: pick(cfg.words),
+          qtype: 'word_to_meaning',
+          correct: Math.random() < 0.8,
+          phase: 'practice',
+        }),
       });
       await r.arrayBuffer();
       out.push([t + shift, performance.now() - t, r.status]);

@@ -24,7 +24,9 @@ db.pragma('journal_mode = WAL');
 db.pragma(`synchronous = ${full ? 'FULL' : 'NORMAL'}`);
 db.pragma('cache_size = -65536');
 
-const userByToken = db.prepare('select users.*, sessions.last_used_at as session_used_at from sessions join users on users.id = sessions.user_id where sessions.token_hash = ?');
+const userByToken = db.prepare(
+  'select users.*, sessions.last_used_at as session_used_at from sessions join users on users.id = sessions.user_id where sessions.token_hash = ?',
+);
 const bumpRev = db.prepare('update users set rev = rev + 1 where id = ?');
 const insertAnswer = db.prepare(
   'insert into answers (user_id, book_id, word_id, client_uuid, qtype, phase, correct, at, day) values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, client_uuid) do nothing',
@@ -43,7 +45,12 @@ const bumpDaily = db.prepare(
 const shiftToday = db.prepare(
   'update today_summaries set review_done = review_done + ?, due_count = due_count + ?, wrong_pending = wrong_pending + ? where user_id = ? and book_id = ? and day = ?',
 );
-const words = new Map(db.prepare('select id, book_id from words').all().map((w) => [w.id, w]));
+const words = new Map(
+  db
+    .prepare('select id, book_id from words')
+    .all()
+    .map((w) => [w.id, w]),
+);
 const scheduler = fsrs({ enable_short_term: false, enable_fuzz: false });
 const dayOf = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
 
@@ -53,22 +60,49 @@ function apply(userId, a, now, day) {
   qtypeStat.run(userId, word.book_id, a.qtype, a.correct ? 1 : 0);
   const s = wordState.get(userId, word.id);
   if (!s || s.slain || s.learned_at == null) return false;
-  const card = s.due == null
-    ? createEmptyCard(new Date(now))
-    : { due: new Date(s.due), stability: s.stability, difficulty: s.difficulty, elapsed_days: 0, scheduled_days: s.scheduled_days, learning_steps: 0, reps: s.reps, lapses: s.lapses, state: s.fsrs_state, last_review: s.last_review != null ? new Date(s.last_review) : undefined };
+  const card =
+    s.due == null
+      ? createEmptyCard(new Date(now))
+      : {
+          due: new Date(s.due),
+          stability: s.stability,
+          difficulty: s.difficulty,
+          elapsed_days: 0,
+          scheduled_days: s.scheduled_days,
+          learning_steps: 0,
+          reps: s.reps,
+          lapses: s.lapses,
+          state: s.fsrs_state,
+          last_review: s.last_review != null ? new Date(s.last_review) : undefined,
+        };
   const next = scheduler.next(card, new Date(now), a.correct ? Rating.Good : Rating.Again).card;
   const review = s.learned_day !== day && s.reviewed_day !== day;
   const wrong = a.correct ? (s.wrong && s.wrong_streak + 1 >= 2 ? 0 : s.wrong) : 1;
   const streak = !a.correct ? 0 : s.wrong ? (wrong ? s.wrong_streak + 1 : 0) : s.wrong_streak;
   const wrongAt = a.correct ? s.wrong_at : now;
   if (review) bumpDaily.run(userId, word.book_id, day);
-  saveSchedule.run(next.due.getTime(), next.stability, next.difficulty, next.reps, next.lapses, next.state, next.scheduled_days, now, review ? day : s.reviewed_day, streak, userId, word.id);
+  saveSchedule.run(
+    next.due.getTime(),
+    next.stability,
+    next.difficulty,
+    next.reps,
+    next.lapses,
+    next.state,
+    next.scheduled_days,
+    now,
+    review ? day : s.reviewed_day,
+    streak,
+    userId,
+    word.id,
+  );
   if (wrong !== s.wrong || wrongAt !== s.wrong_at) saveWrong.run(wrong, wrongAt, userId, word.id);
   if (review || wrong !== s.wrong) shiftToday.run(review ? 1 : 0, 0, wrong - s.wrong, userId, word.book_id, day);
   return false;
 }
 
-const ctl = Object.fromEntries(['begin immediate', 'commit', 'rollback', 'savepoint item', 'release savepoint item', 'rollback to savepoint item'].map((t) => [t, db.prepare(t)]));
+const ctl = Object.fromEntries(
+  ['begin immediate', 'commit', 'rollback', 'savepoint item', 'release savepoint item', 'rollback to savepoint item'].map((t) => [t, db.prepare(t)]),
+);
 let walFd = null;
 let batch = [];
 function flush() {

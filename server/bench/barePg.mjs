@@ -16,4 +16,9 @@ app.post('/bare', async (req) => {
   return { ok: true };
 });
 await app.listen({ port: Number(process.env.BARE_PORT ?? 0), host: '127.0.0.1' });
-process.on('SIGTERM', () => app.close().then(() => pool.end()).then(() => process.exit(0)));
+process.on('SIGTERM', () =>
+  app
+    .close()
+    .then(() => pool.end())
+    .then(() => process.exit(0)),
+);

@@ -36,14 +36,51 @@ from (select 1) as one left join user_words as uw on uw.user_id = $1 and uw.word
 const words = new Map<number, { book_id: number; tier: number }>();
 for (const w of (await pool.query('select id, book_id, tier from words')).rows) words.set(w.id, { book_id: w.book_id, tier: w.tier });
 
-const STATE = ['user_id', 'word_id', 'book_id', 'tier', 'learned_at', 'learned_day', 'reviewed_day', 'due', 'stability', 'difficulty', 'reps', 'lapses', 'fsrs_state', 'scheduled_days', 'last_review', 'wrong', 'wrong_streak', 'wrong_at', 'slain', 'slain_at'];
+const STATE = [
+  'user_id',
+  'word_id',
+  'book_id',
+  'tier',
+  'learned_at',
+  'learned_day',
+  'reviewed_day',
+  'due',
+  'stability',
+  'difficulty',
+  'reps',
+  'lapses',
+  'fsrs_state',
+  'scheduled_days',
+  'last_review',
+  'wrong',
+  'wrong_streak',
+  'wrong_at',
+  'slain',
+  'slain_at',
+];
 const DAY = '2025-03-03';
 
 /** The word's next state, scheduled a day on (a first answer starts it). */
 function next(s: Record<string, any>, userId: number, wordId: number, w: { book_id: number; tier: number }, now: number): Record<string, any> {
   const base =
     s.user_id == null
-      ? { user_id: userId, word_id: wordId, book_id: w.book_id, tier: w.tier, learned_at: now, learned_day: DAY, stability: 1, difficulty: 5, reps: 0, lapses: 0, fsrs_state: 2, scheduled_days: 1, wrong: 0, wrong_streak: 0, slain: 0 }
+      ? {
+          user_id: userId,
+          word_id: wordId,
+          book_id: w.book_id,
+          tier: w.tier,
+          learned_at: now,
+          learned_day: DAY,
+          stability: 1,
+          difficulty: 5,
+          reps: 0,
+          lapses: 0,
+          fsrs_state: 2,
+          scheduled_days: 1,
+          wrong: 0,
+          wrong_streak: 0,
+          slain: 0,
+        }
       : s;
   return { ...base, reps: base.reps + 1, due: now + 86_400_000, last_review: now, reviewed_day: s.user_id == null ? null : DAY };
 }
@@ -85,7 +122,21 @@ async function answer(mode: string, auth: string | undefined, b: Body) {
       await c.query(`begin; execute ${await opener(c)}(${u.id})`);
       const s = (await q(c, true, PG_ANSWER_SQL.record, rec)).rows[0];
       const state = next(s, u.id, b.word_id, w, now);
-      await q(c, true, PG_ANSWER_SQL.write, [...STATE.map((k) => state[k] ?? null), DAY, s.user_id == null ? 'learn' : 'review', 0, 0, null, null, true, 0, 1, 0, 0, 0]);
+      await q(c, true, PG_ANSWER_SQL.write, [
+        ...STATE.map((k) => state[k] ?? null),
+        DAY,
+        s.user_id == null ? 'learn' : 'review',
+        0,
+        0,
+        null,
+        null,
+        true,
+        0,
+        1,
+        0,
+        0,
+        0,
+      ]);
       await c.query('commit');
       return { status: 200 };
     }
@@ -96,8 +147,28 @@ async function answer(mode: string, auth: string | undefined, b: Body) {
     const s = (await q(c, named, OLD_RECORD, rec)).rows[0];
     const state = next(s, u.id, b.word_id, w, now);
     await q(c, named, h.bumpDaily.sql, [u.id, w.book_id, DAY, s.user_id == null ? 'learn' : 'review', 1]);
-    if (s.user_id == null) await q(c, named, h.firstAnswer.sql, STATE.map((k) => state[k] ?? null));
-    else await q(c, named, h.saveSchedule.sql, [state.due, s.stability, s.difficulty, state.reps, s.lapses, s.fsrs_state, s.scheduled_days, now, DAY, s.wrong_streak, u.id, b.word_id]);
+    if (s.user_id == null)
+      await q(
+        c,
+        named,
+        h.firstAnswer.sql,
+        STATE.map((k) => state[k] ?? null),
+      );
+    else
+      await q(c, named, h.saveSchedule.sql, [
+        state.due,
+        s.stability,
+        s.difficulty,
+        state.reps,
+        s.lapses,
+        s.fsrs_state,
+        s.scheduled_days,
+        now,
+        DAY,
+        s.wrong_streak,
+        u.id,
+        b.word_id,
+      ]);
     await q(c, named, h.moveClass.sql, [u.id, w.book_id, w.tier, 0, 0, 0, 0]);
     await q(c, named, h.shiftToday.sql, [0, 1, 0, 0, 0, u.id, w.book_id, DAY]);
     await c.query('commit');
@@ -131,4 +202,9 @@ for (const mode of ['ten', 'ten-named', 'five-named', 'one-named']) {
 }
 app.get('/ready', async () => ({ ok: true }));
 await app.listen({ port: Number(process.env.BARE_PORT ?? 0), host: '127.0.0.1' });
-process.on('SIGTERM', () => app.close().then(() => pool.end()).then(() => process.exit(0)));
+process.on('SIGTERM', () =>
+  app
+    .close()
+    .then(() => pool.end())
+    .then(() => process.exit(0)),
+);

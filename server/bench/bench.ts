@@ -164,7 +164,9 @@ async function voiceBench(base: string, pid: number): Promise<string[]> {
   const after = memory(pid);
   say(`${'  memory'.padEnd(28)} RSS ${before.rss} MB before, ${after.rss} MB after, peak ${after.peak} MB`);
   const recent = two.slice(-100);
-  say(`${'GET /dictvoice cached ×1'.padEnd(28)} ${quantiles(await sequences([...recent, ...recent, ...recent].map(url), 1))}   ${recent.length} words in memory, 3 times`);
+  say(
+    `${'GET /dictvoice cached ×1'.padEnd(28)} ${quantiles(await sequences([...recent, ...recent, ...recent].map(url), 1))}   ${recent.length} words in memory, 3 times`,
+  );
   return rows;
 }
 
@@ -206,12 +208,21 @@ async function compare(title: string, ours: Side, floorOrFloors: Side | Side[], 
   rows.push(title);
   sides.forEach((side, i) =>
     rows.push(
-      `  ${side.name.padEnd(30)} req/s ${spread(got.map((g) => g[i].requests.average), rps)}   mean latency ${spread(got.map((g) => g[i].latency.average), (n) => `${n.toFixed(2)} ms`)}`,
+      `  ${side.name.padEnd(30)} req/s ${spread(
+        got.map((g) => g[i].requests.average),
+        rps,
+      )}   mean latency ${spread(
+        got.map((g) => g[i].latency.average),
+        (n) => `${n.toFixed(2)} ms`,
+      )}`,
     ),
   );
   floors.forEach((floor, f) =>
     rows.push(
-      `  ratio req/s${floors.length > 1 ? ` to ${floor.name}` : ''} (min / median / max of ${RUNS} runs): ${spread(got.map((g) => g[0].requests.average / g[f + 1].requests.average), x2)}`,
+      `  ratio req/s${floors.length > 1 ? ` to ${floor.name}` : ''} (min / median / max of ${RUNS} runs): ${spread(
+        got.map((g) => g[0].requests.average / g[f + 1].requests.average),
+        x2,
+      )}`,
     ),
   );
   sides.forEach((side, i) => {
@@ -225,7 +236,17 @@ function startService(dataDir: string, port: number, workers: string) {
   const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
   return spawn(process.execPath, [...nodeFlags, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, VEXO_BOOKS_CACHE: BOOKS_CACHE, VEXO_DATA_DIR: dataDir, VEXO_PORT: String(port), VEXO_HOST: '127.0.0.1', VEXO_LOG: '0', VEXO_DEV: '', VEXO_TZ: TZ, VEXO_WORKERS: workers },
+    env: {
+      ...process.env,
+      VEXO_BOOKS_CACHE: BOOKS_CACHE,
+      VEXO_DATA_DIR: dataDir,
+      VEXO_PORT: String(port),
+      VEXO_HOST: '127.0.0.1',
+      VEXO_LOG: '0',
+      VEXO_DEV: '',
+      VEXO_TZ: TZ,
+      VEXO_WORKERS: workers,
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
 }
@@ -271,7 +292,9 @@ async function main() {
   const floorToken = crypto.randomBytes(32).toString('base64url');
   {
     const raw = new Database(floorDb);
-    raw.prepare(`INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) SELECT ?, id, ?, ? FROM users WHERE username = 'bench'`).run(tokenDigest(floorToken), Date.now(), Date.now());
+    raw
+      .prepare(`INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) SELECT ?, id, ?, ? FROM users WHERE username = 'bench'`)
+      .run(tokenDigest(floorToken), Date.now(), Date.now());
     raw.close();
   }
 
@@ -331,11 +354,24 @@ async function main() {
       ['GET /api/stats/overview', { name: 'service', opts: { url: `${base}/api/stats/overview`, headers } }, bareGet],
       [
         'POST /api/answers',
-        { name: 'service', opts: { url: `${base}/api/answers`, method: 'POST', headers, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: answerBody() }) }] } },
+        {
+          name: 'service',
+          opts: {
+            url: `${base}/api/answers`,
+            method: 'POST',
+            headers,
+            requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: answerBody() }) }],
+          },
+        },
         [
           {
             name: `bare POST, group commit (${sync})`,
-            opts: { url: `${bareBase}/bare`, method: 'POST', headers: { 'content-type': 'application/json' }, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: answerBody() }) }] },
+            opts: {
+              url: `${bareBase}/bare`,
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: answerBody() }) }],
+            },
           },
           {
             name: 'bare answer rows, group commit',
@@ -374,20 +410,28 @@ async function main() {
         `GET /api/today, ${LEARNERS} learners vs 1 learner, ${MANY_WORKERS} workers`,
         {
           name: `${LEARNERS} learners`,
-          opts: { url: `${base}/api/today`, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, headers: { authorization: `Bearer ${pick()}` } }) }] },
+          opts: {
+            url: `${base}/api/today`,
+            requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, headers: { authorization: `Bearer ${pick()}` } }) }],
+          },
           // Each learner has answered since their last look at /today.
           before: () => postAll(`${base}/api/answers`, tokens, () => answerBody()),
         },
         {
           name: '1 learner',
           // Built afresh per request like the many-learner side, so the client does the same work.
-          opts: { url: `${base}/api/today`, requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, headers: { authorization: `Bearer ${token}` } }) }] },
+          opts: {
+            url: `${base}/api/today`,
+            requests: [{ setupRequest: (req: autocannon.Request) => ({ ...req, headers: { authorization: `Bearer ${token}` } }) }],
+          },
           before: () => postAll(`${base}/api/answers`, [token], () => answerBody()),
         },
         rows,
       );
     }
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run, ${RUNS} runs, ${process.env.VEXO_WORKERS ?? 1} worker(s) (${MANY_WORKERS} for the many-learner case), Node ${process.version}, ${os.cpus()[0]?.model ?? ''}`);
+    console.log(
+      `\n${CONNECTIONS} connections, ${SECONDS} s per run, ${RUNS} runs, ${process.env.VEXO_WORKERS ?? 1} worker(s) (${MANY_WORKERS} for the many-learner case), Node ${process.version}, ${os.cpus()[0]?.model ?? ''}`,
+    );
     for (const r of rows) console.log(r);
   } finally {
     if (bare) await stop(bare);

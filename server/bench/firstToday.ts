@@ -54,7 +54,18 @@ async function start(dataDir: string, workers: number): Promise<{ child: ChildPr
   const p = port++;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, VEXO_DATA_DIR: dataDir, VEXO_BOOKS_CACHE: BOOKS_CACHE, VEXO_PORT: String(p), VEXO_HOST: '127.0.0.1', VEXO_LOG: '0', VEXO_DEV: '1', VEXO_TZ: TZ, VEXO_ESPEAK: '', VEXO_WORKERS: String(workers) },
+    env: {
+      ...process.env,
+      VEXO_DATA_DIR: dataDir,
+      VEXO_BOOKS_CACHE: BOOKS_CACHE,
+      VEXO_PORT: String(p),
+      VEXO_HOST: '127.0.0.1',
+      VEXO_LOG: '0',
+      VEXO_DEV: '1',
+      VEXO_TZ: TZ,
+      VEXO_ESPEAK: '',
+      VEXO_WORKERS: String(workers),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `http://127.0.0.1:${p}`;
@@ -82,7 +93,10 @@ function seedLearners(file: string): { heavy: string[]; light: string[]; bookId:
   const raw = new Database(file);
   const now = Date.now();
   const bookId = raw.prepare(`SELECT id FROM books WHERE slug = 'gre-select'`).pluck().get() as number;
-  const order = raw.prepare(`SELECT id, tier FROM words WHERE book_id = ? ORDER BY tier, lower(word), id LIMIT ?`).all(bookId, LEARNT) as { id: number; tier: number }[];
+  const order = raw.prepare(`SELECT id, tier FROM words WHERE book_id = ? ORDER BY tier, lower(word), id LIMIT ?`).all(bookId, LEARNT) as {
+    id: number;
+    tier: number;
+  }[];
   const insUser = raw.prepare(
     `INSERT INTO users (nickname, email, password_hash, current_wordbook_id, created_at, accepted_tos_at, accepted_legal_version) VALUES ('压测', ?, 'x', ?, ?, ?, 1)`,
   );
@@ -109,7 +123,20 @@ function seedLearners(file: string): { heavy: string[]; light: string[]; bookId:
         const stability = 1 + Math.random() * 60;
         const wrong = Math.random() < 0.03 ? 1 : 0;
         const due = now + Math.round((Math.random() * 60 - 2) * 86_400_000);
-        insWord.run(id, w.id, bookId, w.tier, learnedAt, localDay(learnedAt, TZ), due, stability, Math.round(stability), learnedAt, wrong, wrong ? learnedAt : null);
+        insWord.run(
+          id,
+          w.id,
+          bookId,
+          w.tier,
+          learnedAt,
+          localDay(learnedAt, TZ),
+          due,
+          stability,
+          Math.round(stability),
+          learnedAt,
+          wrong,
+          wrong ? learnedAt : null,
+        );
         const c = counts.get(w.tier) ?? { learning: 0, mastered: 0 };
         if (!wrong && stability >= 21) c.mastered++;
         else c.learning++;
@@ -230,7 +257,9 @@ async function main() {
     child = null;
     const t0 = Date.now();
     const s = seedLearners(file);
-    console.log(`seeded ${LEARNERS} GRE learners with ${LEARNT} learnt words and ${LEARNERS} new ones in ${((Date.now() - t0) / 1000).toFixed(1)} s (${dataDir})`);
+    console.log(
+      `seeded ${LEARNERS} GRE learners with ${LEARNT} learnt words and ${LEARNERS} new ones in ${((Date.now() - t0) / 1000).toFixed(1)} s (${dataDir})`,
+    );
     console.log(`service: ${serverDir}`);
 
     if (!otherTree) {
@@ -285,7 +314,8 @@ async function main() {
       for (let r = 0; r < RUNS; r++) {
         await nextDay(svc.base);
         const res: Record<string, Awaited<ReturnType<typeof sweep>>> = {};
-        for (const side of r % 2 ? (['light', 'heavy'] as const) : (['heavy', 'light'] as const)) res[side] = await sweep(svc.base, s[side], CONNECTIONS, agent);
+        for (const side of r % 2 ? (['light', 'heavy'] as const) : (['heavy', 'light'] as const))
+          res[side] = await sweep(svc.base, s[side], CONNECTIONS, agent);
         got.heavy.push(res.heavy.rate);
         got.light.push(res.light.rate);
         got.h99.push(res.heavy.p99);

@@ -44,7 +44,11 @@ async function waitFor(url: string) {
 
 async function startProcess(args: string[], env: Record<string, string>, probe: (base: string) => string, cwd = serverDir): Promise<string> {
   const port = await freePort();
-  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env, VEXO_PORT: String(port), BARE_PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env, VEXO_PORT: String(port), BARE_PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   children.push(child);
   const base = `http://127.0.0.1:${port}`;
   await waitFor(probe(base));
@@ -73,7 +77,20 @@ function addLearners(file: string, bookId: number): string[] {
   return tokens;
 }
 
-const TABLES = ['books', 'words', 'users', 'sessions', 'user_words', 'tier_counts', 'answers', 'qtype_stats', 'daily_activity', 'checkins', 'exam_results', 'meta'];
+const TABLES = [
+  'books',
+  'words',
+  'users',
+  'sessions',
+  'user_words',
+  'tier_counts',
+  'answers',
+  'qtype_stats',
+  'daily_activity',
+  'checkins',
+  'exam_results',
+  'meta',
+];
 
 /** Copies the seeded rows into the PostgreSQL database the service's migrations made. */
 async function copyToPostgres(file: string, url: string) {
@@ -83,7 +100,10 @@ async function copyToPostgres(file: string, url: string) {
   try {
     for (const t of TABLES) {
       const cols = (raw.prepare(`PRAGMA table_info(${t})`).all() as { name: string }[]).map((r) => r.name);
-      const rows = raw.prepare(`SELECT ${cols.join(', ')} FROM ${t}`).raw().all() as unknown[][];
+      const rows = raw
+        .prepare(`SELECT ${cols.join(', ')} FROM ${t}`)
+        .raw()
+        .all() as unknown[][];
       const per = Math.floor(30_000 / cols.length);
       for (let i = 0; i < rows.length; i += per) {
         const chunk = rows.slice(i, i + per);
@@ -219,7 +239,14 @@ async function main() {
     if (process.env.BENCH_BASELINE) {
       for (let i = 0; i < 4; i++) {
         const dir = path.join(dataDir, `base-${i}`);
-        baseline.push(await startProcess(['--import', 'tsx', 'src/main.ts'], { ...common, VEXO_DATABASE_URL: url, VEXO_DATA_DIR: dir }, version, process.env.BENCH_BASELINE));
+        baseline.push(
+          await startProcess(
+            ['--import', 'tsx', 'src/main.ts'],
+            { ...common, VEXO_DATABASE_URL: url, VEXO_DATA_DIR: dir },
+            version,
+            process.env.BENCH_BASELINE,
+          ),
+        );
       }
     }
     const sqlite = await startProcess(['--import', 'tsx', 'src/main.ts'], { ...common, VEXO_DATA_DIR: sqliteDir, VEXO_WORKERS: '4' }, version);

@@ -11,7 +11,13 @@ const setupRequest = (req: autocannon.Request) => ({
   headers: { 'content-type': 'application/json', ...(cfg.tokens.length ? { authorization: `Bearer ${pick(cfg.tokens)}` } : {}) },
   body:
     cfg.method === 'POST'
-      ? JSON.stringify({ client_uuid: crypto.randomUUID(), word_id: pick(cfg.words), qtype: 'word_to_meaning', correct: Math.random() < 0.8, phase: 'practice' })
+      ? JSON.stringify({
+          client_uuid: crypto.randomUUID(),
+          word_id: pick(cfg.words),
+          qtype: 'word_to_meaning',
+          correct: Math.random() < 0.8,
+          phase: 'practice',
+        })
       : undefined,
 });
 const run = (connections: number, duration: number) =>
@@ -26,5 +32,11 @@ if (warm.non2xx) {
 const r = await run(cfg.connections, cfg.seconds);
 // `sent`: every request, the warm-up's too (what the database's CPU time was spent on).
 process.stdout.write(
-  JSON.stringify({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts, sent: warm.requests.total + r.requests.total }),
+  JSON.stringify({
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    bad: r.non2xx + r.errors + r.timeouts,
+    sent: warm.requests.total + r.requests.total,
+  }),
 );

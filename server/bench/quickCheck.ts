@@ -56,5 +56,7 @@ const floor = med(times.get(sides[0][0])!);
 for (const [name] of sides) {
   const xs = times.get(name)!;
   const s = [...xs].sort((a, b) => a - b);
-  console.log(`${name.padEnd(22)} ${s.map((x) => (x / 1000).toFixed(2)).join(' / ')} s (min / median / max)  ×${(med(xs) / floor).toFixed(1)} of the floor, ${((size / 2 ** 20) / (med(xs) / 1000)).toFixed(0)} MiB/s`);
+  console.log(
+    `${name.padEnd(22)} ${s.map((x) => (x / 1000).toFixed(2)).join(' / ')} s (min / median / max)  ×${(med(xs) / floor).toFixed(1)} of the floor, ${(size / 2 ** 20 / (med(xs) / 1000)).toFixed(0)} MiB/s`,
+  );
 }

@@ -51,26 +51,60 @@ if (process.argv[2] === 'serve') {
     start(['--import', 'tsx', 'bench/secureDelete.ts', 'serve', dirs[1], 'off', String(port + 1)]);
     start(['bench/bare.mjs'], { BARE_DB: path.join(dirs[2], 'bare.db'), BARE_PORT: String(port + 2), BARE_SYNC: 'FULL' });
     const targets: Record<string, { url: string; headers: Record<string, string>; ids: number[] }> = {};
-    for (const [name, p] of [['on', port], ['off', port + 1]] as const) {
+    for (const [name, p] of [
+      ['on', port],
+      ['off', port + 1],
+    ] as const) {
       const base = `http://127.0.0.1:${p}`;
       await up(`${base}/api/app/version`);
       const email = `bench-${name}@example.com`;
       const post = (u: string, body: unknown, token?: string) =>
-        fetch(base + u, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<any>);
+        fetch(base + u, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify(body),
+        }).then((r) => r.json() as Promise<any>);
       await post('/api/auth/register/send-code', { email });
       const out = (await (await fetch(`${base}/api/dev/outbox?to=${encodeURIComponent(email)}`)).json()) as any;
-      await post('/api/auth/register', { email, code: out.messages.at(-1).code, nickname: '', password: 'secret123', confirm_password: 'secret123', agree: true });
+      await post('/api/auth/register', {
+        email,
+        code: out.messages.at(-1).code,
+        nickname: '',
+        password: 'secret123',
+        confirm_password: 'secret123',
+        agree: true,
+      });
       const { token } = await post('/api/auth/login', { account: email, password: 'secret123' });
       const words = (await (await fetch(`${base}/api/learn/new-words`, { headers: { authorization: `Bearer ${token}` } })).json()) as any;
-      targets[name] = { url: `${base}/api/answers`, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, ids: words.words.map((w: any) => w.id) };
+      targets[name] = {
+        url: `${base}/api/answers`,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        ids: words.words.map((w: any) => w.id),
+      };
     }
     await up(`http://127.0.0.1:${port + 2}/bare`);
     const body = (ids: number[]) => () =>
-      JSON.stringify({ client_uuid: crypto.randomUUID(), word_id: ids[Math.floor(Math.random() * ids.length)], qtype: 'word_to_meaning', correct: Math.random() < 0.8, phase: 'practice' });
+      JSON.stringify({
+        client_uuid: crypto.randomUUID(),
+        word_id: ids[Math.floor(Math.random() * ids.length)],
+        qtype: 'word_to_meaning',
+        correct: Math.random() < 0.8,
+        phase: 'practice',
+      });
     const load = (name: string): autocannon.Options =>
       name === 'bare'
-        ? { url: `http://127.0.0.1:${port + 2}/bare`, method: 'POST', headers: { 'content-type': 'application/json' }, requests: [{ setupRequest: (r: any) => ({ ...r, body: body([1])() }) }] }
-        : { url: targets[name].url, method: 'POST', headers: targets[name].headers, requests: [{ setupRequest: (r: any) => ({ ...r, body: body(targets[name].ids)() }) }] };
+        ? {
+            url: `http://127.0.0.1:${port + 2}/bare`,
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            requests: [{ setupRequest: (r: any) => ({ ...r, body: body([1])() }) }],
+          }
+        : {
+            url: targets[name].url,
+            method: 'POST',
+            headers: targets[name].headers,
+            requests: [{ setupRequest: (r: any) => ({ ...r, body: body(targets[name].ids)() }) }],
+          };
     const seen: Record<string, number[]> = { on: [], off: [], bare: [] };
     for (const name of ['on', 'off', 'bare']) await run({ ...load(name), connections: 10, duration: 1 });
     for (let round = 0; round < ROUNDS; round++) {

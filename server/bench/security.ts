@@ -96,7 +96,9 @@ async function probe() {
       if (r.status === 429) refused++;
       else told[known ? 'known' : 'unknown'].add(n);
     }
-    console.log(`probe: 300 tries from one address: ${refused} × 429; told apart ${told.known.size} of 30 registered and ${told.unknown.size} of 30 unregistered addresses`);
+    console.log(
+      `probe: 300 tries from one address: ${refused} × 429; told apart ${told.known.size} of 30 registered and ${told.unknown.size} of 30 unregistered addresses`,
+    );
   } finally {
     await s.stop();
   }
@@ -129,7 +131,9 @@ async function burst() {
       let done = false;
       const t0 = performance.now();
       const guesses = Promise.all(
-        Array.from({ length: 400 }, () => s.call('/api/auth/me/change-password', { old_password: 'wrong1234', new_password: 'another123' }, `10.8.${round}.1`, token)),
+        Array.from({ length: 400 }, () =>
+          s.call('/api/auth/me/change-password', { old_password: 'wrong1234', new_password: 'another123' }, `10.8.${round}.1`, token),
+        ),
       ).then((rs) => {
         done = true;
         return rs;
@@ -138,9 +142,7 @@ async function burst() {
       const rs = await guesses;
       const wall = performance.now() - t0;
       let calm = false;
-      const harmlessCalls = Promise.all(
-        Array.from({ length: 400 }, () => s.fetchMe(token, `10.8.${round}.2`)),
-      ).then(() => {
+      const harmlessCalls = Promise.all(Array.from({ length: 400 }, () => s.fetchMe(token, `10.8.${round}.2`))).then(() => {
         calm = true;
       });
       const harmless = await signIns(() => calm, 30, `10.9.${round}.3`);
@@ -157,7 +159,25 @@ async function burst() {
       return `${s2[0].toFixed(0)}/${s2[1].toFixed(0)}/${s2[2].toFixed(0)}`;
     };
     console.log(
-      `burst: another user's sign-in p99 min/median/max ${mmm(rows.map((r) => r.p99))} ms during the guesses, ${mmm(rows.map((r) => r.harmless))} ms during harmless calls, ${mmm(rows.map((r) => r.floor))} ms with no burst; ratios of medians ${(q(rows.map((r) => r.p99), 0.5) / q(rows.map((r) => r.harmless), 0.5)).toFixed(2)} (to harmless), ${(q(rows.map((r) => r.p99), 0.5) / q(rows.map((r) => r.floor), 0.5)).toFixed(2)} (to none)`,
+      `burst: another user's sign-in p99 min/median/max ${mmm(rows.map((r) => r.p99))} ms during the guesses, ${mmm(rows.map((r) => r.harmless))} ms during harmless calls, ${mmm(rows.map((r) => r.floor))} ms with no burst; ratios of medians ${(
+        q(
+          rows.map((r) => r.p99),
+          0.5,
+        ) /
+        q(
+          rows.map((r) => r.harmless),
+          0.5,
+        )
+      ).toFixed(2)} (to harmless), ${(
+        q(
+          rows.map((r) => r.p99),
+          0.5,
+        ) /
+        q(
+          rows.map((r) => r.floor),
+          0.5,
+        )
+      ).toFixed(2)} (to none)`,
     );
   } finally {
     await s.stop();

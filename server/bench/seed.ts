@@ -68,8 +68,24 @@ export async function seed(dataDir: string, streak = 3000) {
     if (cls === 'learning') c.learning++;
     if (cls === 'mastered') c.mastered++;
     counts.set(tiers[i], c);
-    insState.run(userId, wordIds[i], bookId, tiers[i], learnedAt, localDay(learnedAt, TZ), due, stability, 16, rand(3),
-      Math.round(stability), learnedAt, wrong, wrong ? learnedAt : null, slain, slain ? learnedAt : null);
+    insState.run(
+      userId,
+      wordIds[i],
+      bookId,
+      tiers[i],
+      learnedAt,
+      localDay(learnedAt, TZ),
+      due,
+      stability,
+      16,
+      rand(3),
+      Math.round(stability),
+      learnedAt,
+      wrong,
+      wrong ? learnedAt : null,
+      slain,
+      slain ? learnedAt : null,
+    );
   }
   for (const [tier, c] of counts) {
     raw.prepare(`INSERT INTO tier_counts VALUES (?, ?, ?, ?, ?)`).run(userId, bookId, tier, c.learning, c.mastered);
@@ -99,7 +115,8 @@ export async function seed(dataDir: string, streak = 3000) {
   }
   setStreak(raw, userId, today, streak);
   for (let i = 0; i < 200; i++) {
-    raw.prepare(`INSERT INTO exam_results (user_id, book_id, kind, total, score, duration_sec, at) VALUES (?, ?, ?, 20, ?, 200, ?)`)
+    raw
+      .prepare(`INSERT INTO exam_results (user_id, book_id, kind, total, score, duration_sec, at) VALUES (?, ?, ?, 20, ?, 200, ?)`)
       .run(userId, bookId, i % 2 ? 'exam' : 'practice', rand(21), now - i * 3_600_000);
   }
   raw.exec('COMMIT');
@@ -107,7 +124,6 @@ export async function seed(dataDir: string, streak = 3000) {
   raw.close();
   return { learntIds: wordIds.slice(0, LEARNT), userId };
 }
-
 
 /** Replaces the user's check-ins with `days` in a row ending yesterday (and the running streak, where the schema keeps one). */
 export function setStreak(raw: Database.Database, userId: number, today: string, days: number) {
@@ -153,8 +169,16 @@ export async function seedLearners(dataDir: string, count: number, words = 40, a
   raw.exec('BEGIN');
   for (let u = 0; u < count; u++) {
     const id = Number(
-      insUser.run(`learner${u}`, `学员${u}`, `learner${u}@example.com`, hash, book.id, new Date(now).toISOString(), new Date(now).toISOString(), addDays(today, -1))
-        .lastInsertRowid,
+      insUser.run(
+        `learner${u}`,
+        `学员${u}`,
+        `learner${u}@example.com`,
+        hash,
+        book.id,
+        new Date(now).toISOString(),
+        new Date(now).toISOString(),
+        addDays(today, -1),
+      ).lastInsertRowid,
     );
     const token = crypto.randomBytes(32).toString('base64url');
     insSession.run(crypto.createHash('sha256').update(token).digest('hex'), id, now, now);
@@ -165,7 +189,20 @@ export async function seedLearners(dataDir: string, count: number, words = 40, a
       const w = wordRows[start + i];
       const learnedAt = now - (1 + rand(60)) * 86_400_000;
       const wrong = Math.random() < 0.05 ? 1 : 0;
-      insState.run(id, w.id, book.id, w.tier, learnedAt, localDay(learnedAt, TZ), now + Math.round((Math.random() * 20 - 2) * 86_400_000), 1 + Math.random() * 20, 5, learnedAt, wrong, wrong ? learnedAt : null);
+      insState.run(
+        id,
+        w.id,
+        book.id,
+        w.tier,
+        learnedAt,
+        localDay(learnedAt, TZ),
+        now + Math.round((Math.random() * 20 - 2) * 86_400_000),
+        1 + Math.random() * 20,
+        5,
+        learnedAt,
+        wrong,
+        wrong ? learnedAt : null,
+      );
       tiers.set(w.tier, (tiers.get(w.tier) ?? 0) + 1);
     }
     for (const [tier, n] of tiers) insTier.run(id, book.id, tier, n);

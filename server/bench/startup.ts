@@ -30,7 +30,10 @@ async function prepare(dataDir: string): Promise<string> {
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = newToken();
-  await db.insertInto('sessions').values({ token_hash: tokenDigest(token), user_id: u.id, created_at: now, last_used_at: now }).execute();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: tokenDigest(token), user_id: u.id, created_at: now, last_used_at: now })
+    .execute();
   await close();
   return token;
 }
@@ -59,7 +62,11 @@ let nextPort = 19000 + Math.floor(Math.random() * 500);
 async function startOnce(c: Config, token: string): Promise<number> {
   const port = nextPort++;
   const t0 = performance.now();
-  const child = spawn(process.execPath, c.args, { cwd: serverDir, env: { ...process.env, ...c.env, VEXO_PORT: String(port), BARE_PORT: String(port) }, stdio: 'ignore' });
+  const child = spawn(process.execPath, c.args, {
+    cwd: serverDir,
+    env: { ...process.env, ...c.env, VEXO_PORT: String(port), BARE_PORT: String(port) },
+    stdio: 'ignore',
+  });
   try {
     for (;;) {
       if ((await status(port, c.url, c.auth ? token : null)) === 200) return performance.now() - t0;
@@ -98,7 +105,12 @@ try {
   console.log(`spawn to first answer, median of ${RUNS} starts, Node ${process.version}, ${os.cpus()[0]?.model ?? ''}`);
   for (const c of configs) {
     const m = median(times.get(c.name)!);
-    console.log(`${c.name.padEnd(30)} ${m.toFixed(0).padStart(5)} ms   ×${(m / bare).toFixed(2)} of bare   (all: ${times.get(c.name)!.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(
+      `${c.name.padEnd(30)} ${m.toFixed(0).padStart(5)} ms   ×${(m / bare).toFixed(2)} of bare   (all: ${times
+        .get(c.name)!
+        .map((t) => t.toFixed(0))
+        .join(', ')})`,
+    );
   }
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });

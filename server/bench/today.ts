@@ -91,11 +91,27 @@ try {
     };
     const cases: [string, () => Promise<void>][] = [
       // A day on the streak would break: its last check-in moves on with the clock.
-      ['first of a day', async () => {
-        clock += 86_400_000;
-        await app.vexo.db.updateTable('users').set({ streak_day: streak ? localDay(clock - 86_400_000, TZ) : null }).where('id', '=', userId).execute();
-      }],
-      ['stale summary', () => app.vexo.db.updateTable('users').set({ rev: sql`rev + 1` }).where('id', '=', userId).execute().then(() => undefined)],
+      [
+        'first of a day',
+        async () => {
+          clock += 86_400_000;
+          await app.vexo.db
+            .updateTable('users')
+            .set({ streak_day: streak ? localDay(clock - 86_400_000, TZ) : null })
+            .where('id', '=', userId)
+            .execute();
+        },
+      ],
+      [
+        'stale summary',
+        () =>
+          app.vexo.db
+            .updateTable('users')
+            .set({ rev: sql`rev + 1` })
+            .where('id', '=', userId)
+            .execute()
+            .then(() => undefined),
+      ],
       ['current summary', async () => app.vexo.summaries.clear()],
     ];
     for (const [name, before] of cases) {
@@ -104,12 +120,17 @@ try {
       const col = (k: 'ours' | 'floor', q: keyof Figures) => runs.map((x) => x[k][q]);
       rows.push(
         `/today ${name.padEnd(15)}, streak ${String(streak).padStart(4)}   p50 ${spread(col('ours', 'p50'), ms3)}   p99 ${spread(col('ours', 'p99'), ms3)}   ` +
-          `bare p50 ${spread(col('floor', 'p50'), ms3)}   ×${spread(runs.map((x) => x.ours.p50 / x.floor.p50), (x) => x.toFixed(1))} of bare (p50)`,
+          `bare p50 ${spread(col('floor', 'p50'), ms3)}   ×${spread(
+            runs.map((x) => x.ours.p50 / x.floor.p50),
+            (x) => x.toFixed(1),
+          )} of bare (p50)`,
       );
       console.log(rows.at(-1));
     }
   }
-  console.log(`${REQUESTS} requests per case and run, ${RUNS} runs (min / median / max), taking turns with the bare read, Node ${process.version}, ${os.cpus()[0]?.model ?? ''}`);
+  console.log(
+    `${REQUESTS} requests per case and run, ${RUNS} runs (min / median / max), taking turns with the bare read, Node ${process.version}, ${os.cpus()[0]?.model ?? ''}`,
+  );
   for (const r of rows) console.log(r);
   await app.close();
   await bare.close();

@@ -78,7 +78,9 @@ try {
   }
   const q = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))].toFixed(2);
   console.log(`cached words from memory: p50 ${q(cached, 0.5)} ms, p99 ${q(cached, 0.99)} ms, max ${q(cached, 1)} ms (${cached.length} requests)`);
-  console.log(`floor /api/app/version:   p50 ${q(floor, 0.5)} ms, p99 ${q(floor, 0.99)} ms, max ${q(floor, 1)} ms; ratio of medians ${(Number(q(cached, 0.5)) / Number(q(floor, 0.5))).toFixed(2)}`);
+  console.log(
+    `floor /api/app/version:   p50 ${q(floor, 0.5)} ms, p99 ${q(floor, 0.99)} ms, max ${q(floor, 1)} ms; ratio of medians ${(Number(q(cached, 0.5)) / Number(q(floor, 0.5))).toFixed(2)}`,
+  );
 } finally {
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });

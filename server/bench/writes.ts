@@ -25,7 +25,8 @@ fs.copyFileSync(source, file);
 // The service's pragmas, without its checkpoint thread: this loop checkpoints between timed
 // groups itself, so it can read how many frames they wrote.
 const raw = new Database(file);
-for (const p of ['journal_mode = WAL', 'synchronous = NORMAL', 'foreign_keys = ON', 'cache_size = -65536', 'temp_store = MEMORY', 'wal_autocheckpoint = 0']) raw.pragma(p);
+for (const p of ['journal_mode = WAL', 'synchronous = NORMAL', 'foreign_keys = ON', 'cache_size = -65536', 'temp_store = MEMORY', 'wal_autocheckpoint = 0'])
+  raw.pragma(p);
 const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: raw }) });
 const q = hot(db);
 const user = raw.prepare('SELECT id, current_wordbook_id AS book FROM users LIMIT 1').get() as { id: number; book: number };
@@ -43,7 +44,17 @@ for (let g = 0; g < GROUPS; g++) {
     const word_id = ids[Math.floor(Math.random() * ids.length)];
     const correct = Math.random() < 0.8 ? 1 : 0;
     const now = Date.now();
-    await q.insertAnswer(db, { user_id: user.id, book_id: user.book, word_id, client_uuid: crypto.randomUUID(), qtype: 'word_to_meaning', phase: 'practice', correct, at: now, day });
+    await q.insertAnswer(db, {
+      user_id: user.id,
+      book_id: user.book,
+      word_id,
+      client_uuid: crypto.randomUUID(),
+      qtype: 'word_to_meaning',
+      phase: 'practice',
+      correct,
+      at: now,
+      day,
+    });
     await q.qtypeStat(db, { user_id: user.id, book_id: user.book, qtype: 'word_to_meaning', ok: correct });
     const s = (await q.wordState(db, { user_id: user.id, word_id })).rows[0];
     await q.saveSchedule(db, { ...s, due: now + Math.round(Math.random() * 60 * 86_400_000), reps: s.reps + 1, last_review: now, reviewed_day: day });

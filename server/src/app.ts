@@ -160,7 +160,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       options.seed === false
         ? undefined
         : (db) =>
-            prepareBooks(db, { cacheDir: options.booksCache ?? path.join(dataDir, 'books'), log, sample: options.booksSample, build: dev }, (m) => console.error(m)),
+            prepareBooks(db, { cacheDir: options.booksCache ?? path.join(dataDir, 'books'), log, sample: options.booksSample, build: dev }, (m) =>
+              console.error(m),
+            ),
   });
   const devClock = dev ? await DevClock.open(opened.db, baseNow, path.join(dataDir, 'dev-clock.json')) : null;
   const now = devClock ? () => devClock.now() : baseNow;
@@ -222,7 +224,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
   if (options.backup && opened.file) {
-    ctx.backups = new Backups(opened.file, options.backup, { info: (m) => app.log.info(m), error: (m) => app.log.error(m) }, (hold) => opened.holdCheckpoints(hold));
+    ctx.backups = new Backups(opened.file, options.backup, { info: (m) => app.log.info(m), error: (m) => app.log.error(m) }, (hold) =>
+      opened.holdCheckpoints(hold),
+    );
   }
   // A file too large to check before the start is checked now, while the service answers.
   void opened.checked.then((line) => {

@@ -35,7 +35,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: Bu
   // The update address would otherwise be built from the request's Host header, which a client
   // (or a cache in between) controls.
   if (!dev && env.VEXO_APP_LATEST && !env.VEXO_APP_URL) {
-    throw new Error('VEXO_APP_LATEST is set without VEXO_APP_URL: set VEXO_APP_URL to the full address of the package (outside dev mode the service does not guess it)');
+    throw new Error(
+      'VEXO_APP_LATEST is set without VEXO_APP_URL: set VEXO_APP_URL to the full address of the package (outside dev mode the service does not guess it)',
+    );
   }
   const voiceMb = Number(env.VEXO_VOICE_CACHE_MB ?? 256);
   if (!(voiceMb > 0)) throw new Error(`VEXO_VOICE_CACHE_MB is not a size in MB: ${env.VEXO_VOICE_CACHE_MB}`);
@@ -43,7 +45,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): { build: Bu
   if (!Number.isInteger(workers) || workers < 1 || workers > 64) throw new Error(`VEXO_WORKERS is not a count: ${env.VEXO_WORKERS}`);
   const backupDir = env.VEXO_BACKUP_DIR || null;
   if (backupDir && env.VEXO_DATABASE_URL) {
-    throw new Error('VEXO_BACKUP_DIR backs up the SQLite file only; on PostgreSQL use its own tools (pg_dump, or base backups with WAL archiving; see "Backups" in server/README.md)');
+    throw new Error(
+      'VEXO_BACKUP_DIR backs up the SQLite file only; on PostgreSQL use its own tools (pg_dump, or base backups with WAL archiving; see "Backups" in server/README.md)',
+    );
   }
   const backupHours = Number(env.VEXO_BACKUP_HOURS ?? 24);
   if (!(backupHours > 0 && backupHours <= 24 * 24)) throw new Error(`VEXO_BACKUP_HOURS is not a number of hours up to 576: ${env.VEXO_BACKUP_HOURS}`);

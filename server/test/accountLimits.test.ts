@@ -72,14 +72,15 @@ describe('answers that tell registered addresses apart', () => {
     }
   });
 
-  test("one address cannot shut the owner out: after its 10 wrong sign-ins and 30 lookups the owner signs in and resets from another", async () => {
+  test('one address cannot shut the owner out: after its 10 wrong sign-ins and 30 lookups the owner signs in and resets from another', async () => {
     const h = await harness({ trustProxy: true });
     try {
       const http = await overHttp(h);
       const { email } = await signUp(h);
       const stranger = '203.0.113.9';
       const tries = [];
-      for (let i = 0; i < 10; i++) tries.push((await http.call('POST', '/api/auth/login', { body: { account: email, password: 'wrong1234' }, from: stranger })).status);
+      for (let i = 0; i < 10; i++)
+        tries.push((await http.call('POST', '/api/auth/login', { body: { account: email, password: 'wrong1234' }, from: stranger })).status);
       assert.deepEqual(tally(tries), { 401: 5, 429: 5 });
       const lookups = [];
       for (let i = 0; i < 31; i++) {
@@ -90,7 +91,10 @@ describe('answers that tell registered addresses apart', () => {
       const owner = '198.51.100.20';
       assert.equal((await http.call('POST', '/api/auth/login', { body: { account: email, password: PASSWORD }, from: owner })).status, 200);
       assert.equal((await http.call('POST', '/api/auth/forgot/send-code', { body: { email }, from: owner })).status, 200);
-      const r = await http.call('POST', '/api/auth/forgot/reset', { body: { email, code: await lastCode(h, email), password: 'newpass123', confirm_password: 'newpass123' }, from: owner });
+      const r = await http.call('POST', '/api/auth/forgot/reset', {
+        body: { email, code: await lastCode(h, email), password: 'newpass123', confirm_password: 'newpass123' },
+        from: owner,
+      });
       assert.equal(r.status, 200, r.body);
     } finally {
       await h.close();
@@ -115,7 +119,10 @@ describe('answers that tell registered addresses apart', () => {
       const owner = '198.51.100.30';
       assert.equal((await http.call('POST', '/api/auth/login', { body: { account: email, password: PASSWORD }, from: owner })).status, 429);
       assert.equal((await http.call('POST', '/api/auth/forgot/send-code', { body: { email }, from: owner })).status, 200);
-      const r = await http.call('POST', '/api/auth/forgot/reset', { body: { email, code: await lastCode(h, email), password: 'newpass123', confirm_password: 'newpass123' }, from: owner });
+      const r = await http.call('POST', '/api/auth/forgot/reset', {
+        body: { email, code: await lastCode(h, email), password: 'newpass123', confirm_password: 'newpass123' },
+        from: owner,
+      });
       assert.equal(r.status, 200, r.body);
       assert.equal((await http.call('POST', '/api/auth/login', { body: { account: email, password: 'newpass123' }, from: owner })).status, 200);
     } finally {

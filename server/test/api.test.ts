@@ -46,7 +46,10 @@ describe('protected routes', () => {
 
   test('every protected route answers 401 "未登录" without a token, with a garbage token and with a revoked one', async () => {
     for (const [method, url] of PROTECTED) {
-      for (const headers of [{}, { authorization: 'Bearer nonsense' }, { authorization: `Bearer ${revoked}` }, { authorization: revoked }] as Record<string, string>[]) {
+      for (const headers of [{}, { authorization: 'Bearer nonsense' }, { authorization: `Bearer ${revoked}` }, { authorization: revoked }] as Record<
+        string,
+        string
+      >[]) {
         const r = await h.call(method, url, { headers, body: {} });
         assert.equal(r.status, 401, `${method} ${url} ${JSON.stringify(headers)}`);
         assert.equal(r.json.error, '未登录');
@@ -171,7 +174,12 @@ describe('request handling', () => {
       assert.equal(r.json.error, error);
       assert.deepEqual((await h.call('GET', '/api/settings', { token })).json, saved);
     }
-    for (const [key, value] of [['daily_new_goal', 0], ['daily_new_goal', 200], ['daily_review_goal', 0], ['daily_review_goal', 1000]] as const) {
+    for (const [key, value] of [
+      ['daily_new_goal', 0],
+      ['daily_new_goal', 200],
+      ['daily_review_goal', 0],
+      ['daily_review_goal', 1000],
+    ] as const) {
       const r = await h.call('PUT', '/api/settings', { token, body: { [key]: value } });
       assert.equal(r.status, 200);
       assert.equal(r.json[key], value, 'the ends of a range are kept as sent');
@@ -232,10 +240,18 @@ describe('request handling', () => {
       const r = await h.call('POST', url, { token, body });
       assert.equal(r.status, 400, `${url} ${JSON.stringify(body)}`);
       // Addresses and nicknames refuse every control character, U+0000 among them.
-      const refusal = label === '邮箱' || label === '昵称' ? `${label === '邮箱' ? '邮箱地址' : label}不能包含控制字符或不可见字符` : `${label}不能包含空字符（U+0000）`;
+      const refusal =
+        label === '邮箱' || label === '昵称' ? `${label === '邮箱' ? '邮箱地址' : label}不能包含控制字符或不可见字符` : `${label}不能包含空字符（U+0000）`;
       assert.equal(r.json.error, refusal, url);
     }
-    for (const email of ['a\u0001b@example.com', 'a\u007fb@example.com', 'a\u200bb@example.com', 'a\u202eb@example.com', 'a\u00adb@example.com', 'a@exa\u2028mple.com']) {
+    for (const email of [
+      'a\u0001b@example.com',
+      'a\u007fb@example.com',
+      'a\u200bb@example.com',
+      'a\u202eb@example.com',
+      'a\u00adb@example.com',
+      'a@exa\u2028mple.com',
+    ]) {
       for (const url of ['/api/auth/register/send-code', '/api/auth/forgot/send-code', '/api/auth/bind/send-code']) {
         const r = await h.call('POST', url, { token, body: { email } });
         assert.equal(r.status, 400, `${url} ${JSON.stringify(email)}`);
@@ -244,7 +260,10 @@ describe('request handling', () => {
     }
     // Nothing of the refused calls was kept: no code went out, the answer was not stored.
     const sent = (await h.call('GET', '/api/dev/outbox')).json.messages as { to: string }[];
-    assert.deepEqual(sent.filter((m) => /[\p{Cc}\p{Cf}\p{Zl}]/u.test(m.to)), []);
+    assert.deepEqual(
+      sent.filter((m) => /[\p{Cc}\p{Cf}\p{Zl}]/u.test(m.to)),
+      [],
+    );
     const stored = await h.app.vexo.db.selectFrom('answers').select('client_uuid').where('client_uuid', 'like', 'u%1').execute();
     assert.deepEqual(stored, []);
   });
@@ -282,9 +301,15 @@ describe('isolation between users', () => {
     await h.call('POST', '/api/unmaster', { token: b.token, body: { word_id: words[1].id } });
     await h.call('POST', '/api/settings/reset-progress', { token: b.token });
     const aWrong = (await h.call('GET', '/api/review/wrong', { token: a.token })).json.words;
-    assert.deepEqual(aWrong.map((w: { id: number }) => w.id), [words[0].id]);
+    assert.deepEqual(
+      aWrong.map((w: { id: number }) => w.id),
+      [words[0].id],
+    );
     const aSlain = (await h.call('GET', '/api/mastered', { token: a.token })).json.words;
-    assert.deepEqual(aSlain.map((w: { id: number }) => w.id), [words[1].id]);
+    assert.deepEqual(
+      aSlain.map((w: { id: number }) => w.id),
+      [words[1].id],
+    );
     assert.equal((await h.call('GET', '/api/stats/overview', { token: a.token })).json.examHistory.length, 1);
   });
 });
@@ -297,12 +322,18 @@ test('a settings save whose learnt-set advance fails stores nothing: the revisio
     const me = (await h.call('GET', '/api/auth/me', { token })).json.user;
     const before = await db.selectFrom('users').select(['rev', 'daily_new_goal', 'current_wordbook_id']).where('id', '=', me.id).executeTakeFirstOrThrow();
     // A stored learnt set the save must advance, and a failure exactly there.
-    await db.insertInto('learnt_sets').values({ user_id: me.id, book_id: 1, rev: before.rev, base: 0, bits: new Uint8Array(1) }).execute();
+    await db
+      .insertInto('learnt_sets')
+      .values({ user_id: me.id, book_id: 1, rev: before.rev, base: 0, bits: new Uint8Array(1) })
+      .execute();
     await sql`create trigger fail_advance before update on learnt_sets begin select raise(abort, 'disk gone'); end`.execute(db);
     const books = (await h.call('GET', '/api/books', { token })).json.books as { id: number }[];
     assert.equal((await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: before.daily_new_goal + 5 } })).status, 500);
     assert.equal((await h.call('PUT', '/api/settings/current-wordbook', { token, body: { wordbook_id: books[1].id } })).status, 500);
-    assert.deepEqual(await db.selectFrom('users').select(['rev', 'daily_new_goal', 'current_wordbook_id']).where('id', '=', me.id).executeTakeFirstOrThrow(), before);
+    assert.deepEqual(
+      await db.selectFrom('users').select(['rev', 'daily_new_goal', 'current_wordbook_id']).where('id', '=', me.id).executeTakeFirstOrThrow(),
+      before,
+    );
   } finally {
     await h.close();
   }

@@ -115,7 +115,13 @@ const INDEX_NOUN = [
 ].join('\n');
 const INDEX_VERB = ['abandon v 1 0 1 0 00005000', 'desert v 1 0 1 0 00005000', 'forsake v 1 0 1 0 00005000', 'settle v 1 0 1 1 00005100'].join('\n');
 // index.sense: tagged uses; the last line is malformed.
-const INDEX_SENSE = ['settle%1:06:00:: 00007300 1 0', 'settle%2:32:00:: 00005100 1 16', 'stock%1:21:00:: 00007000 1 28', 'stock%1:18:00:: 00007200 2 1', 'stock%1:21:00 00007000'].join('\n');
+const INDEX_SENSE = [
+  'settle%1:06:00:: 00007300 1 0',
+  'settle%2:32:00:: 00005100 1 16',
+  'stock%1:21:00:: 00007000 1 28',
+  'stock%1:18:00:: 00007200 2 1',
+  'stock%1:21:00 00007000',
+].join('\n');
 const INDEX_ADJ = ['fast a 2 1 ! 2 0 00006000 00006200', 'slow a 1 1 ! 1 0 00006100'].join('\n');
 
 const fixture = (csv = CSV, assets: { resemble?: string; wordroot?: string } | null = { resemble: RESEMBLE, wordroot: WORDROOT }): BookSources => ({
@@ -131,7 +137,11 @@ const fixture = (csv = CSV, assets: { resemble?: string; wordroot?: string } | n
 describe('book builder', () => {
   test('turns rows and WordNet lines into word records, skipping and counting malformed lines', async () => {
     const b = await buildBooks(fixture());
-    assert.deepEqual(b.skipped, { csv: 1, wordnet: 2, resemble: 2, wordroot: 2 }, 'a malformed data line and index.sense line, a one-word group, a note line without its colon, two broken roots');
+    assert.deepEqual(
+      b.skipped,
+      { csv: 1, wordnet: 2, resemble: 2, wordroot: 2 },
+      'a malformed data line and index.sense line, a one-word group, a note line without its colon, two broken roots',
+    );
     assert.deepEqual(b.notes, []);
     assert.equal(b.entries.zebra, undefined, 'a word on none of the six lists is left out');
     assert.deepEqual(b.entries.abandon, {
@@ -146,7 +156,11 @@ describe('book builder', () => {
       icon_key: null,
     });
     const q = b.entries.quixotic;
-    assert.deepEqual([q.pos, q.ipa, q.synonyms, q.example, q.icon_key, q.kaofa], ['adj.', null, null, null, null, null], 'notes that would only name the exam are left out');
+    assert.deepEqual(
+      [q.pos, q.ipa, q.synonyms, q.example, q.icon_key, q.kaofa],
+      ['adj.', null, null, null, null, null],
+      'notes that would only name the exam are left out',
+    );
     assert.equal(b.entries.sparrow.icon_key, 'bird', 'a bird by its WordNet ancestry');
     assert.equal(b.entries.sparrow.example, 'A sparrow sat on the fence.');
     assert.equal(b.entries.fast.example, 'The boat was held fast by the ropes.', "a later sense's sentence before the first sense's phrase");
@@ -210,7 +224,11 @@ describe('book builder', () => {
   test('the main part of speech and its most common sense lead; a form, tags and bad brackets are left out', async () => {
     const b = await buildBooks(fixture());
     const settle = b.entries.settle;
-    assert.deepEqual([settle.pos, settle.meaning, settle.meaning_en], ['v.', '决定；解决；n. 有背长椅', 'settle conclusively'], 'WordNet tags it a verb 16 times, a noun never');
+    assert.deepEqual(
+      [settle.pos, settle.meaning, settle.meaning_en],
+      ['v.', '决定；解决；n. 有背长椅', 'settle conclusively'],
+      'WordNet tags it a verb 16 times, a noun never',
+    );
     const stock = b.entries.stock;
     assert.equal(stock.pos, 'n.');
     assert.ok(stock.meaning.startsWith('股份；'), `股份 matches the most common sense, through "share": ${stock.meaning}`);
@@ -227,7 +245,7 @@ describe('book builder', () => {
 
   for (const [phonetic, ipa] of [
     ["ә'bændәn", 'əˈbændən'],
-    ['.æbәu\'liʃәn', 'ˌæbəʊˈlɪʃən'],
+    [".æbәu'liʃәn", 'ˌæbəʊˈlɪʃən'],
     ["'kɔnv\\\\:sli", 'ˈkɒnvɜːsli'],
     ["ә'bju:s.ә'bju:z", 'əˈbjuːs / əˈbjuːz'],
     ["'dezәt. di'sә:t", 'ˈdezət / dɪˈsɜːt'],
@@ -255,10 +273,7 @@ describe('book builder', () => {
   test('a package that cannot be fetched stops the build with the command that fetches it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-pack-'));
     try {
-      await assert.rejects(
-        packageTarball({ name: 'vexo-no-such-package-for-tests', version: '0.0.0', integrity: 'sha512-x' }, dir),
-        /npm run books -w server/,
-      );
+      await assert.rejects(packageTarball({ name: 'vexo-no-such-package-for-tests', version: '0.0.0', integrity: 'sha512-x' }, dir), /npm run books -w server/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -269,7 +284,12 @@ describe('synonyms', () => {
   // Made-up cards and synsets: crude senses marked on the synset or on one word, crude senses
   // the marks miss, the headword's stem, long or capitalised names, and a rare shared sense.
   const row = (w: string, pos: string) => `${w},,,${pos} 词,,,,gre,100,100,,,`;
-  const csv = ['header', ...['queer a.', 'cock n.', 'dump n.', 'idiot n.', 'screw v.', 'bully n.', 'even a.', 'group n.', 'abound v.', 'bristle n.'].map((x) => row(...(x.split(' ') as [string, string])))].join('\n');
+  const csv = [
+    'header',
+    ...['queer a.', 'cock n.', 'dump n.', 'idiot n.', 'screw v.', 'bully n.', 'even a.', 'group n.', 'abound v.', 'bristle n.'].map((x) =>
+      row(...(x.split(' ') as [string, string])),
+    ),
+  ].join('\n');
   const noun = [
     '10000001 10 n 01 disparagement 0 000 | a belittling word',
     '10000002 10 n 01 vulgarism 0 000 | a crude word',
@@ -292,7 +312,8 @@ describe('synonyms', () => {
     '30000004 42 v 03 abound 0 bristle 0 teem 0 000 | to be full of',
   ].join('\n');
   const adj = ['40000001 00 a 02 queer 0 odd 0 000 | strange', '40000002 00 a 03 even 0 level 0 flat 0 000 | without bumps'].join('\n');
-  const index = (lines: [string, number, ...number[]][]) => lines.map(([w, tagged, ...o]) => `${w} x ${o.length} 0 ${o.length} ${tagged} ${o.join(' ')}`).join('\n');
+  const index = (lines: [string, number, ...number[]][]) =>
+    lines.map(([w, tagged, ...o]) => `${w} x ${o.length} 0 ${o.length} ${tagged} ${o.join(' ')}`).join('\n');
   const sources: BookSources = {
     async readCsv(onLine) {
       for (const l of csv.split('\n')) onLine(l);
@@ -301,9 +322,28 @@ describe('synonyms', () => {
       return {
         data: { n: noun, v: verb, a: adj, r: '' },
         index: {
-          n: index([['disparagement', 0, 10000001], ['vulgarism', 0, 10000002], ['slang', 0, 10000003], ['queer', 0, 20000001], ['cock', 0, 20000002, 20000003], ['dump', 0, 20000004, 20000005], ['idiot', 0, 20000006], ['bully', 0, 20000007], ['even', 0, 20000008], ['group', 0, 20000009], ['bristle', 1, 20000010]]),
-          v: index([['screw', 0, 30000001, 30000002], ['abound', 1, 30000003, 30000004], ['bristle', 1, 30000004]]),
-          a: index([['queer', 0, 40000001], ['even', 0, 40000002]]),
+          n: index([
+            ['disparagement', 0, 10000001],
+            ['vulgarism', 0, 10000002],
+            ['slang', 0, 10000003],
+            ['queer', 0, 20000001],
+            ['cock', 0, 20000002, 20000003],
+            ['dump', 0, 20000004, 20000005],
+            ['idiot', 0, 20000006],
+            ['bully', 0, 20000007],
+            ['even', 0, 20000008],
+            ['group', 0, 20000009],
+            ['bristle', 1, 20000010],
+          ]),
+          v: index([
+            ['screw', 0, 30000001, 30000002],
+            ['abound', 1, 30000003, 30000004],
+            ['bristle', 1, 30000004],
+          ]),
+          a: index([
+            ['queer', 0, 40000001],
+            ['even', 0, 40000002],
+          ]),
           r: '',
         },
       };
@@ -373,10 +413,22 @@ describe('built books', () => {
     const share = (f: (e: (typeof gre)[number]) => unknown) => gre.filter(f).length / gre.length;
     assert.ok(share((e) => e.ipa) > 0.95 && share((e) => e.meaning) === 1 && share((e) => e.meaning_en) > 0.95);
     assert.ok(share((e) => e.example) > 0.5 && share((e) => e.synonyms) > 0.75);
-    assert.ok(share((e) => e.kaofa?.startsWith('辨析')) > 0.1 && share((e) => /(词根|前缀|后缀) /.test(e.kaofa ?? '')) > 0.25, 'notes from the lists in the tarball');
-    assert.ok(gre.every((e) => e.kaofa === null || !/^(GRE|托福|雅思|考研|六级|四级)( · \S+)*$/.test(e.kaofa)), 'no notes of exams alone');
-    assert.ok(gre.every((e) => !e.example || e.example.split(' ').length < 5 || /[.!?]['"”’)]*$/.test(e.example)), 'sentences end with their stop');
-    assert.ok(gre.every((e) => e.meaning.length <= 32 && !/(^|；)\[[^\]；]{1,8}\]/.test(e.meaning)), 'short, without domain labels');
+    assert.ok(
+      share((e) => e.kaofa?.startsWith('辨析')) > 0.1 && share((e) => /(词根|前缀|后缀) /.test(e.kaofa ?? '')) > 0.25,
+      'notes from the lists in the tarball',
+    );
+    assert.ok(
+      gre.every((e) => e.kaofa === null || !/^(GRE|托福|雅思|考研|六级|四级)( · \S+)*$/.test(e.kaofa)),
+      'no notes of exams alone',
+    );
+    assert.ok(
+      gre.every((e) => !e.example || e.example.split(' ').length < 5 || /[.!?]['"”’)]*$/.test(e.example)),
+      'sentences end with their stop',
+    );
+    assert.ok(
+      gre.every((e) => e.meaning.length <= 32 && !/(^|；)\[[^\]；]{1,8}\]/.test(e.meaning)),
+      'short, without domain labels',
+    );
   });
 
   test('installing writes the books once, keeps hand-written fields, and a failed install leaves the old books', async () => {
@@ -442,7 +494,13 @@ test('every book leads with what its exam adds: no word of its easier lists, no 
       for (const order of ['alpha', 'random']) {
         const { id } = await db
           .insertInto('users')
-          .values({ nickname: `${book.slug} ${order}`, password_hash: 'x', created_at: '2027-01-01T00:00:00Z', current_wordbook_id: book.id, learn_order: order })
+          .values({
+            nickname: `${book.slug} ${order}`,
+            password_hash: 'x',
+            created_at: '2027-01-01T00:00:00Z',
+            current_wordbook_id: book.id,
+            learn_order: order,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -455,10 +513,32 @@ test('every book leads with what its exam adds: no word of its easier lists, no 
           taught.push(...words.map((w) => w.word));
           await db
             .insertInto('user_words')
-            .values(words.map((w) => ({ user_id: id, word_id: w.id, book_id: book.id, tier: w.tier, learned_at: 1, learned_day: day, stability: 1, difficulty: 5, reps: 1, lapses: 0, fsrs_state: 2, scheduled_days: 1, wrong: 0, wrong_streak: 0, slain: 0 })))
+            .values(
+              words.map((w) => ({
+                user_id: id,
+                word_id: w.id,
+                book_id: book.id,
+                tier: w.tier,
+                learned_at: 1,
+                learned_day: day,
+                stability: 1,
+                difficulty: 5,
+                reps: 1,
+                lapses: 0,
+                fsrs_state: 2,
+                scheduled_days: 1,
+                wrong: 0,
+                wrong_streak: 0,
+                slain: 0,
+              })),
+            )
             .execute();
           // As every write of a learner's words does: the stored learnt set no longer holds.
-          await db.updateTable('users').set({ rev: sql`rev + 1` }).where('id', '=', id).execute();
+          await db
+            .updateTable('users')
+            .set({ rev: sql`rev + 1` })
+            .where('id', '=', id)
+            .execute();
         }
         assert.deepEqual(taught.filter(unfit(book.slug)), [], `${book.slug}, ${order}: the first three batches`);
         if (order === 'alpha') {
@@ -498,7 +578,7 @@ describe('editorial entries', () => {
     assert.match(f.problems.at(-1)!, /重复/);
   });
 
-  test('the books\' files break no rule, name only words of their books, and win over the built entries', async () => {
+  test("the books' files break no rule, name only words of their books, and win over the built entries", async () => {
     for (const c of await checkEditorial(BOOKS_CACHE)) {
       assert.deepEqual(c.problems, [], c.slug);
       assert.ok(c.entries > 0, `${c.slug} has entries`);
@@ -570,24 +650,64 @@ test('the installed GRE and 考研 cards lead with the main part of speech, and 
   const { db, close } = await openDb(':memory:');
   try {
     await ensureBooks(db, { cacheDir: BOOKS_CACHE });
-    const rows = await db.selectFrom('words').innerJoin('books', 'books.id', 'words.book_id').select(['books.slug', 'word', 'pos', 'meaning', 'synonyms']).execute();
+    const rows = await db
+      .selectFrom('words')
+      .innerJoin('books', 'books.id', 'words.book_id')
+      .select(['books.slug', 'word', 'pos', 'meaning', 'synonyms'])
+      .execute();
     const edited = editorialEntries();
     // A hand-written entry's part of speech wins in every book that has the word.
     const seeded = new Set(SEED_BOOKS.flatMap((s) => loadSeedWords(s).map((w) => w.word)));
     const off = (f: (r: (typeof rows)[number]) => boolean) => rows.filter(f).map((r) => `${r.slug} ${r.word}`);
     assert.deepEqual(
-      off((r) => ['gre-select', 'kaoyan-core'].includes(r.slug) && !edited.get(r.slug)?.get(r.word)?.pos && !seeded.has(r.word) && !/[A-Z]/.test(r.word) && (order.get(r.word)?.length ?? 0) > 0 && main(r.word) !== r.pos),
+      off(
+        (r) =>
+          ['gre-select', 'kaoyan-core'].includes(r.slug) &&
+          !edited.get(r.slug)?.get(r.word)?.pos &&
+          !seeded.has(r.word) &&
+          !/[A-Z]/.test(r.word) &&
+          (order.get(r.word)?.length ?? 0) > 0 &&
+          main(r.word) !== r.pos,
+      ),
       [],
       'the card leads with the main part of speech',
     );
-    const synonyms = (r: (typeof rows)[number]) => (r.synonyms ?? '').split(',').map((s) => s.trim().toLowerCase()).filter(Boolean);
-    assert.deepEqual(off((r) => synonyms(r).some((s) => CRUDE.includes(s))), [], 'no crude synonym');
-    assert.deepEqual(off((r) => synonyms(r).some((s) => sharesStem(s, r.word))), [], 'no synonym of the word\'s own stem');
+    const synonyms = (r: (typeof rows)[number]) =>
+      (r.synonyms ?? '')
+        .split(',')
+        .map((s) => s.trim().toLowerCase())
+        .filter(Boolean);
+    assert.deepEqual(
+      off((r) => synonyms(r).some((s) => CRUDE.includes(s))),
+      [],
+      'no crude synonym',
+    );
+    assert.deepEqual(
+      off((r) => synonyms(r).some((s) => sharesStem(s, r.word))),
+      [],
+      "no synonym of the word's own stem",
+    );
     const depth = (s: string) => [...s].reduce((d, ch) => (d < 0 ? d : d + ('(（[【《'.includes(ch) ? 1 : ')）]】》'.includes(ch) ? -1 : 0)), 0);
-    assert.deepEqual(off((r) => depth(r.meaning) !== 0 || /<[^>]*>|\[|\]/.test(r.meaning)), [], 'balanced brackets, no tags or leftover labels');
-    assert.deepEqual(off((r) => /[A-Za-z]\s*的\s*(过去式|过去分词|现在分词|复数|第三人称单数)/.test(r.meaning)), [], 'no sense that only names a form');
-    const repeated = (m: string) => m.split(/；(?=(?:n|v|adj|adv)\. )/).some((g) => { const senses = g.replace(/^(n|v|adj|adv)\. /, '').split('；'); return new Set(senses).size !== senses.length; });
-    assert.deepEqual(off((r) => repeated(r.meaning)), [], 'no sense twice in one part of speech');
+    assert.deepEqual(
+      off((r) => depth(r.meaning) !== 0 || /<[^>]*>|\[|\]/.test(r.meaning)),
+      [],
+      'balanced brackets, no tags or leftover labels',
+    );
+    assert.deepEqual(
+      off((r) => /[A-Za-z]\s*的\s*(过去式|过去分词|现在分词|复数|第三人称单数)/.test(r.meaning)),
+      [],
+      'no sense that only names a form',
+    );
+    const repeated = (m: string) =>
+      m.split(/；(?=(?:n|v|adj|adv)\. )/).some((g) => {
+        const senses = g.replace(/^(n|v|adj|adv)\. /, '').split('；');
+        return new Set(senses).size !== senses.length;
+      });
+    assert.deepEqual(
+      off((r) => repeated(r.meaning)),
+      [],
+      'no sense twice in one part of speech',
+    );
   } finally {
     await close();
   }

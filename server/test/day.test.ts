@@ -111,9 +111,29 @@ describe("the day's batch against the word states", () => {
     const behind = batch[0];
     await db
       .insertInto('user_words')
-      .values({ user_id: userId, word_id: behind.id, book_id: bookId, tier: behind.tier, learned_at: day, learned_day: '2025-05-05', stability: 1, difficulty: 5, reps: 1, lapses: 0, fsrs_state: 2, scheduled_days: 1, wrong: 0, wrong_streak: 0, slain: 0 })
+      .values({
+        user_id: userId,
+        word_id: behind.id,
+        book_id: bookId,
+        tier: behind.tier,
+        learned_at: day,
+        learned_day: '2025-05-05',
+        stability: 1,
+        difficulty: 5,
+        reps: 1,
+        lapses: 0,
+        fsrs_state: 2,
+        scheduled_days: 1,
+        wrong: 0,
+        wrong_streak: 0,
+        slain: 0,
+      })
       .execute();
-    await db.updateTable('users').set({ rev: sql`rev + 1` }).where('id', '=', userId).execute();
+    await db
+      .updateTable('users')
+      .set({ rev: sql`rev + 1` })
+      .where('id', '=', userId)
+      .execute();
     batch = await nextDay('after a write behind the stored set');
     assert.ok(!ids(batch).includes(behind.id));
 
@@ -129,7 +149,7 @@ describe("the day's batch against the word states", () => {
   });
 
   test('in random order: a uniform draw among the free words of the lowest tier that has any', async () => {
-    const { token, user } = await signUp(h);
+    const { token } = await signUp(h);
     const db = h.app.vexo.db;
     const book = await db.insertInto('books').values({ slug: 'draw', name: '抽取', sort: 98 }).returning('id').executeTakeFirstOrThrow();
     const names = ['Ash', 'birch', 'cedar', 'Elm', 'fir', 'hazel', 'larch', 'maple', 'oak', 'pine', 'rowan', 'yew'];
@@ -154,7 +174,11 @@ describe("the day's batch against the word states", () => {
       assert.equal(new Set(got).size, 2);
       for (const id of got) seen.set(id, (seen.get(id) ?? 0) + 1);
     }
-    assert.deepEqual([...seen.keys()].filter((id) => !free.includes(id)), [], 'only free words of T1');
+    assert.deepEqual(
+      [...seen.keys()].filter((id) => !free.includes(id)),
+      [],
+      'only free words of T1',
+    );
     const expected = (days * 2) / free.length;
     const chi = free.reduce((n, id) => n + ((seen.get(id) ?? 0) - expected) ** 2 / expected, 0);
     // Four degrees of freedom: the bound fails a fair draw about once in 10^5.

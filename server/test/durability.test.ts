@@ -41,7 +41,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   child.stderr!.on('data', (d) => (stderr += d));
   const exited = new Promise((r) => child.once('exit', r));
   const url = `http://127.0.0.1:${port}`;
-  for (const deadline = Date.now() + 30_000; ; ) {
+  for (const deadline = Date.now() + 30_000; ;) {
     if (child.exitCode !== null) throw new Error(`instance exited: ${stderr}`);
     try {
       if ((await fetch(`${url}/api/app/version`)).ok) return { url, child, exited };
@@ -91,7 +91,12 @@ test('kill -9 of one of two instances under answer load, five times: every ackno
           const uuid = `k${run}-${w}-${i}`;
           sent += 1;
           try {
-            const r = await call(target.url, '/answers', { client_uuid: uuid, word_id: words[i % words.length].id, qtype: 'word_to_meaning', correct: i % 3 !== 0, phase: 'review' }, token);
+            const r = await call(
+              target.url,
+              '/answers',
+              { client_uuid: uuid, word_id: words[i % words.length].id, qtype: 'word_to_meaning', correct: i % 3 !== 0, phase: 'review' },
+              token,
+            );
             if (r.status === 200 && r.json.ok === true) acked.push(uuid);
           } catch {
             // the killed instance's connections break: not acknowledged
@@ -121,62 +126,66 @@ test('kill -9 of one of two instances under answer load, five times: every ackno
   }
 });
 
-test('the database stopping under a running instance: 503 with a Chinese message, nothing stored unacknowledged, recovery on its own', { skip, timeout: 120_000 }, async () => {
-  // A server of this test's own, stopping the shared one would fail the tests running beside it;
-  // durable, since a stop here is a crash and a commit is acknowledged only once it is on disk.
-  const server = await startPgServer({ durable: true });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-outage-'));
-  try {
-    const admin = new pg.Client({ connectionString: server.url('postgres') });
-    await admin.connect();
-    await admin.query('create database vexo');
-    await admin.end();
-    const app = await buildApp({
-      databaseUrl: server.url('vexo'),
-      dataDir,
-      dev: true,
-      devEcho: false,
-      speech: null,
-      webDir: null,
-      scryptCost: 1024,
-      booksCache: BOOKS_CACHE,
-      booksSample: TEST_SAMPLE,
-    });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as { port: number };
-    const base = `http://127.0.0.1:${port}`;
+test(
+  'the database stopping under a running instance: 503 with a Chinese message, nothing stored unacknowledged, recovery on its own',
+  { skip, timeout: 120_000 },
+  async () => {
+    // A server of this test's own, stopping the shared one would fail the tests running beside it;
+    // durable, since a stop here is a crash and a commit is acknowledged only once it is on disk.
+    const server = await startPgServer({ durable: true });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-outage-'));
     try {
-      const token = await signUpVia(base, `outage-${process.pid}@example.com`);
-      const [word] = (await call(base, '/learn/new-words', undefined, token)).json.words as { id: number }[];
-      const send = (uuid: string) => call(base, '/answers', { client_uuid: uuid, word_id: word.id, qtype: 'synonym', correct: true, phase: 'learn' }, token);
-      assert.equal((await send('before')).status, 200);
+      const admin = new pg.Client({ connectionString: server.url('postgres') });
+      await admin.connect();
+      await admin.query('create database vexo');
+      await admin.end();
+      const app = await buildApp({
+        databaseUrl: server.url('vexo'),
+        dataDir,
+        dev: true,
+        devEcho: false,
+        speech: null,
+        webDir: null,
+        scryptCost: 1024,
+        booksCache: BOOKS_CACHE,
+        booksSample: TEST_SAMPLE,
+      });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as { port: number };
+      const base = `http://127.0.0.1:${port}`;
+      try {
+        const token = await signUpVia(base, `outage-${process.pid}@example.com`);
+        const [word] = (await call(base, '/learn/new-words', undefined, token)).json.words as { id: number }[];
+        const send = (uuid: string) => call(base, '/answers', { client_uuid: uuid, word_id: word.id, qtype: 'synonym', correct: true, phase: 'learn' }, token);
+        assert.equal((await send('before')).status, 200);
 
-      server.stop();
-      for (const r of [await call(base, '/today', undefined, token), await send('during')]) {
-        assert.equal(r.status, 503);
-        assert.match(r.json.error, /^[\u4e00-\u9fff，、]+$/);
+        server.stop();
+        for (const r of [await call(base, '/today', undefined, token), await send('during')]) {
+          assert.equal(r.status, 503);
+          assert.match(r.json.error, /^[\u4e00-\u9fff，、]+$/);
+        }
+        // What needs no database goes on being served.
+        assert.equal((await call(base, '/app/version')).status, 200);
+        server.start();
+        let back = 0;
+        for (const deadline = Date.now() + 20_000; Date.now() < deadline;) {
+          back = (await call(base, '/today', undefined, token)).status;
+          if (back === 200) break;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        assert.equal(back, 200, 'the instance serves again once the database is back');
+        // The answer refused during the outage was not stored: sent again, it is new.
+        assert.deepEqual((await send('during')).json, { ok: true, duplicate: false });
+        assert.deepEqual((await send('before')).json, { ok: true, duplicate: true });
+      } finally {
+        await app.close();
       }
-      // What needs no database goes on being served.
-      assert.equal((await call(base, '/app/version')).status, 200);
-      server.start();
-      let back = 0;
-      for (const deadline = Date.now() + 20_000; Date.now() < deadline; ) {
-        back = (await call(base, '/today', undefined, token)).status;
-        if (back === 200) break;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      assert.equal(back, 200, 'the instance serves again once the database is back');
-      // The answer refused during the outage was not stored: sent again, it is new.
-      assert.deepEqual((await send('during')).json, { ok: true, duplicate: false });
-      assert.deepEqual((await send('before')).json, { ok: true, duplicate: true });
     } finally {
-      await app.close();
+      server.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  } finally {
-    server.destroy();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+  },
+);
 
 test('on SQLite an answer is acknowledged only once a WAL sync that began after its commit has ended; other writes sync in their commit', async () => {
   const h = await harness({ sqlite: true });

@@ -89,12 +89,20 @@ describe('two instances on one database', { skip }, () => {
 
     const db = a.app.vexo.db;
     const uid = (await a.call('GET', '/api/auth/me', { token })).json.user.id as number;
-    const stored = await db.selectFrom('answers').select(['word_id', db.fn.countAll<number>().as('n')]).where('user_id', '=', uid).groupBy('word_id').execute();
+    const stored = await db
+      .selectFrom('answers')
+      .select(['word_id', db.fn.countAll<number>().as('n')])
+      .where('user_id', '=', uid)
+      .groupBy('word_id')
+      .execute();
     assert.deepEqual(Object.fromEntries(stored.map((r) => [r.word_id, Number(r.n)])), { [first]: 10, [second]: 20 });
     const states = await db.selectFrom('user_words').select(['word_id', 'reps']).where('user_id', '=', uid).orderBy('word_id').execute();
     assert.deepEqual(Object.fromEntries(states.map((s) => [s.word_id, s.reps])), { [first]: 10, [second]: 20 });
     const learnt = await db.selectFrom('daily_activity').select('c').where('user_id', '=', uid).where('phase', '=', 'learn').execute();
-    assert.deepEqual(learnt.map((r) => r.c), [2]);
+    assert.deepEqual(
+      learnt.map((r) => r.c),
+      [2],
+    );
     const t = (await b.call('GET', '/api/today', { token })).json;
     assert.equal(t.new_done, 2);
   });
@@ -118,65 +126,66 @@ describe('one learner on two instances at once', { skip }, () => {
     await a.close();
   });
 
-    test('one learner answering on both at once: every kept count equals a fresh recount', async () => {
-      const { token, user } = await signUp(a);
-      const uid = Number(user.id);
-      const db = a.app.vexo.db;
-      await a.call('PUT', '/api/settings', { token, body: { daily_new_goal: 12 } });
-      const words = ((await a.call('GET', '/api/learn/new-words', { token })).json.words as { id: number }[]).map((w) => w.id);
-      assert.equal(words.length, 12);
-      for (const id of words.slice(0, 4)) assert.equal((await a.call('POST', '/api/answers', { token, body: answer(id, true, 'learn') })).status, 200);
-      // A stored learnt set and a stored /today, both current, for the burst to keep.
-      assert.equal((await b.call('GET', '/api/quiz?phase=exam&count=10&scope=all', { token })).status, 200);
-      await b.call('GET', '/api/today', { token });
+  test('one learner answering on both at once: every kept count equals a fresh recount', async () => {
+    const { token, user } = await signUp(a);
+    const uid = Number(user.id);
+    const db = a.app.vexo.db;
+    await a.call('PUT', '/api/settings', { token, body: { daily_new_goal: 12 } });
+    const words = ((await a.call('GET', '/api/learn/new-words', { token })).json.words as { id: number }[]).map((w) => w.id);
+    assert.equal(words.length, 12);
+    for (const id of words.slice(0, 4)) assert.equal((await a.call('POST', '/api/answers', { token, body: answer(id, true, 'learn') })).status, 200);
+    // A stored learnt set and a stored /today, both current, for the burst to keep.
+    assert.equal((await b.call('GET', '/api/quiz?phase=exam&count=10&scope=all', { token })).status, 200);
+    await b.call('GET', '/api/today', { token });
 
-      // First answers, reviews and wrong answers of overlapping words, all at once on both.
-      const qtypes = ['word_to_meaning', 'meaning_to_word'];
-      const bodies = Array.from({ length: 48 }, (_, i) => answer(words[i % words.length], i % 3 !== 0, i < 12 ? 'learn' : 'practice', qtypes[i % 2]));
-      const rs = await Promise.all(bodies.map((body, i) => either(i).call('POST', '/api/answers', { token, body })));
-      assert.deepEqual(tally(rs.map((r) => r.status)), { 200: 48 });
+    // First answers, reviews and wrong answers of overlapping words, all at once on both.
+    const qtypes = ['word_to_meaning', 'meaning_to_word'];
+    const bodies = Array.from({ length: 48 }, (_, i) => answer(words[i % words.length], i % 3 !== 0, i < 12 ? 'learn' : 'practice', qtypes[i % 2]));
+    const rs = await Promise.all(bodies.map((body, i) => either(i).call('POST', '/api/answers', { token, body })));
+    assert.deepEqual(tally(rs.map((r) => r.status)), { 200: 48 });
 
-      const { rev } = await db.selectFrom('users').select('rev').where('id', '=', uid).executeTakeFirstOrThrow();
-      const kept = await db.selectFrom('today_summaries').selectAll().where('user_id', '=', uid).executeTakeFirstOrThrow();
-      assert.equal(kept.rev, rev, 'the stored /today stayed current');
-      const set = await db.selectFrom('learnt_sets').selectAll().where('user_id', '=', uid).executeTakeFirstOrThrow();
-      assert.equal(set.rev, rev, 'the stored learnt set stayed current');
-      const bits = new Uint8Array(set.bits);
-      const inSet = words.filter((id) => id >= set.base && bits[(id - set.base) >> 3] & (1 << ((id - set.base) & 7)));
-      assert.deepEqual(inSet, words, 'every answered word is in the learnt set');
+    const { rev } = await db.selectFrom('users').select('rev').where('id', '=', uid).executeTakeFirstOrThrow();
+    const kept = await db.selectFrom('today_summaries').selectAll().where('user_id', '=', uid).executeTakeFirstOrThrow();
+    assert.equal(kept.rev, rev, 'the stored /today stayed current');
+    const set = await db.selectFrom('learnt_sets').selectAll().where('user_id', '=', uid).executeTakeFirstOrThrow();
+    assert.equal(set.rev, rev, 'the stored learnt set stayed current');
+    const bits = new Uint8Array(set.bits);
+    const inSet = words.filter((id) => id >= set.base && bits[(id - set.base) >> 3] & (1 << ((id - set.base) & 7)));
+    assert.deepEqual(inSet, words, 'every answered word is in the learnt set');
 
-      const states = await db.selectFrom('user_words').selectAll().where('user_id', '=', uid).execute();
-      assert.deepEqual(
-        Object.fromEntries(states.map((s) => [s.word_id, s.reps])),
-        Object.fromEntries(words.map((id, k) => [id, (k < 4 ? 1 : 0) + 4])),
-        'every answer moved its word once',
-      );
-      const tiers: Record<string, { learning: number; mastered: number }> = {};
-      for (const s of states) {
-        const t = (tiers[s.tier] ??= { learning: 0, mastered: 0 });
-        t[classOf(s) as 'learning' | 'mastered'] += 1;
-      }
-      const tierRows = await db.selectFrom('tier_counts').selectAll().where('user_id', '=', uid).execute();
-      assert.deepEqual(Object.fromEntries(tierRows.map((r) => [r.tier, { learning: r.learning, mastered: r.mastered }])), tiers);
-      const stats = await db.selectFrom('qtype_stats').select(['qtype', 'total', 'correct']).where('user_id', '=', uid).orderBy('qtype').execute();
-      const stored = await db.selectFrom('answers').select(['qtype', 'correct']).where('user_id', '=', uid).execute();
-      assert.deepEqual(
-        stats.map((r) => [r.qtype, r.total, r.correct]),
-        qtypes
-          .sort()
-          .map((q) => [q, stored.filter((r) => r.qtype === q).length, stored.filter((r) => r.qtype === q && r.correct).length]),
-      );
-      const learnt = await db.selectFrom('daily_activity').select('c').where('user_id', '=', uid).where('phase', '=', 'learn').execute();
-      assert.deepEqual(learnt.map((r) => r.c), [12]);
+    const states = await db.selectFrom('user_words').selectAll().where('user_id', '=', uid).execute();
+    assert.deepEqual(
+      Object.fromEntries(states.map((s) => [s.word_id, s.reps])),
+      Object.fromEntries(words.map((id, k) => [id, (k < 4 ? 1 : 0) + 4])),
+      'every answer moved its word once',
+    );
+    const tiers: Record<string, { learning: number; mastered: number }> = {};
+    for (const s of states) {
+      const t = (tiers[s.tier] ??= { learning: 0, mastered: 0 });
+      t[classOf(s) as 'learning' | 'mastered'] += 1;
+    }
+    const tierRows = await db.selectFrom('tier_counts').selectAll().where('user_id', '=', uid).execute();
+    assert.deepEqual(Object.fromEntries(tierRows.map((r) => [r.tier, { learning: r.learning, mastered: r.mastered }])), tiers);
+    const stats = await db.selectFrom('qtype_stats').select(['qtype', 'total', 'correct']).where('user_id', '=', uid).orderBy('qtype').execute();
+    const stored = await db.selectFrom('answers').select(['qtype', 'correct']).where('user_id', '=', uid).execute();
+    assert.deepEqual(
+      stats.map((r) => [r.qtype, r.total, r.correct]),
+      qtypes.sort().map((q) => [q, stored.filter((r) => r.qtype === q).length, stored.filter((r) => r.qtype === q && r.correct).length]),
+    );
+    const learnt = await db.selectFrom('daily_activity').select('c').where('user_id', '=', uid).where('phase', '=', 'learn').execute();
+    assert.deepEqual(
+      learnt.map((r) => r.c),
+      [12],
+    );
 
-      // What either instance shows from the kept row is what a count made afresh shows.
-      a.app.vexo.summaries.clear();
-      const shown = (await a.call('GET', '/api/today', { token })).json;
-      await db.deleteFrom('today_summaries').where('user_id', '=', uid).execute();
-      b.app.vexo.summaries.clear();
-      assert.deepEqual((await b.call('GET', '/api/today', { token })).json, shown);
-      assert.equal(shown.new_done, 12);
-    });
+    // What either instance shows from the kept row is what a count made afresh shows.
+    a.app.vexo.summaries.clear();
+    const shown = (await a.call('GET', '/api/today', { token })).json;
+    await db.deleteFrom('today_summaries').where('user_id', '=', uid).execute();
+    b.app.vexo.summaries.clear();
+    assert.deepEqual((await b.call('GET', '/api/today', { token })).json, shown);
+    assert.equal(shown.new_done, 12);
+  });
 });
 
 test('instances that start together on a new database build it once and all go on', { skip }, async () => {
@@ -197,7 +206,9 @@ test('instances that start together on a new database build it once and all go o
   try {
     const db = apps[0].vexo.db;
     const words = await db.selectFrom('words').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const dupes = await sql<{ n: number }>`select count(*) as n from (select book_id, word from words group by book_id, word having count(*) > 1) d`.execute(db);
+    const dupes = await sql<{ n: number }>`select count(*) as n from (select book_id, word from words group by book_id, word having count(*) > 1) d`.execute(
+      db,
+    );
     assert.ok(Number(words.n) > 0);
     assert.equal(Number(dupes.rows[0].n), 0);
     const migrations = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(db);

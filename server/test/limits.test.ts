@@ -86,8 +86,7 @@ describe('sign-in limits under a parallel burst', () => {
 });
 
 describe('the 60-second code slot under a parallel burst', () => {
-  const burst = (h: Harness, path: string, body: object) =>
-    Promise.all(Array.from({ length: 20 }, () => h.call('POST', path, { body })));
+  const burst = (h: Harness, path: string, body: object) => Promise.all(Array.from({ length: 20 }, () => h.call('POST', path, { body })));
 
   for (const [name, path, body, to] of [
     ['e-mail', '/api/auth/register/send-code', { email: 'burst@example.com' }, 'burst@example.com'],

@@ -189,7 +189,10 @@ test('a database of the hand-written books upgrades to the full books with every
   const dir = old.dir;
   await seedBooks(old.app.vexo.db);
   const { token, books } = await studyBothBooks(old);
-  assert.deepEqual(books.map((b) => b.word_count), [322, 53]);
+  assert.deepEqual(
+    books.map((b) => b.word_count),
+    [322, 53],
+  );
   await old.app.close();
   const file = path.join(dir, 'vexo.db');
   const before = learnerData(file);
@@ -199,7 +202,7 @@ test('a database of the hand-written books upgrades to the full books with every
   try {
     const after = learnerData(file);
     assert.deepEqual(after.data, before.data, 'progress, answers, check-ins and the words they name are as they were');
-    assert.ok(after.tiersAgree, 'each row has its word\'s new tier and the tier counts are the rows\'');
+    assert.ok(after.tiersAgree, "each row has its word's new tier and the tier counts are the rows'");
     const list = (await h.call('GET', '/api/books', { token })).json;
     assert.deepEqual(
       list.books.slice(0, 2).map((b: { id: number; name: string }) => [b.id, b.name]),
@@ -238,11 +241,14 @@ test('a database of the previous built books takes the new tiers and keeps every
   try {
     const after = learnerData(file);
     assert.deepEqual(after.data, before.data, 'schedules, answers, wrong flags and counts are as they were');
-    assert.ok(after.tiersAgree, 'each row has its word\'s new tier and the tier counts are the rows\'');
+    assert.ok(after.tiersAgree, "each row has its word's new tier and the tier counts are the rows'");
     assert.notDeepEqual(after.tiers, before.tiers, 'some studied words changed tier');
     // The home page's tier tiles: the same words learnt, counted in their new tiers.
     const progress = (await h.call('GET', '/api/stats/overview', { token })).json.progress as { learned: number }[];
-    assert.equal(progress.reduce((n, p) => n + p.learned, 0), before.data.learnt[books[1].id]);
+    assert.equal(
+      progress.reduce((n, p) => n + p.learned, 0),
+      before.data.learnt[books[1].id],
+    );
   } finally {
     await h.close();
   }

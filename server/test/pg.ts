@@ -34,7 +34,11 @@ try {
   await admin.query('create database vexo_template');
   await admin.end();
   const template = server.url('vexo_template');
-  const opened = await openDb({ url: template, poolSize: 1, prepare: (db) => prepareBooks(db, { cacheDir: BOOKS_CACHE, sample: TEST_SAMPLE }, (m) => console.error(m)) });
+  const opened = await openDb({
+    url: template,
+    poolSize: 1,
+    prepare: (db) => prepareBooks(db, { cacheDir: BOOKS_CACHE, sample: TEST_SAMPLE }, (m) => console.error(m)),
+  });
   await opened.close();
   console.log(`PostgreSQL test server on port ${server.port}`);
   code = await new Promise<number>((resolve) => {

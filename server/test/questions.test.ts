@@ -20,7 +20,11 @@ function wordsOf(info: BookInfo, q: Question, option: string): PoolWord[] {
   if (!ix) {
     ix = { meaning: new Map(), word: new Map() };
     for (const w of info.pool) {
-      for (const [m, k] of [[ix.meaning, lower(w.meaning)], [ix.word, lower(w.word)]] as const) m.set(k, [...(m.get(k) ?? []), w]);
+      for (const [m, k] of [
+        [ix.meaning, lower(w.meaning)],
+        [ix.word, lower(w.word)],
+      ] as const)
+        m.set(k, [...(m.get(k) ?? []), w]);
     }
     indexes.set(info, ix);
   }
@@ -47,7 +51,10 @@ test('1,000 questions of each type over the full books keep the rules of a fair 
           assert.equal(qtype, 'synonym', `a ${qtype} question could not be built for ${w.word}`);
           // None in the book, or each begins as the word does and the book has no distractor that begins so too.
           const inBook = w.synonyms.filter((s) => info.byWord.has(lower(s)) && lower(s) !== lower(w.word));
-          assert.ok(inBook.every((s) => lower(s)[0] === lower(w.word)[0]), `${w.word} has a synonym in its book: ${inBook}`);
+          assert.ok(
+            inBook.every((s) => lower(s)[0] === lower(w.word)[0]),
+            `${w.word} has a synonym in its book: ${inBook}`,
+          );
           continue;
         }
         built++;
@@ -105,7 +112,10 @@ function blindGuess(info: BookInfo, q: Question): { rule: 'pos' | 'three' | 'fir
   if (odd !== -1) return { rule: 'pos', pick: odd };
   if (q.qtype === 'synonym') {
     const head = lower(q.word);
-    for (const [rule, n] of [['three', 3], ['first', 1]] as const) {
+    for (const [rule, n] of [
+      ['three', 3],
+      ['first', 1],
+    ] as const) {
       const k = only((i) => lower(q.options[i]).startsWith(head.slice(0, n)));
       if (k !== -1) return { rule, pick: k };
     }
@@ -123,7 +133,7 @@ test("guessing by the options' looks scores little better than chance in every b
       for (const qtype of QTYPES) {
         // A random pick counts its expected quarter, so only the looks' share can move the score.
         const score = { all: 0, pos: [0, 0], three: [0, 0], first: [0, 0], none: [0, 0] };
-        for (let built = 0; built < 1000; ) {
+        for (let built = 0; built < 1000;) {
           const [q] = buildQuestions(info, [info.pool[Math.floor(Math.random() * info.pool.length)]], [qtype]);
           if (!q) continue;
           built++;
@@ -135,7 +145,9 @@ test("guessing by the options' looks scores little better than chance in every b
         }
         const rate = ([r, n]: number[]) => (n ? `${r}/${n}` : '-');
         score.all = Math.round(score.all);
-        t.diagnostic(`${b.slug} ${qtype}: ${(score.all / 10).toFixed(1)} % (odd part of speech ${rate(score.pos)}, first three letters ${rate(score.three)}, first letter ${rate(score.first)}, random ${rate(score.none)})`);
+        t.diagnostic(
+          `${b.slug} ${qtype}: ${(score.all / 10).toFixed(1)} % (odd part of speech ${rate(score.pos)}, first three letters ${rate(score.three)}, first letter ${rate(score.first)}, random ${rate(score.none)})`,
+        );
         assert.ok(score.all <= 300, `${b.slug} ${qtype}: a blind guess is right ${score.all} times in 1,000`);
       }
     }

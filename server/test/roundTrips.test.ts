@@ -59,11 +59,14 @@ test('an answer takes at most five round trips, a first answer too; /today after
   const words = ((await a.call('GET', '/api/learn/new-words', { token })).json.words as { id: number }[]).map((w) => w.id);
   // Another learner's answers first: every connection of the pool has prepared what it needs and
   // the instance knows the words, as a busy instance does.
-  await Promise.all(words.slice(0, 3).flatMap((id) => [a, b].map((h) => h.call('POST', '/api/answers', { token: warm.token, body: answer(id, true, 'learn') }))));
+  await Promise.all(
+    words.slice(0, 3).flatMap((id) => [a, b].map((h) => h.call('POST', '/api/answers', { token: warm.token, body: answer(id, true, 'learn') }))),
+  );
   for (const h of [a, b]) for (const id of words.slice(0, 3)) await h.call('POST', '/api/answers', { token: warm.token, body: answer(id, false, 'practice') });
   await a.call('GET', '/api/today', { token });
 
-  const send = (h: Harness, id: number, phase: string) => logged(async () => assert.equal((await h.call('POST', '/api/answers', { token, body: answer(id, true, phase) })).status, 200));
+  const send = (h: Harness, id: number, phase: string) =>
+    logged(async () => assert.equal((await h.call('POST', '/api/answers', { token, body: answer(id, true, phase) })).status, 200));
   const cases: [string, () => Promise<string[]>, number][] = [
     ['a first answer', () => send(a, words[0], 'learn'), 5],
     ['a later answer', () => send(a, words[0], 'practice'), 5],

@@ -115,8 +115,20 @@ test('an update download cut off part way resumes with a Range request, and a re
     const modified = String(first.headers['last-modified']);
 
     const cases: { name: string; headers: Record<string, string>; status: number; body: Buffer; range?: string }[] = [
-      { name: 'by ETag', headers: { range: `bytes=${from}-`, 'if-range': etag }, status: 206, body: pkg.subarray(from), range: `bytes ${from}-${pkg.length - 1}/${pkg.length}` },
-      { name: 'by date', headers: { range: `bytes=${from}-`, 'if-range': modified }, status: 206, body: pkg.subarray(from), range: `bytes ${from}-${pkg.length - 1}/${pkg.length}` },
+      {
+        name: 'by ETag',
+        headers: { range: `bytes=${from}-`, 'if-range': etag },
+        status: 206,
+        body: pkg.subarray(from),
+        range: `bytes ${from}-${pkg.length - 1}/${pkg.length}`,
+      },
+      {
+        name: 'by date',
+        headers: { range: `bytes=${from}-`, 'if-range': modified },
+        status: 206,
+        body: pkg.subarray(from),
+        range: `bytes ${from}-${pkg.length - 1}/${pkg.length}`,
+      },
       { name: 'a middle part', headers: { range: 'bytes=10-19' }, status: 206, body: pkg.subarray(10, 20), range: `bytes 10-19/${pkg.length}` },
       { name: 'another package', headers: { range: `bytes=${from}-`, 'if-range': 'W/"0-0"' }, status: 200, body: pkg },
     ];
@@ -134,7 +146,11 @@ test('an update download cut off part way resumes with a Range request, and a re
     }
     assert.ok(Buffer.concat([first.got, pkg.subarray(from)]).equals(pkg), 'the two parts make the package');
     assert.equal((await fetch(url, { headers: { range: `bytes=${pkg.length}-` } })).status, 416, 'nothing left past the end');
-    assert.deepEqual(logged.filter((l) => /"level":50/.test(l)), [], 'a dropped download is no server error');
+    assert.deepEqual(
+      logged.filter((l) => /"level":50/.test(l)),
+      [],
+      'a dropped download is no server error',
+    );
   } finally {
     await h.close();
   }

@@ -78,7 +78,10 @@ test('the bundled build starts and serves the built books', async () => {
     assert.ok(voice.body.startsWith('RIFF'));
     const { db, close } = await openDb({ url: databaseUrl, file: path.join(dataDir, 'vexo.db') });
     try {
-      const n = await db.selectFrom('words').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const n = await db
+        .selectFrom('words')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       assert.ok(Number(n.n) >= 33_000, 'the six books were installed from the bundle');
     } finally {
       await close();
@@ -129,7 +132,7 @@ test('outside dev mode a start without its books stops with one line naming the 
   };
   const cases = [
     { name: 'a new database', database: async () => (ENGINE === 'postgres' ? emptyPgDatabase() : null), starts: false },
-    { name: 'a database with this release\'s books', database: installed, starts: true },
+    { name: "a database with this release's books", database: installed, starts: true },
   ];
   for (const c of cases) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vexo-nobooks-'));
@@ -157,9 +160,12 @@ test('outside dev mode a start without its books stops with one line naming the 
     const exited = new Promise<number | null>((r) => child.once('exit', r));
     try {
       let status = 0;
-      for (const deadline = Date.now() + 30_000; Date.now() < deadline && child.exitCode === null && status !== 200; ) {
+      for (const deadline = Date.now() + 30_000; Date.now() < deadline && child.exitCode === null && status !== 200;) {
         await new Promise((r) => setTimeout(r, 50));
-        status = await fetch(`http://127.0.0.1:${port}/api/app/version`).then((r) => r.status, () => 0);
+        status = await fetch(`http://127.0.0.1:${port}/api/app/version`).then(
+          (r) => r.status,
+          () => 0,
+        );
       }
       if (c.starts) {
         assert.equal(status, 200, `${c.name}: ${stderr}`);

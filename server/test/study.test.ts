@@ -102,7 +102,10 @@ describe('answers and the wrong-answer book', () => {
     const [w] = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
     const ev = answer(w.id, false, 'learn');
     const results = await Promise.all([1, 2, 3].map(() => h.call('POST', '/api/answers', { token, body: ev })));
-    assert.deepEqual(results.map((r) => r.status), [200, 200, 200]);
+    assert.deepEqual(
+      results.map((r) => r.status),
+      [200, 200, 200],
+    );
     assert.equal(results.filter((r) => r.json.duplicate === false).length, 1);
     const s = (await h.call('GET', '/api/stats/overview', { token })).json;
     const acc = s.accuracy.find((a: { qtype: string }) => a.qtype === 'word_to_meaning');
@@ -132,7 +135,10 @@ describe('answers and the wrong-answer book', () => {
     const [w] = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
     await h.call('POST', '/api/answers', { token, body: answer(w.id, false, 'learn') });
     const rs = await Promise.all([answer(w.id, true), answer(w.id, true), answer(999999, true)].map((body) => h.call('POST', '/api/answers', { token, body })));
-    assert.deepEqual(rs.map((r) => r.status), [200, 200, 404]);
+    assert.deepEqual(
+      rs.map((r) => r.status),
+      [200, 200, 404],
+    );
     assert.deepEqual((await h.call('GET', '/api/review/wrong', { token })).json.words, []);
     const acc = (await h.call('GET', '/api/stats/overview', { token })).json.accuracy[0];
     assert.deepEqual([acc.total, acc.correct], [3, 2]);
@@ -141,7 +147,10 @@ describe('answers and the wrong-answer book', () => {
     // alone; the answers written with it still land.
     h.app.vexo.words.set(424242, { id: 424242, book_id: w.id, tier: 1 });
     const mixed = await Promise.all([answer(w.id, false), answer(424242, true)].map((body) => h.call('POST', '/api/answers', { token, body })));
-    assert.deepEqual(mixed.map((r) => r.status), [200, 500]);
+    assert.deepEqual(
+      mixed.map((r) => r.status),
+      [200, 500],
+    );
     assert.equal(mixed[1].json.error, '服务器内部错误，请稍后重试');
     assert.deepEqual(ids((await h.call('GET', '/api/review/wrong', { token })).json.words), [w.id]);
   });
@@ -254,7 +263,14 @@ describe('the stored /today', () => {
 
     h.at('2025-03-04T02:00:00Z');
     await check('the next day (counted afresh)', false);
-    for (const [w, ok] of [[words[0], true], [words[1], false], [words[2], true], [words[1], true], [words[1], true], [words[3], true]] as const) {
+    for (const [w, ok] of [
+      [words[0], true],
+      [words[1], false],
+      [words[2], true],
+      [words[1], true],
+      [words[1], true],
+      [words[3], true],
+    ] as const) {
       await send(answer(w.id, ok, 'review'));
       await check(`a review of word ${w.id}, ${ok ? 'right' : 'wrong'}`);
     }
@@ -286,7 +302,10 @@ describe('questions', () => {
   test('build-for-words gives one well-formed question per word, in order, of all three types', async () => {
     const r = await h.call('POST', '/api/quiz/build-for-words', { token, body: { word_ids: [...ids(learnt), 999999] } });
     const qs = r.json.questions as Question[];
-    assert.deepEqual(qs.map((q) => q.word_id), ids(learnt));
+    assert.deepEqual(
+      qs.map((q) => q.word_id),
+      ids(learnt),
+    );
     qs.forEach(checkQuestion);
     assert.deepEqual(new Set(qs.map((q) => q.qtype)), new Set(['word_to_meaning', 'meaning_to_word', 'synonym']));
     for (const q of qs) {
@@ -310,10 +329,15 @@ describe('questions', () => {
     const high = (await h.call('GET', '/api/quiz?phase=exam&count=20&scope=high&qtypes=synonym', { token })).json.questions as Question[];
     assert.ok(high.length > 0 && high.every((q) => q.qtype === 'synonym' && learntIds.has(q.word_id)));
     assert.deepEqual((await h.call('GET', '/api/quiz?phase=exam&count=20&scope=core', { token })).json.questions, []);
-    const wrong = (await h.call('GET', '/api/quiz?phase=exam&count=20&scope=wrong&qtypes=synonym%2Cword_to_meaning', { token })).json
-      .questions as Question[];
-    assert.deepEqual(wrong.map((q) => q.word_id), [learnt[0].id]);
-    assert.ok(wrong.every((q) => q.qtype !== 'synonym'), 'synonym questions are replaced under the wrong scope');
+    const wrong = (await h.call('GET', '/api/quiz?phase=exam&count=20&scope=wrong&qtypes=synonym%2Cword_to_meaning', { token })).json.questions as Question[];
+    assert.deepEqual(
+      wrong.map((q) => q.word_id),
+      [learnt[0].id],
+    );
+    assert.ok(
+      wrong.every((q) => q.qtype !== 'synonym'),
+      'synonym questions are replaced under the wrong scope',
+    );
   });
 
   test('synonym questions are replaced by meaning_to_word under the core scope', async () => {
@@ -346,7 +370,8 @@ describe('an exam draws uniformly from the learnt words', () => {
       const { token } = await signUp(h);
       const db = h.app.vexo.db;
       const bookId = (await h.call('GET', '/api/books', { token })).json.current_book_id;
-      const tier = (t: number, n: number) => db.selectFrom('words').select('id').where('book_id', '=', bookId).where('tier', '=', t).orderBy('word').limit(n).execute();
+      const tier = (t: number, n: number) =>
+        db.selectFrom('words').select('id').where('book_id', '=', bookId).where('tier', '=', t).orderBy('word').limit(n).execute();
       const ones = await tier(1, 44);
       const twos = await tier(2, 3);
       const elsewhere = await db.selectFrom('words').select('id').where('book_id', '!=', bookId).limit(1).execute();
@@ -364,7 +389,10 @@ describe('an exam draws uniformly from the learnt words', () => {
         assert.equal(new Set(qs.map((q) => q.word_id)).size, count, 'no word twice in one exam');
         for (const q of qs) seen.set(q.word_id, (seen.get(q.word_id) ?? 0) + 1);
       }
-      assert.deepEqual([...seen.keys()].filter((id) => !set.has(id)), []);
+      assert.deepEqual(
+        [...seen.keys()].filter((id) => !set.has(id)),
+        [],
+      );
       assert.equal(seen.size, set.size, 'every word of the set was drawn');
       // Chi-square over the set: about size - 1 when fair; the bound fails a fair draw once in ~10^5.
       const expected = (draws * count) / size;
@@ -445,7 +473,11 @@ describe("an exam's stored learnt set", () => {
         'not kept',
         async () => {
           await db.updateTable('user_words').set({ slain: 1 }).where('user_id', '=', user.id).where('word_id', '=', words[11]).execute();
-          await db.updateTable('users').set({ rev: sql`rev + 1` }).where('id', '=', user.id).execute();
+          await db
+            .updateTable('users')
+            .set({ rev: sql`rev + 1` })
+            .where('id', '=', user.id)
+            .execute();
         },
       ],
     ] as const) {
@@ -534,7 +566,10 @@ describe('check-ins, streaks and statistics', () => {
     await h.call('POST', '/api/answers', { token, body: answer(words[0].id, true, 'practice', 'meaning_to_word') });
 
     const s = (await h.call('GET', '/api/stats/overview', { token })).json;
-    assert.deepEqual(s.progress.map((p: { importance: number }) => p.importance), [1, 2, 3]);
+    assert.deepEqual(
+      s.progress.map((p: { importance: number }) => p.importance),
+      [1, 2, 3],
+    );
     const total = s.progress.reduce((n: number, p: { total: number }) => n + p.total, 0);
     assert.ok(total >= 300);
     assert.equal(s.progress[0].learned, 2);

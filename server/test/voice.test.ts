@@ -250,7 +250,16 @@ describe('pronunciation under load', () => {
       await h.app.close();
     }
     // A restart with a smaller budget trims what it finds.
-    const again = await buildApp({ dataDir: h.dir, booksCache: BOOKS_CACHE, booksSample: TEST_SAMPLE, dev: true, speech: stub.engine, voiceCacheBytes: 20_000, webDir: null, devEcho: false });
+    const again = await buildApp({
+      dataDir: h.dir,
+      booksCache: BOOKS_CACHE,
+      booksSample: TEST_SAMPLE,
+      dev: true,
+      speech: stub.engine,
+      voiceCacheBytes: 20_000,
+      webDir: null,
+      devEcho: false,
+    });
     try {
       assert.ok(cacheBytes(h.dir) <= 20_000);
     } finally {

@@ -22,10 +22,7 @@ function codePurpose(channel: Channel, purpose: Purpose) {
 // A code that is used, expired or voided frees its address's slot, as its row goes.
 export const slotOf = (to: string) => `code-slot:${to}`;
 
-export async function issueCode(
-  ctx: Ctx,
-  args: { channel: Channel; to: string; purpose: Purpose; userId?: number; ip: string },
-): Promise<void> {
+export async function issueCode(ctx: Ctx, args: { channel: Channel; to: string; purpose: Purpose; userId?: number; ip: string }): Promise<void> {
   const now = ctx.now().getTime();
   const code = sixDigitCode();
   const purpose = codePurpose(args.channel, args.purpose);
@@ -42,7 +39,10 @@ export async function issueCode(
     if ((await rateTake(trx, `code-ip:${args.ip}`, 3600_000, now)).count > CODE_MAX_PER_IP_HOUR) {
       throw tooMany('验证码请求过于频繁，请稍后再试');
     }
-    await trx.deleteFrom('codes').where('expires_at', '<', now - 86_400_000).execute();
+    await trx
+      .deleteFrom('codes')
+      .where('expires_at', '<', now - 86_400_000)
+      .execute();
     const row = await trx
       .insertInto('codes')
       .values({
@@ -113,9 +113,7 @@ export async function consumeCode(
     throw badRequest(left ? '验证码错误次数过多，请重新获取' : '请先获取验证码');
   }
   const given = args.code.trim();
-  const ok =
-    /^\d{6}$/.test(given) &&
-    crypto.timingSafeEqual(Buffer.from(codeDigest(args.to, given)), Buffer.from(row.code_hash));
+  const ok = /^\d{6}$/.test(given) && crypto.timingSafeEqual(Buffer.from(codeDigest(args.to, given)), Buffer.from(row.code_hash));
   if (!ok) {
     if (counted.attempts >= CODE_MAX_TRIES_ALL) {
       await ctx.db.deleteFrom('codes').where('id', '=', row.id).execute();

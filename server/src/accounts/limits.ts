@@ -148,7 +148,10 @@ export async function clearAccountLock(db: Executor, userId: number): Promise<vo
   const key = accountKey(userId);
   const full = fullOf(db);
   for (const k of full.keys()) if (k === key || k.startsWith(`${key}@`)) full.delete(k);
-  await db.deleteFrom('rate_limits').where((eb) => eb.or([eb('key', '=', key), eb('key', 'like', `${key}@%`)])).execute();
+  await db
+    .deleteFrom('rate_limits')
+    .where((eb) => eb.or([eb('key', '=', key), eb('key', 'like', `${key}@%`)]))
+    .execute();
 }
 
 /**
@@ -159,11 +162,7 @@ export async function clearAccountLock(db: Executor, userId: number): Promise<vo
  * failures, so the owner can still sign in from anywhere else; many addresses together can lock
  * the account for the window, and a reset (by a code to the owner) lifts that.
  */
-export async function limitedCheck(
-  ctx: Ctx,
-  args: { key: string; ip: string; refused: string },
-  check: () => Promise<boolean>,
-): Promise<boolean> {
+export async function limitedCheck(ctx: Ctx, args: { key: string; ip: string; refused: string }, check: () => Promise<boolean>): Promise<boolean> {
   const { db } = ctx;
   const ipKey = `login-ip:${args.ip}`;
   const pairKey = `${args.key}@${args.ip}`;

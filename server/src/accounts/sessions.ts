@@ -29,8 +29,15 @@ export async function createSession(ctx: Ctx, userId: number): Promise<string> {
   const token = newToken();
   const now = ctx.now().getTime();
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('last_used_at', '<', now - ctx.sessionIdleMs).execute();
-    await trx.insertInto('sessions').values({ token_hash: tokenDigest(token), user_id: userId, created_at: now, last_used_at: now }).execute();
+    await trx
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('last_used_at', '<', now - ctx.sessionIdleMs)
+      .execute();
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: tokenDigest(token), user_id: userId, created_at: now, last_used_at: now })
+      .execute();
   });
   return token;
 }
@@ -51,7 +58,8 @@ export async function userForToken(ctx: Ctx, token: string, opts: { withToday?: 
   const { db } = ctx;
   const tokenHash = tokenDigest(token);
   const check = opts.withToday ? hot(db).userAndTodayByToken : hot(db).userByToken;
-  const row = (await check(readNow(db), { hash: tokenHash })).rows[0] as (UserRow & { session_used_at?: number; stored_today?: TodaySummaryRow | null }) | undefined;
+  const row = (await check(readNow(db), { hash: tokenHash })).rows[0] as
+    (UserRow & { session_used_at?: number; stored_today?: TodaySummaryRow | null }) | undefined;
   if (!row) return null;
   const { session_used_at: usedAt = 0, stored_today: today, ...user } = row;
   if (opts.withToday) todayRead.set(user, today ?? null);

@@ -142,10 +142,7 @@ export async function sendResetCode(ctx: Ctx, args: { channel: Channel; to: stri
   await issueCode(ctx, { channel: args.channel, to: args.to, purpose: 'forgot', ip: args.ip });
 }
 
-export async function resetPassword(
-  ctx: Ctx,
-  args: { channel: Channel; to: string; code: string; password: string; ip: string },
-): Promise<void> {
+export async function resetPassword(ctx: Ctx, args: { channel: Channel; to: string; code: string; password: string; ip: string }): Promise<void> {
   const { db } = ctx;
   const lookup = await takeLookup(ctx, args.ip);
   const u = await findUserBy(db, columnOf(args.channel), args.to);
@@ -165,11 +162,7 @@ export async function resetPassword(
 // ---- the signed-in account ----
 
 export async function acceptTerms(ctx: Ctx, u: UserRow): Promise<UserRow> {
-  await ctx.db
-    .updateTable('users')
-    .set({ accepted_tos_at: ctx.now().toISOString(), accepted_legal_version: LEGAL_VERSION })
-    .where('id', '=', u.id)
-    .execute();
+  await ctx.db.updateTable('users').set({ accepted_tos_at: ctx.now().toISOString(), accepted_legal_version: LEGAL_VERSION }).where('id', '=', u.id).execute();
   return requireUserRow(ctx.db, u.id);
 }
 
@@ -188,11 +181,7 @@ function passwordMatches(ctx: Ctx, u: UserRow, password: string, ip: string): Pr
   );
 }
 
-export async function changePassword(
-  ctx: Ctx,
-  u: UserRow,
-  args: { old: string; password: string; tokenHash: string; ip: string },
-): Promise<void> {
+export async function changePassword(ctx: Ctx, u: UserRow, args: { old: string; password: string; tokenHash: string; ip: string }): Promise<void> {
   // 403, not 401: a wrong old password must not sign this device out.
   if (!(await passwordMatches(ctx, u, args.old, args.ip))) throw forbidden('当前密码错误');
   const hash = await hashing.run(args.ip, () => hashPassword(args.password, ctx.scryptCost));

@@ -22,12 +22,68 @@ export interface BookDef extends TierRule {
 
 // The first two keep the slugs (and so the ids) of the books that came before them.
 export const BOOK_DEFS: BookDef[] = [
-  { slug: 'kaoyan-core', tag: 'ky', name: '考研英语词汇', exam: '考研', sort: 1, easier: ['zk', 'gk'], peers: ['ky', 'cet6'], description: '考研英语（一）（二）大纲词汇，阅读、完形与翻译的根基，按词频分为三层。' },
-  { slug: 'gre-select', tag: 'gre', name: 'GRE 词汇', exam: 'GRE', sort: 2, easier: ['zk', 'gk', 'cet4', 'cet6', 'ky'], peers: ['gre', 'toefl'], common: 4000, abstract: true, description: 'GRE 填空与阅读常考词，难词与熟词僻义集中，适合冲刺高分。' },
-  { slug: 'cet4', tag: 'cet4', name: '大学英语四级词汇', exam: '四级', sort: 3, easier: ['zk'], peers: ['cet4'], description: '大学英语四级考试大纲词汇，打牢听说读写的基础词。' },
-  { slug: 'cet6', tag: 'cet6', name: '大学英语六级词汇', exam: '六级', sort: 4, easier: ['zk', 'gk', 'cet4'], peers: ['cet6', 'ky'], description: '大学英语六级考试大纲词汇，在四级之上扩展阅读与写作用词。' },
-  { slug: 'toefl', tag: 'toefl', name: '托福词汇', exam: '托福', sort: 5, easier: ['zk', 'gk', 'cet4'], peers: ['toefl', 'ielts'], description: '托福考试常见词汇，覆盖学术讲座、教材与校园场景。' },
-  { slug: 'ielts', tag: 'ielts', name: '雅思词汇', exam: '雅思', sort: 6, easier: ['zk', 'gk', 'cet4'], peers: ['ielts', 'toefl'], description: '雅思考试常见词汇，兼顾学术类与培训类的听说读写。' },
+  {
+    slug: 'kaoyan-core',
+    tag: 'ky',
+    name: '考研英语词汇',
+    exam: '考研',
+    sort: 1,
+    easier: ['zk', 'gk'],
+    peers: ['ky', 'cet6'],
+    description: '考研英语（一）（二）大纲词汇，阅读、完形与翻译的根基，按词频分为三层。',
+  },
+  {
+    slug: 'gre-select',
+    tag: 'gre',
+    name: 'GRE 词汇',
+    exam: 'GRE',
+    sort: 2,
+    easier: ['zk', 'gk', 'cet4', 'cet6', 'ky'],
+    peers: ['gre', 'toefl'],
+    common: 4000,
+    abstract: true,
+    description: 'GRE 填空与阅读常考词，难词与熟词僻义集中，适合冲刺高分。',
+  },
+  {
+    slug: 'cet4',
+    tag: 'cet4',
+    name: '大学英语四级词汇',
+    exam: '四级',
+    sort: 3,
+    easier: ['zk'],
+    peers: ['cet4'],
+    description: '大学英语四级考试大纲词汇，打牢听说读写的基础词。',
+  },
+  {
+    slug: 'cet6',
+    tag: 'cet6',
+    name: '大学英语六级词汇',
+    exam: '六级',
+    sort: 4,
+    easier: ['zk', 'gk', 'cet4'],
+    peers: ['cet6', 'ky'],
+    description: '大学英语六级考试大纲词汇，在四级之上扩展阅读与写作用词。',
+  },
+  {
+    slug: 'toefl',
+    tag: 'toefl',
+    name: '托福词汇',
+    exam: '托福',
+    sort: 5,
+    easier: ['zk', 'gk', 'cet4'],
+    peers: ['toefl', 'ielts'],
+    description: '托福考试常见词汇，覆盖学术讲座、教材与校园场景。',
+  },
+  {
+    slug: 'ielts',
+    tag: 'ielts',
+    name: '雅思词汇',
+    exam: '雅思',
+    sort: 6,
+    easier: ['zk', 'gk', 'cet4'],
+    peers: ['ielts', 'toefl'],
+    description: '雅思考试常见词汇，兼顾学术类与培训类的听说读写。',
+  },
 ];
 
 // Order of the exams in a word's notes: the hardest list first.
@@ -157,7 +213,9 @@ export async function buildBooks(src: BookSources): Promise<BuiltBooks> {
   const entries: Record<string, BuiltEntry> = {};
   const mainSense = new Map<string, Synset | undefined>();
   for (const r of [...rows.values()].map((r) => ({ ...r, word: headword(r.word) })).sort((a, b) => (a.word < b.word ? -1 : a.word > b.word ? 1 : 0))) {
-    let { pos, meaning, meaning_en } = chooser.choose(r);
+    const chosen = chooser.choose(r);
+    const { meaning, meaning_en } = chosen;
+    let { pos } = chosen;
     if (!meaning) {
       csvSkipped++;
       continue;

@@ -180,11 +180,13 @@ export function ipaParts(phonetic: string): string[] {
   for (const piece of phonetic.split(/[.,;]\s+/)) {
     let rest = piece;
     for (;;) {
-      const cut = [...rest.matchAll(/[.,]/g)].map((m) => m.index!).find((i) => {
-        const left = rest.slice(0, i).replace(/^[.,']+/, '');
-        const right = rest.slice(i + 1).replace(/^[.,']+/, '');
-        return rest.slice(0, i).includes("'") && rest.slice(i + 1).includes("'") && left.length >= 2 && right.slice(0, 2) === left.slice(0, 2);
-      });
+      const cut = [...rest.matchAll(/[.,]/g)]
+        .map((m) => m.index!)
+        .find((i) => {
+          const left = rest.slice(0, i).replace(/^[.,']+/, '');
+          const right = rest.slice(i + 1).replace(/^[.,']+/, '');
+          return rest.slice(0, i).includes("'") && rest.slice(i + 1).includes("'") && left.length >= 2 && right.slice(0, 2) === left.slice(0, 2);
+        });
       if (cut === undefined) break;
       parts.push(rest.slice(0, cut));
       rest = rest.slice(cut + 1);

@@ -7,11 +7,13 @@ import { isCrude, sharesStem } from './synonyms.ts';
 
 /** The picture keys the word card can draw. */
 export const ICON_KEYS = new Set(
-  ('wet water fire hot plane bird hand tree heart lock key sun light moon dark star skull lightning fast crown mask book money ' +
+  (
+    'wet water fire hot plane bird hand tree heart lock key sun light moon dark star skull lightning fast crown mask book money ' +
     'gold war poison danger slow cold dry big small up down many few strong weak open close true false question loud quiet happy ' +
     'sad angry safe gift flower mountain fish bug dog cat snail bone feather egg leaf cloud rainbow wind sprout wheat apple scale ' +
     'atom brain palette music hourglass globe ghost users sparkles church scholar library write flag sword shield anchor ship ' +
-    'rocket compass microscope flask hammer scissors axe pill stethoscope umbrella magnet bell eye landmark baby').split(' '),
+    'rocket compass microscope flask hammer scissors axe pill stethoscope umbrella magnet bell eye landmark baby'
+  ).split(' '),
 );
 
 const POS = new Set(['n.', 'v.', 'adj.', 'adv.', 'prep.', 'conj.', 'pron.', 'num.', 'int.']);
@@ -62,7 +64,10 @@ export function usesWord(sentence: string, word: string): boolean {
   if (/[\s-]/.test(w)) return s.includes(w);
   const stem = w.length <= 4 ? w.replace(/(e|y)$/, '') || w : w.slice(0, Math.max(4, w.length - 2));
   return (s.match(/[a-z]+/g) ?? []).some(
-    (t) => t === w || (t.startsWith(stem) && t.length <= w.length + 4) || (t.length >= 3 && t.slice(0, 2) === w.slice(0, 2) && Math.abs(t.length - w.length) <= 2 && distance(t, w) <= 2),
+    (t) =>
+      t === w ||
+      (t.startsWith(stem) && t.length <= w.length + 4) ||
+      (t.length >= 3 && t.slice(0, 2) === w.slice(0, 2) && Math.abs(t.length - w.length) <= 2 && distance(t, w) <= 2),
   );
 }
 
@@ -80,12 +85,19 @@ export function entryProblems(e: unknown): string[] {
   if (!word) return ['没有 word'];
   if (t.pos && !POS.has(t.pos)) out.push(`词性 ${t.pos} 不认识`);
   if (t.meaning !== undefined && (!t.meaning.trim() || [...t.meaning].length > MAX_MEANING)) out.push(`释义须为 1–${MAX_MEANING} 字`);
-  if (t.meaning_en !== undefined && (!t.meaning_en.trim() || t.meaning_en.length > 120 || /\p{Script=Han}/u.test(t.meaning_en))) out.push('英释须为 1–120 个字符的英文');
+  if (t.meaning_en !== undefined && (!t.meaning_en.trim() || t.meaning_en.length > 120 || /\p{Script=Han}/u.test(t.meaning_en)))
+    out.push('英释须为 1–120 个字符的英文');
   if (t.icon_key && !ICON_KEYS.has(t.icon_key)) out.push(`icon_key ${t.icon_key} 不在图标表中`);
   if (t.synonyms && t.synonyms.split(',').length > 4) out.push('近义词多于四个');
-  const sameStem = (t.synonyms ?? '').split(',').map((x) => x.trim()).filter((x) => x && sharesStem(x.toLowerCase(), word.toLowerCase()));
+  const sameStem = (t.synonyms ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter((x) => x && sharesStem(x.toLowerCase(), word.toLowerCase()));
   if (sameStem.length) out.push(`近义词与词头同词根：${sameStem.join(', ')}`);
-  const crude = (t.synonyms ?? '').split(',').map((x) => x.trim()).filter(isCrude);
+  const crude = (t.synonyms ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(isCrude);
   if (crude.length) out.push(`近义词不雅：${crude.join(', ')}`);
   if (t.example !== undefined) {
     const m = /^(\P{Script=Han}+?[.!?]["'”’]?) (.*\p{Script=Han}.*)$/u.exec(t.example);

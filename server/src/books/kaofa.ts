@@ -50,7 +50,10 @@ interface Group {
 
 /** "afterward(s)", "valueless/worthless", "percent或per cent": the words a note line stands for. */
 function keyForms(key: string): string[] {
-  const base = key.replace(/（[^）]*）/g, '').trim().toLowerCase();
+  const base = key
+    .replace(/（[^）]*）/g, '')
+    .trim()
+    .toLowerCase();
   const out = new Set<string>();
   for (const part of base.split(/\/|或/)) {
     const p = part.trim();
@@ -163,7 +166,12 @@ const LABELS: Record<RootKind, string> = { root: '词根', prefix: '前缀', suf
 
 /** "like; every (when attached to times)" → "like"; a long list is cut at a comma. */
 function shortGloss(meaning: string): string {
-  let g = meaning.split(';')[0].replace(/\([^)]*\)/g, '').replace(/\s+/g, ' ').trim().replace(/[.,]$/, '');
+  let g = meaning
+    .split(';')[0]
+    .replace(/\([^)]*\)/g, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/[.,]$/, '');
   if (g.length > MAX_GLOSS) {
     const comma = g.lastIndexOf(',', MAX_GLOSS);
     g = comma > 0 ? g.slice(0, comma) : `${g.slice(0, g.lastIndexOf(' ', MAX_GLOSS - 1))}…`;

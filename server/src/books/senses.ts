@@ -111,7 +111,9 @@ export class SenseChooser {
     const row = this.rows.get(key);
     c = null;
     if (row) {
-      const senses = meaningGroups(row.translation).groups.flatMap((g) => g.senses.map(norm)).filter(Boolean);
+      const senses = meaningGroups(row.translation)
+        .groups.flatMap((g) => g.senses.map(norm))
+        .filter(Boolean);
       c = { senses: new Set(senses), grams: new Set(senses.flatMap(grams)), chars: new Set(senses.flatMap(chars)) };
     }
     this.cues.set(key, c);
@@ -120,7 +122,16 @@ export class SenseChooser {
 
   /** A gloss word as the dictionary holds it ("shares" → "share"). */
   private lemma(t: string): string | null {
-    for (const f of [t, t.replace(/s$/, ''), t.replace(/es$/, ''), t.replace(/ies$/, 'y'), t.replace(/ed$/, ''), t.replace(/d$/, ''), t.replace(/ing$/, ''), t.replace(/ly$/, '')]) {
+    for (const f of [
+      t,
+      t.replace(/s$/, ''),
+      t.replace(/es$/, ''),
+      t.replace(/ies$/, 'y'),
+      t.replace(/ed$/, ''),
+      t.replace(/d$/, ''),
+      t.replace(/ing$/, ''),
+      t.replace(/ly$/, ''),
+    ]) {
       if (f.length >= 3 && this.rows.has(f)) return f;
     }
     return null;

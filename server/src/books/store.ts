@@ -172,7 +172,10 @@ function merge(data: BuiltEntry | undefined, tier: number, hands: (Hand | undefi
 }
 
 export function booksDigest(seeds: SeedBook[], sample = 1): string {
-  return crypto.createHash('sha256').update(`${BOOKS_KEY}|sample ${sample}|${JSON.stringify(seeds)}|${editorialDigest()}`).digest('hex');
+  return crypto
+    .createHash('sha256')
+    .update(`${BOOKS_KEY}|sample ${sample}|${JSON.stringify(seeds)}|${editorialDigest()}`)
+    .digest('hex');
 }
 
 const CHUNK = 2000;

@@ -10,9 +10,37 @@ const CRUDE_DOMAINS = ['vulgarism', 'obscenity', 'ethnic slur', 'disparagement',
 
 // Words never to show, for the senses WordNet leaves unmarked ("dump" → "shit", "idiot" → "retard").
 const CRUDE_WORDS = new Set([
-  'arse', 'arsehole', 'asshole', 'bitch', 'bullshit', 'crap', 'cunt', 'dickhead', 'dyke', 'fag', 'fagot', 'faggot',
-  'fuck', 'fucker', 'fucking', 'gook', 'kike', 'nigger', 'piss', 'retard', 'shit', 'shite', 'slut', 'spic', 'twat',
-  'wank', 'wanker', 'whore', 'wop', 'cocksucker', 'motherfucker',
+  'arse',
+  'arsehole',
+  'asshole',
+  'bitch',
+  'bullshit',
+  'crap',
+  'cunt',
+  'dickhead',
+  'dyke',
+  'fag',
+  'fagot',
+  'faggot',
+  'fuck',
+  'fucker',
+  'fucking',
+  'gook',
+  'kike',
+  'nigger',
+  'piss',
+  'retard',
+  'shit',
+  'shite',
+  'slut',
+  'spic',
+  'twat',
+  'wank',
+  'wanker',
+  'whore',
+  'wop',
+  'cocksucker',
+  'motherfucker',
 ]);
 /** A word no card shows as a synonym, whatever the sense. */
 export const isCrude = (word: string): boolean => CRUDE_WORDS.has(word.toLowerCase());
@@ -46,7 +74,8 @@ function crude(wn: WordNet): Crude {
   return c;
 }
 
-const STEM_SUFFIX = /^(s|es|d|ed|ing|age|er|ers|or|ly|ness|ment|ments|ion|ions|ation|ity|al|ally|ic|ical|ous|ive|able|ible|ance|ence|ant|ent|ure|ism|ist|ize|ise|y|ful|less|ship|hood|dom)$/;
+const STEM_SUFFIX =
+  /^(s|es|d|ed|ing|age|er|ers|or|ly|ness|ment|ments|ion|ions|ation|ity|al|ally|ic|ical|ous|ive|able|ible|ance|ence|ant|ent|ure|ism|ist|ize|ise|y|ful|less|ship|hood|dom)$/;
 
 /**
  * Whether two words are forms of one stem ("even" and "evening", "happy" and "happiness"): one is
@@ -122,5 +151,10 @@ export function synonymsOf(wn: WordNet, word: string, pos: WnPos | null, known: 
   }
   ranked.sort((x, y) => x.at - y.at || Number(y.known) - Number(x.known));
   if (ranked.some((r) => !r.rare)) ranked = ranked.filter((r) => !r.rare);
-  return ranked.length ? ranked.slice(0, MAX_SYNONYMS).map((r) => r.w).join(', ') : null;
+  return ranked.length
+    ? ranked
+        .slice(0, MAX_SYNONYMS)
+        .map((r) => r.w)
+        .join(', ')
+    : null;
 }

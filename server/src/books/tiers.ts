@@ -114,8 +114,5 @@ export function tiersOf(rule: TierRule, words: TierWord[], wn: WordNet, tagsOf: 
   shared.sort(order);
   names.sort(order);
   const first = Math.round(Math.min(words.length / 4, adds.length / 2));
-  return [
-    ...adds.map((w, i): [string, number] => [w.word, i < first ? 1 : 2]),
-    ...[...shared, ...names].map((w): [string, number] => [w.word, 3]),
-  ];
+  return [...adds.map((w, i): [string, number] => [w.word, i < first ? 1 : 2]), ...[...shared, ...names].map((w): [string, number] => [w.word, 3])];
 }

@@ -265,15 +265,16 @@ async function openSqlite(file: string, t: DbTarget): Promise<OpenedDb> {
   const checked: Promise<string | null> =
     memory || checkNow || size === 0 || t.checkAfter === false
       ? Promise.resolve(null)
-      : quickCheckInThread(shown).then(async (found) => {
-          if (!found) return null;
-          // From now on every write fails (503) and nothing is checkpointed into the file.
-          raw.pragma('query_only = ON');
-          await stopCheckpointer?.();
-          stopCheckpointer = null;
-          return `${damagedLine(shown, found)}; the service takes no more writes`;
-        })
-        .catch(() => null);
+      : quickCheckInThread(shown)
+          .then(async (found) => {
+            if (!found) return null;
+            // From now on every write fails (503) and nothing is checkpointed into the file.
+            raw.pragma('query_only = ON');
+            await stopCheckpointer?.();
+            stopCheckpointer = null;
+            return `${damagedLine(shown, found)}; the service takes no more writes`;
+          })
+          .catch(() => null);
   return {
     db,
     engine: 'sqlite',

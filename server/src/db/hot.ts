@@ -65,7 +65,14 @@ export function advanceLearntQuery(db: Db, id: unknown) {
     .updateTable('learnt_sets')
     .set({ rev: sql`learnt_sets.rev + 1` })
     .where('user_id', '=', id as number)
-    .where(sql`learnt_sets.rev + 1`, '=', db.selectFrom('users').select('users.rev').where('users.id', '=', id as number));
+    .where(
+      sql`learnt_sets.rev + 1`,
+      '=',
+      db
+        .selectFrom('users')
+        .select('users.rev')
+        .where('users.id', '=', id as number),
+    );
 }
 
 function build(db: Db) {
@@ -140,9 +147,17 @@ function build(db: Db) {
         .where('sessions.token_hash', '=', slot('hash')),
     ),
     touchSession: prepared<never, { hash: string; now: Num }>(
-      db.updateTable('sessions').set({ last_used_at: slot('now') }).where('token_hash', '=', slot('hash')),
+      db
+        .updateTable('sessions')
+        .set({ last_used_at: slot('now') })
+        .where('token_hash', '=', slot('hash')),
     ),
-    bumpRev: prepared<never, { id: Num }>(db.updateTable('users').set({ rev: sql`rev + 1` }).where('id', '=', slot('id'))),
+    bumpRev: prepared<never, { id: Num }>(
+      db
+        .updateTable('users')
+        .set({ rev: sql`rev + 1` })
+        .where('id', '=', slot('id')),
+    ),
     qtypeStat: prepared<never, { user_id: Num; book_id: Num; qtype: string; ok: Num }>(
       db
         .insertInto('qtype_stats')
@@ -165,17 +180,15 @@ function build(db: Db) {
         .insertInto('tier_counts')
         .values({ user_id: slot('user_id'), book_id: slot('book_id'), tier: slot('tier'), learning: slot('dl'), mastered: slot('dm') })
         .onConflict((oc) =>
-          oc.columns(['user_id', 'book_id', 'tier']).doUpdateSet({ learning: sql`tier_counts.learning + ${slot('dl')}`, mastered: sql`tier_counts.mastered + ${slot('dm')}` }),
+          oc
+            .columns(['user_id', 'book_id', 'tier'])
+            .doUpdateSet({ learning: sql`tier_counts.learning + ${slot('dl')}`, mastered: sql`tier_counts.mastered + ${slot('dm')}` }),
         ),
     ),
     // The schedule columns change on every answer; the rarer ones have their own statements so
     // the indexes on them are left alone.
     saveSchedule: prepared<never, Record<string, unknown>>(
-      db
-        .updateTable('user_words')
-        .set(SCHEDULE)
-        .where('user_id', '=', slot('user_id'))
-        .where('word_id', '=', slot('word_id')),
+      db.updateTable('user_words').set(SCHEDULE).where('user_id', '=', slot('user_id')).where('word_id', '=', slot('word_id')),
     ),
     // The same with the wrong flag, for an answer that moves it: one statement instead of two.
     saveScheduleWrong: prepared<never, Record<string, unknown>>(
@@ -236,7 +249,9 @@ function build(db: Db) {
       db
         .insertInto('today_summaries')
         .values(Object.fromEntries(TODAY_COLUMNS.map((c) => [c, slot(c)])) as any)
-        .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => Object.fromEntries(TODAY_COLUMNS.slice(1).map((c) => [c, eb.ref(`excluded.${c}`)])) as any)),
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => Object.fromEntries(TODAY_COLUMNS.slice(1).map((c) => [c, eb.ref(`excluded.${c}`)])) as any),
+        ),
     ),
   };
 }

@@ -1,13 +1,4 @@
-import {
-  Kysely,
-  Migrator,
-  PostgresAdapter,
-  sql,
-  type ColumnDefinitionBuilder,
-  type CreateTableBuilder,
-  type Migration,
-  type MigrationProvider,
-} from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
 import { StartupError } from './errors.ts';
 
 // Migrations live in code so the service starts from one file tree; each key is a version and
@@ -137,21 +128,9 @@ export const migrations: Record<string, Migration> = {
         .$call((t) => withoutRowid(db, t))
         .execute();
       await db.schema.createIndex('user_words_due').on('user_words').columns(['user_id', 'book_id', 'slain', 'due']).execute();
-      await db.schema
-        .createIndex('user_words_wrong')
-        .on('user_words')
-        .columns(['user_id', 'book_id', 'wrong', 'slain', 'wrong_at'])
-        .execute();
-      await db.schema
-        .createIndex('user_words_slain')
-        .on('user_words')
-        .columns(['user_id', 'book_id', 'slain', 'slain_at'])
-        .execute();
-      await db.schema
-        .createIndex('user_words_learned')
-        .on('user_words')
-        .columns(['user_id', 'book_id', 'learned_at'])
-        .execute();
+      await db.schema.createIndex('user_words_wrong').on('user_words').columns(['user_id', 'book_id', 'wrong', 'slain', 'wrong_at']).execute();
+      await db.schema.createIndex('user_words_slain').on('user_words').columns(['user_id', 'book_id', 'slain', 'slain_at']).execute();
+      await db.schema.createIndex('user_words_learned').on('user_words').columns(['user_id', 'book_id', 'learned_at']).execute();
 
       await db.schema
         .createTable('tier_counts')
@@ -242,7 +221,10 @@ export const migrations: Record<string, Migration> = {
     // Bumped by every write to a user's study data; cached summaries are keyed by it, so a
     // cache entry is valid in any process that reads the same revision.
     async up(db: Kysely<any>) {
-      await db.schema.alterTable('users').addColumn('rev', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('rev', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
   },
   '0003_drop_answers_user_book': {
@@ -256,7 +238,10 @@ export const migrations: Record<string, Migration> = {
     // Sessions end after an idle lifetime. Sessions from before the upgrade count as used at the
     // upgrade, so nobody is signed out by it.
     async up(db: Kysely<any>) {
-      await db.schema.alterTable('sessions').addColumn('last_used_at', time(db), (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('last_used_at', time(db), (c) => c.notNull().defaultTo(0))
+        .execute();
       await db.updateTable('sessions').set({ last_used_at: Date.now() }).execute();
     },
   },
@@ -264,7 +249,10 @@ export const migrations: Record<string, Migration> = {
     // The streak is kept as a running value on the user row; this fills it from the check-ins.
     async up(db: Kysely<any>) {
       await db.schema.alterTable('users').addColumn('streak_day', 'text').execute();
-      await db.schema.alterTable('users').addColumn('streak_len', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('streak_len', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
       const rows: { user_id: number; day: string }[] = await db
         .selectFrom('checkins')
         .select(['user_id', 'day'])

@@ -7,7 +7,6 @@ const SLOT = '\u0000slot:';
  * A named placeholder for a value given when a prepared query runs. Typed `any` on purpose: it
  * stands in for a column value of whatever type the builder expects at that spot.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function slot(name: string): any {
   return `${SLOT}${name}`;
 }

@@ -177,7 +177,9 @@ export class Backups {
     let dest = path.join(this.settings.dir, `vexo-${stamp(new Date(started))}.db`);
     for (let i = 1; fs.existsSync(dest); i++) dest = path.join(this.settings.dir, `vexo-${stamp(new Date(started + i * 1000))}.db`);
     this.holding(true);
-    const r = await runJob<{ pages?: number; problem?: string }>({ job: 'backup', file: this.file, tmp: `${dest}.tmp`, dest }).finally(() => this.holding(false));
+    const r = await runJob<{ pages?: number; problem?: string }>({ job: 'backup', file: this.file, tmp: `${dest}.tmp`, dest }).finally(() =>
+      this.holding(false),
+    );
     if (r.problem) {
       this.log.error(`backup of ${this.file} failed: ${r.problem}`);
       throw new Error(r.problem);

@@ -28,6 +28,9 @@ export class LogLimiter {
 /** What makes two errors the same cause: type, code, first line and where it was raised. */
 export function causeOf(err: unknown): string {
   const e = err as { name?: string; code?: unknown; message?: unknown; stack?: unknown };
-  const at = String(e?.stack ?? '').split('\n').find((l) => l.trimStart().startsWith('at ')) ?? '';
+  const at =
+    String(e?.stack ?? '')
+      .split('\n')
+      .find((l) => l.trimStart().startsWith('at ')) ?? '';
   return `${e?.name}|${String(e?.code ?? '')}|${String(e?.message ?? err).split('\n')[0]}|${at.trim()}`;
 }

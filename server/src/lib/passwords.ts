@@ -3,12 +3,7 @@ import os from 'node:os';
 import { promisify } from 'node:util';
 import { FairQueue } from './fairQueue.ts';
 
-const scrypt = promisify(crypto.scrypt) as (
-  password: string,
-  salt: Buffer,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
+const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>;
 
 const KEYLEN = 32;
 

@@ -185,9 +185,7 @@ export function espeakEngine(bin: string): SpeechEngine {
       const tmp = tmpBeside(file);
       return new Promise<void>((resolve, reject) => {
         // An argument list, never a shell; a leading letter keeps the text from being read as an option.
-        execFile(bin, ['-v', accent === 'uk' ? 'en-gb' : 'en-us', '-s', '150', '-w', tmp, text], { timeout: 10_000 }, (err) =>
-          err ? reject(err) : resolve(),
-        );
+        execFile(bin, ['-v', accent === 'uk' ? 'en-gb' : 'en-us', '-s', '150', '-w', tmp, text], { timeout: 10_000 }, (err) => (err ? reject(err) : resolve()));
       }).then(
         () => publish(tmp, file),
         async (e: unknown) => {

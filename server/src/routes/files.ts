@@ -95,19 +95,7 @@ export async function downloadRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 }
 
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.map',
-  '.svg',
-  '.txt',
-  '.ttf',
-  '.otf',
-]);
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.svg', '.txt', '.ttf', '.otf']);
 // Bundles are a megabyte; smaller files gain nothing worth a round of compression.
 const MIN_COMPRESS = 1024;
 type Coding = 'br' | 'gzip';
@@ -115,7 +103,9 @@ type Coding = 'br' | 'gzip';
 /** The best coding the client accepts, or null for none. */
 function pickCoding(accept: string | string[] | undefined): Coding | null {
   const offered = new Map<string, number>();
-  for (const part of String(accept ?? '').toLowerCase().split(',')) {
+  for (const part of String(accept ?? '')
+    .toLowerCase()
+    .split(',')) {
     const [name, ...params] = part.trim().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     offered.set(name, q ? Number(q.slice(2)) || 0 : 1);

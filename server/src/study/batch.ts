@@ -69,7 +69,7 @@ function firstFree({ ids }: LearnOrder, base: number, bits: Uint8Array, skip: Se
 
 function drawFree({ ids, tiers }: LearnOrder, base: number, bits: Uint8Array, skip: Set<number>, need: number): number[] {
   const out: number[] = [];
-  for (let i = 0; i < ids.length && out.length < need; ) {
+  for (let i = 0; i < ids.length && out.length < need;) {
     const pool: number[] = [];
     for (const tier = tiers[i]; i < ids.length && tiers[i] === tier; i++) if (isFree(ids[i], base, bits, skip)) pool.push(ids[i]);
     // A uniform draw without replacement among the tier's free words.
@@ -88,8 +88,7 @@ export async function countDay(ctx: Ctx, run: Runner, user: UserRow, bookId: num
   const due_before = endOfLocalDay(ctx.now().getTime(), ctx.timeZone);
   const c = (await d.counts(run, { user_id: user.id, book_id: bookId, day, due_before })).rows[0];
   if (!c) throw new Error(`no user ${user.id}`);
-  const streak =
-    runningStreak(c, day) ?? streakOfDays((await run.executeQuery(checkinsUpTo(ctx.db, user.id, day).compile())).rows as { day: string }[], day);
+  const streak = runningStreak(c, day) ?? streakOfDays((await run.executeQuery(checkinsUpTo(ctx.db, user.id, day).compile())).rows as { day: string }[], day);
   return {
     user_id: user.id,
     rev: Number(c.rev),
@@ -135,7 +134,13 @@ async function openDay(ctx: Ctx, user: UserRow, bookId: number, day: string, sum
           const picked = await pickNew(ctx.db, run, user, bookId, order, have, goal - have.length);
           if (picked.length > 0) {
             const rows = picked.map((id, i) => ({ user_id: user.id, book_id: bookId, day, word_id: id, pos: have.length + i }));
-            await run.executeQuery(ctx.db.insertInto('daily_batches').values(rows).onConflict((oc) => oc.doNothing()).compile());
+            await run.executeQuery(
+              ctx.db
+                .insertInto('daily_batches')
+                .values(rows)
+                .onConflict((oc) => oc.doNothing())
+                .compile(),
+            );
           }
         }
         if (!summary) return null;

@@ -20,11 +20,7 @@ export const WORD_COLUMNS = [
 export async function bookInfo(ctx: Ctx, bookId: number): Promise<BookInfo> {
   const hit = ctx.books.get(bookId);
   if (hit) return hit;
-  const rows = await ctx.db
-    .selectFrom('words')
-    .select(['id', 'word', 'pos', 'meaning', 'synonyms', 'tier'])
-    .where('book_id', '=', bookId)
-    .execute();
+  const rows = await ctx.db.selectFrom('words').select(['id', 'word', 'pos', 'meaning', 'synonyms', 'tier']).where('book_id', '=', bookId).execute();
   const pool: PoolWord[] = rows.map((r, ix) => {
     const synonyms = splitSynonyms(r.synonyms);
     return {

@@ -89,7 +89,11 @@ export async function checkIn(ctx: Ctx, userId: number, done: { newDone: boolean
       // that ends at the last check-in day is counted again.
       const u = await trx.selectFrom('users').select('streak_day').where('id', '=', userId).executeTakeFirstOrThrow();
       const { streak } = await countedStreak(trx, userId, u.streak_day!);
-      await trx.updateTable('users').set({ rev: sql`rev + 1`, streak_len: streak }).where('id', '=', userId).execute();
+      await trx
+        .updateTable('users')
+        .set({ rev: sql`rev + 1`, streak_len: streak })
+        .where('id', '=', userId)
+        .execute();
     }
     await advanceLearntSets(trx, userId);
   });

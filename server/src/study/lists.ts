@@ -26,19 +26,10 @@ export async function dueWords(ctx: Ctx, user: UserRow) {
 
 export async function wrongWords(ctx: Ctx, user: UserRow) {
   const bookId = await currentBookId(ctx, user);
-  return bookWords(ctx, user.id, bookId)
-    .where('uw.wrong', '=', 1)
-    .where('uw.slain', '=', 0)
-    .orderBy('uw.wrong_at', 'desc')
-    .limit(1000)
-    .execute();
+  return bookWords(ctx, user.id, bookId).where('uw.wrong', '=', 1).where('uw.slain', '=', 0).orderBy('uw.wrong_at', 'desc').limit(1000).execute();
 }
 
 export async function slainWords(ctx: Ctx, user: UserRow) {
   const bookId = await currentBookId(ctx, user);
-  return bookWords(ctx, user.id, bookId)
-    .where('uw.slain', '=', 1)
-    .orderBy('uw.slain_at', 'desc')
-    .limit(5000)
-    .execute();
+  return bookWords(ctx, user.id, bookId).where('uw.slain', '=', 1).orderBy('uw.slain_at', 'desc').limit(5000).execute();
 }

@@ -66,7 +66,13 @@ interface Like {
 
 function level(info: BookInfo, like: Like, i: number): PoolWord[] {
   if (i === 0) return samePos(info, like.pos, `near ${like.tier}`, [like.tier - 1, like.tier, like.tier + 1]);
-  if (i === 1) return samePos(info, like.pos, 'all', info.tiers.map((t) => t.tier));
+  if (i === 1)
+    return samePos(
+      info,
+      like.pos,
+      'all',
+      info.tiers.map((t) => t.tier),
+    );
   return info.pool;
 }
 
@@ -75,7 +81,15 @@ function level(info: BookInfo, like: Like, i: number): PoolWord[] {
  * (the target's, or `like`'s), wider only where those run out. None is the target or related to
  * it, and no two give the same option text (nor the right one's), so exactly one option is right.
  */
-function distractors(info: BookInfo, target: PoolWord, n: number, text: Text, right: PoolWord, also?: (at: number) => boolean, like: Like = target): PoolWord[] {
+function distractors(
+  info: BookInfo,
+  target: PoolWord,
+  n: number,
+  text: Text,
+  right: PoolWord,
+  also?: (at: number) => boolean,
+  like: Like = target,
+): PoolWord[] {
   const t = info.table;
   const texts = text === 'meaning' ? t.meaning : t.key;
   const out: PoolWord[] = [];
@@ -274,11 +288,7 @@ function learntQuery(ctx: Ctx, userId: number, bookId: number) {
     .where('uw.learned_at', 'is not', null);
 }
 
-export async function quiz(
-  ctx: Ctx,
-  user: UserRow,
-  args: { phase: 'practice' | 'exam'; count: number; scope: Scope; qtypes: QType[] },
-): Promise<Question[]> {
+export async function quiz(ctx: Ctx, user: UserRow, args: { phase: 'practice' | 'exam'; count: number; scope: Scope; qtypes: QType[] }): Promise<Question[]> {
   const bookId = await currentBookId(ctx, user);
   const info = await bookInfo(ctx, bookId);
   const base = () => learntQuery(ctx, user.id, bookId);
@@ -316,7 +326,13 @@ export function parseQuizQuery(q: Record<string, unknown>) {
   if (!Number.isInteger(count) || count < 1 || count > 100) throw badRequest('题目数量需为 1–100');
   const scope = (phase === 'exam' ? (q.scope ?? 'all') : 'all') as Scope;
   if (!['all', 'high', 'core', 'wrong'].includes(scope)) throw badRequest('考试范围无效');
-  const raw = typeof q.qtypes === 'string' ? q.qtypes.split(',').map((s) => s.trim()).filter(Boolean) : [];
+  const raw =
+    typeof q.qtypes === 'string'
+      ? q.qtypes
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : [];
   for (const t of raw) if (!(QTYPES as readonly string[]).includes(t)) throw badRequest('题型无效');
   const qtypes = (raw.length ? [...new Set(raw)] : phase === 'exam' ? ['word_to_meaning', 'meaning_to_word'] : [...QTYPES]) as QType[];
   return { phase: phase as 'practice' | 'exam', count, scope, qtypes };

@@ -33,14 +33,9 @@ async function computeStats(ctx: Ctx, user: UserRow, bookId: number, day: string
     .orderBy('phase')
     .execute();
   const acc = new Map(
-    (
-      await ctx.db
-        .selectFrom('qtype_stats')
-        .select(['qtype', 'total', 'correct'])
-        .where('user_id', '=', user.id)
-        .where('book_id', '=', bookId)
-        .execute()
-    ).map((r) => [r.qtype, r]),
+    (await ctx.db.selectFrom('qtype_stats').select(['qtype', 'total', 'correct']).where('user_id', '=', user.id).where('book_id', '=', bookId).execute()).map(
+      (r) => [r.qtype, r],
+    ),
   );
   const examHistory = await ctx.db
     .selectFrom('exam_results')

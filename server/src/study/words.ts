@@ -82,12 +82,7 @@ export async function findWord(ctx: Ctx, wordId: number) {
 }
 
 export async function tierCounts(ctx: Ctx, userId: number, bookId: number) {
-  return ctx.db
-    .selectFrom('tier_counts')
-    .select(['tier', 'learning', 'mastered'])
-    .where('user_id', '=', userId)
-    .where('book_id', '=', bookId)
-    .execute();
+  return ctx.db.selectFrom('tier_counts').select(['tier', 'learning', 'mastered']).where('user_id', '=', userId).where('book_id', '=', bookId).execute();
 }
 
 export async function setSlain(ctx: Ctx, userId: number, wordId: number, slain: boolean): Promise<void> {
@@ -95,12 +90,7 @@ export async function setSlain(ctx: Ctx, userId: number, wordId: number, slain: 
   const now = ctx.now().getTime();
   await ctx.db.transaction().execute(async (trx) => {
     await touchUser(trx, userId);
-    const prev = await trx
-      .selectFrom('user_words')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('word_id', '=', word.id)
-      .executeTakeFirst();
+    const prev = await trx.selectFrom('user_words').selectAll().where('user_id', '=', userId).where('word_id', '=', word.id).executeTakeFirst();
     if (!prev && !slain) return;
     if (prev && Boolean(prev.slain) === slain) return;
     const s: WordState = prev ? { ...prev } : blankState(userId, word);
@@ -109,6 +99,7 @@ export async function setSlain(ctx: Ctx, userId: number, wordId: number, slain: 
     await saveState(trx, s, prev);
     const delta = classDelta(classOf(prev), classOf(s));
     if (delta) await hot(ctx.db).moveClass(trx as Db, { user_id: userId, book_id: word.book_id, tier: word.tier, ...delta });
-    if (inLearntSet(prev) !== inLearntSet(s)) await shiftLearntSet(ctx, trx as Db, { user_id: userId, book_id: word.book_id, word_id: word.id, is: inLearntSet(s) });
+    if (inLearntSet(prev) !== inLearntSet(s))
+      await shiftLearntSet(ctx, trx as Db, { user_id: userId, book_id: word.book_id, word_id: word.id, is: inLearntSet(s) });
   });
 }
