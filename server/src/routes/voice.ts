@@ -6,6 +6,8 @@ import type { Ctx } from '../context.ts';
 import type { Accent } from '../lib/speech.ts';
 import { ApiError, badRequest, tooMany, unavailable } from '../lib/errors.ts';
 import { rateTake } from '../accounts/limits.ts';
+import { Slots } from '../lib/slots.ts';
+import { DiskCache, HotFiles } from '../lib/voiceCache.ts';
 
 const WORD_RE = /^[A-Za-z][A-Za-z' -]{0,47}$/;
 const MAX_RUNNING = 2;
@@ -17,132 +19,14 @@ export const BUSY = '语音服务繁忙，请稍后再试';
 // About 250 words of audio: the words of a day's batch and review stay in memory.
 const HOT_BYTES = 8 * 1024 * 1024;
 
-/** Recently served files, least recently used dropped first once over the byte budget. */
-class HotFiles {
-  private files = new Map<string, Buffer>();
-  private bytes = 0;
-  constructor(private readonly budget: number) {}
-
-  get(key: string): Buffer | undefined {
-    const data = this.files.get(key);
-    if (data) {
-      this.files.delete(key);
-      this.files.set(key, data);
-    }
-    return data;
-  }
-
-  set(key: string, data: Buffer) {
-    if (data.length > this.budget || this.files.has(key)) return;
-    this.files.set(key, data);
-    this.bytes += data.length;
-    for (const [k, d] of this.files) {
-      if (this.bytes <= this.budget) break;
-      this.files.delete(k);
-      this.bytes -= d.length;
-    }
-  }
-}
-
-/**
- * The files of the disk cache in order of last use, with their sizes; the least recently used
- * are deleted once the total passes the budget. Built from the folder at start (by modification
- * time); other processes sharing the folder keep their own view, and a file one of them deleted
- * is simply made again.
- */
-export class DiskCache {
-  private files = new Map<string, number>();
-  private total = 0;
-  constructor(
-    readonly dir: string,
-    private readonly budget: number,
-  ) {
-    let names: string[] = [];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      return;
-    }
-    const found = [];
-    for (const name of names) {
-      if (!name.endsWith('.wav')) continue;
-      try {
-        const st = fs.statSync(path.join(dir, name));
-        found.push({ key: name.slice(0, -4), size: st.size, used: st.mtimeMs });
-      } catch {
-        // gone meanwhile
-      }
-    }
-    found.sort((a, b) => a.used - b.used);
-    for (const f of found) this.note(f.key, f.size);
-    // At start the folder is trimmed before anything is served.
-    for (const [key, size] of this.files) {
-      if (this.total <= this.budget) break;
-      this.files.delete(key);
-      this.total -= size;
-      fs.rmSync(this.file(key), { force: true });
-    }
-  }
-
-  get bytes(): number {
-    return this.total;
-  }
-
-  file(key: string): string {
-    return path.join(this.dir, `${key}.wav`);
-  }
-
-  /** Records a use (or a new file) and deletes the least recently used past the budget. */
-  used(key: string, size: number): Promise<void> {
-    this.note(key, size);
-    return this.trim();
-  }
-
-  private note(key: string, size: number) {
-    const old = this.files.get(key);
-    if (old !== undefined) {
-      this.files.delete(key);
-      this.total -= old;
-    }
-    this.files.set(key, size);
-    this.total += size;
-  }
-
-  private async trim(): Promise<void> {
-    const gone: Promise<void>[] = [];
-    for (const [key, size] of this.files) {
-      if (this.total <= this.budget || this.files.size <= 1) break;
-      this.files.delete(key);
-      this.total -= size;
-      gone.push(fs.promises.unlink(this.file(key)).catch(() => undefined));
-    }
-    await Promise.all(gone);
-  }
-}
-
 export async function voiceRoutes(app: FastifyInstance, ctx: Ctx, opts: { cacheBytes: number }) {
   const engine = ctx.speech;
   const dir = path.join(ctx.dataDir, 'voice-cache');
   const disk = new DiskCache(dir, opts.cacheBytes);
   const hot = new HotFiles(HOT_BYTES);
   const inflight = new Map<string, Promise<Buffer>>();
-  let running = 0;
-  const waiting: (() => void)[] = [];
+  const slots = new Slots(MAX_RUNNING, MAX_WAITING, () => unavailable(BUSY));
   if (engine) app.addHook('onClose', () => engine.close());
-
-  async function slot<T>(fn: () => Promise<T>): Promise<T> {
-    if (running >= MAX_RUNNING) {
-      if (waiting.length >= MAX_WAITING) throw unavailable(BUSY);
-      await new Promise<void>((r) => waiting.push(r));
-    }
-    running++;
-    try {
-      return await fn();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
-  }
 
   async function load(word: string, accent: Accent, key: string, ip: string): Promise<Buffer> {
     const file = disk.file(key);
@@ -156,7 +40,7 @@ export async function voiceRoutes(app: FastifyInstance, ctx: Ctx, opts: { cacheB
     const now = ctx.now().getTime();
     if ((await rateTake(ctx.db, `voice-ip:${ip}`, 60_000, now)).count > NEW_PER_MINUTE) throw tooMany('发音请求过于频繁，请稍后再试');
     await fs.promises.mkdir(dir, { recursive: true });
-    await slot(() => engine!.synthesize(word, accent, file));
+    await slots.run(() => engine!.synthesize(word, accent, file));
     const data = await fs.promises.readFile(file);
     // A new file may push others out: they are gone before the word is answered.
     await disk.used(key, data.length);
