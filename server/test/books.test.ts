@@ -39,20 +39,20 @@ const CSV = [
   // Not what the GRE adds: a name, an abbreviation, another spelling of an easier word, a form of one.
   `Venus,'vi:nәs,n. the second planet from the sun,n. 金星,,,,gre,5000,5000,,,`,
   `etc,,,abbr. 等等,,,,gre,100,100,,,`,
-  `defence,di'fens,n. the act of defending,n. 防御,,,,cet4,1500,1500,s:defences,,`,
-  `defense,di'fens,n. the act of defending,n. 防御,,,,gre,600,17000,s:defenses,,`,
+  `defence,di'fens,n. guarding against attack,n. 防御,,,,cet4,1500,1500,s:defences,,`,
+  `defense,di'fens,n. guarding against attack,n. 防御,,,,gre,600,17000,s:defenses,,`,
   `abandoned,ә'bændәnd,a. forsaken,a. 被抛弃的,,,,gre,5000,5000,0:abandon/1:d,,`,
   `insert,in'sә:t,v. put into,"vt. 插入, 嵌入",,,,toefl,5000,5100,d:inserted/p:inserted/i:inserting/3:inserts,,`,
   `slowly,'slәuli,r. without speed,"ad. 缓慢地, 慢慢地",,,,cet4,1500,1400,,,`,
   // The dictionary's first part of speech is a rare one; its most common sense is its last.
-  `settle,'setl,"n. a long wooden bench with a back\\nv. settle conclusively","n. 有背长椅\\nvt. 决定, 解决",,,,gre,1300,1300,,,`,
-  `stock,stɒk,n. the capital raised by a corporation through shares,"n. 树干, 祖先, 血统, 原料, 股份\\na. 常备的, 存货的, 平凡的",,,,gre,1000,900,,,`,
+  `settle,'setl,"n. a wooden seat for several people, with a tall back\\nv. decide for good","n. 有背长椅\\nvt. 决定, 解决",,,,gre,1300,1300,,,`,
+  `stock,stɒk,n. money a company raises by selling shares,"n. 树干, 祖先, 血统, 原料, 股份\\na. 常备的, 存货的, 平凡的",,,,gre,1000,900,,,`,
   `share,ʃєә,n. a portion of the capital,"n. 份额, 股份",,,,cet4,800,800,,,`,
   // A sense that only names a form, garbled brackets and tags, two pronunciations run together.
-  `rung,rʌŋ,n. a crosspiece between the legs of a chair,"n. (梯子)踏步, 横档\\nring的过去分词",,,,gre,18000,13000,0:ring/1:dp,,`,
-  `satiated,'seiʃieitid,a supplied to satisfaction,a. [对...厌倦的；充分满足的；生腻的[with],,,,gre,0,46000,,,`,
-  `sated,ˈseɪtɪd,v fill to satisfaction,"a. <正>厌腻的, 厌腻的",,,,gre,0,43000,0:sate/1:dp,,`,
-  `abuse,ә'bju:s.ә'bju:z,n. a rude expression,"n. 滥用\\nvt. 滥用",,,,cet4,2300,1500,,,`,
+  `rung,rʌŋ,n. a bar between the legs of a chair,"n. (梯子)踏步, 横档\\nring的过去分词",,,,gre,18000,13000,0:ring/1:dp,,`,
+  `satiated,'seiʃieitid,a given as much as one wants,a. [对...厌倦的；充分满足的；生腻的[with],,,,gre,0,46000,,,`,
+  `sated,ˈseɪtɪd,v give as much as one wants,"a. <正>厌腻的, 厌腻的",,,,gre,0,43000,0:sate/1:dp,,`,
+  `abuse,ә'bju:s.ә'bju:z,n. rude words meant to hurt,"n. 滥用\\nvt. 滥用",,,,cet4,2300,1500,,,`,
 ].join('\n');
 
 // Near-synonym groups and roots in the dictionary package's formats, the notes made up.
@@ -85,20 +85,20 @@ const DATA_NOUN = [
   '00002000 05 n 01 sparrow 0 001 @ 00001740 n 0000 | a small bird; "a sparrow sat on the fence"',
   '00003000 07 n 01 abandon 0 000 | the trait of lacking restraint; "they danced with abandon"',
   '00004000 15 n 02 desert 0 waste 0 000 | arid land with little or no vegetation',
-  '00008000 04 n 02 defense 0 defence 0 000 | the act of defending',
-  '00007000 21 n 01 stock 0 001 %p 00007100 n 0000 | the capital raised by a corporation through the issue of shares',
-  '00007100 21 n 01 share 0 000 | any of the equal portions into which the capital stock of a corporation is divided',
-  '00007200 18 n 01 stock 0 000 | the descendants of one individual',
-  '00007300 06 n 01 settle 0 000 | a long wooden bench with a back',
+  '00008000 04 n 02 defense 0 defence 0 000 | guarding against attack',
+  '00007000 21 n 01 stock 0 001 %p 00007100 n 0000 | money a company raises by selling shares',
+  '00007100 21 n 01 share 0 000 | one of the equal parts of the money a company raised',
+  '00007200 18 n 01 stock 0 000 | the family line that comes from one person',
+  '00007300 06 n 01 settle 0 000 | a wooden seat for several people, with a tall back',
   'this is not a data line',
 ].join('\n');
 const DATA_VERB = [
   '00005000 31 v 03 abandon 0 desert 0 forsake 0 000 | leave someone who needs or counts on you; "The mother abandoned her children"',
-  '00005100 32 v 01 settle 0 000 | settle conclusively; come to terms',
+  '00005100 32 v 01 settle 0 000 | decide for good; reach an agreement',
 ].join('\n');
 const DATA_ADJ = [
   '00006000 00 a 01 fast 0 001 ! 00006100 a 0101 | acting or moving quickly; "a fast car"',
-  '00006200 00 a 01 fast 0 000 | firmly fixed; "the boat was held fast by the ropes"',
+  '00006200 00 a 01 fast 0 000 | firmly fixed in place; "the gate was shut fast against the wind"',
   '00006100 00 a 01 slow 0 001 ! 00006000 a 0101 | not moving quickly; "a slow walker"',
 ].join('\n');
 const INDEX_NOUN = [
@@ -163,7 +163,7 @@ describe('book builder', () => {
     );
     assert.equal(b.entries.sparrow.icon_key, 'bird', 'a bird by its WordNet ancestry');
     assert.equal(b.entries.sparrow.example, 'A sparrow sat on the fence.');
-    assert.equal(b.entries.fast.example, 'The boat was held fast by the ropes.', "a later sense's sentence before the first sense's phrase");
+    assert.equal(b.entries.fast.example, 'The gate was shut fast against the wind.', "a later sense's sentence before the first sense's phrase");
     assert.equal(b.entries.slow.example, 'A slow walker', 'a phrase when there is nothing else');
     // Forms that follow the plain spelling rules say nothing; irregular ones stay.
     assert.equal(b.entries.fast.kaofa, '反义 slow；四级');
@@ -226,13 +226,13 @@ describe('book builder', () => {
     const settle = b.entries.settle;
     assert.deepEqual(
       [settle.pos, settle.meaning, settle.meaning_en],
-      ['v.', '决定；解决；n. 有背长椅', 'settle conclusively'],
+      ['v.', '决定；解决；n. 有背长椅', 'decide for good'],
       'WordNet tags it a verb 16 times, a noun never',
     );
     const stock = b.entries.stock;
     assert.equal(stock.pos, 'n.');
     assert.ok(stock.meaning.startsWith('股份；'), `股份 matches the most common sense, through "share": ${stock.meaning}`);
-    assert.equal(stock.meaning_en, 'the capital raised by a corporation through the issue of shares');
+    assert.equal(stock.meaning_en, 'money a company raises by selling shares');
     assert.equal(b.entries.rung.meaning, '(梯子)踏步；横档', 'its own noun senses, not "ring的过去分词"');
     assert.equal(b.entries.satiated.meaning, '对...厌倦的；充分满足的；生腻的');
     assert.equal(b.entries.sated.meaning, '厌腻的', 'no <正> tag, and the sense once');
