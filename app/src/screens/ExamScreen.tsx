@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { Api } from '../api';
+import { writes } from '../data/writes';
 import { announce } from '../platform/announce';
 import { clock } from '../platform/clock';
 import { useQuestionRun } from '../study';
@@ -92,7 +93,7 @@ export function ExamScreen({ onBack }: { onBack: () => void }) {
     const duration = durationSecs(st.t0, clock.nowMs());
     const total = st.questions.length;
     void run.sendAfterAnswers(() =>
-      Api.examFinish({ kind: 'exam', total, score, duration_sec: duration }),
+      writes.examFinish({ kind: 'exam', total, score, duration_sec: duration }),
     );
     if (!mounted.current) return;
     update({ score, elapsed: duration, percent: percentOf(score, total), mode: 'report' });

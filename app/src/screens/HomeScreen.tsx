@@ -1,22 +1,25 @@
-import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Api } from '../api';
-import { asInt, asNum, asObjects, asText, copyObject, type JsonObject } from '../records';
+import { asInt, asNum, asObjects, asText, type JsonObject } from '../records';
 import { PAGE, type PageIndex } from '../pages';
 import { appState } from '../store';
 import { colors } from '../palette';
 import { useFontScale } from '../platform/fontScale';
 import { GradientFill } from '../platform/GradientFill';
-import { useMounted } from '../hooks/useMounted';
-import { useRetryingLoad } from '../hooks/useRetryingLoad';
+import {
+  stats as statsRes,
+  today as todayRes,
+  useRetry,
+  useStats,
+  useToday,
+} from '../data/resources';
+import { useVisit } from '../data/visits';
 import { AfterMove } from '../widgets/AfterMove';
 import { useNavClearance } from '../widgets/BottomNav';
 import { Card, cardStyles } from '../widgets/Card';
 import { Icon, type IconName } from '../widgets/Icon';
 import { ProgressRing } from '../widgets/ProgressRing';
 import { LoadFailedLine } from '../widgets/StateViews';
-import { readyPrefetched, takePrefetched } from './prefetch';
 
 interface Tile {
   icon: IconName;
@@ -76,37 +79,14 @@ export function _hiName(user: JsonObject | null): string {
 }
 
 export function HomeScreen({ goTo }: { goTo: (index: number) => void }) {
-  const mounted = useMounted();
   const clearance = useNavClearance();
-  // The answer may already be in when the page is built: its first frame then shows it.
-  const [ready] = useState(() => readyPrefetched('today'));
-  const [today, setToday] = useState<JsonObject | null>(() => (ready ? copyObject(ready) : null));
-  const [stats, setStats] = useState<JsonObject | null>(null);
-
-  const _refresh = async () => {
-    let ok = true;
-    try {
-      const answer = await takePrefetched('today');
-      const t = copyObject(answer);
-      if (mounted.current) {
-        if (answer !== ready) setToday(t);
-        appState.reviewBadge = asInt(t.due_count) + asInt(t.wrong_pending);
-      }
-    } catch {
-      // Keep what is shown; the page offers to try again.
-      ok = false;
-    }
-    // A page that has left drops the rest of its work.
-    if (!mounted.current) return ok;
-    try {
-      const s = copyObject(await Api.stats());
-      if (mounted.current) setStats(s);
-    } catch {
-      ok = false;
-    }
-    return ok;
-  };
-  const { failed, retry } = useRetryingLoad(_refresh);
+  // Today's summary, then the statistics whatever the first gave: one after the other.
+  const visit = useVisit(todayRes);
+  const todayQ = useToday(visit);
+  const statsQ = useStats(visit, { after: todayRes });
+  const { failed, retry } = useRetry([todayQ, statsQ], [todayRes, statsRes]);
+  const today = todayQ.data ?? null;
+  const stats = statsQ.data ?? null;
 
   const name = _hiName(appState.user);
   const checkedIn = today?.checkin_today === true;

@@ -1,7 +1,10 @@
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api, messageOf } from '../api';
+import { useSettingsRecord } from '../data/resources';
+import { useVisit } from '../data/visits';
+import { writes } from '../data/writes';
 import {
   asList,
   asObject,
@@ -63,6 +66,8 @@ export function _validate(saved: SavedRun): boolean {
   );
 }
 
+const NO_SETTINGS: JsonObject = {};
+
 const sameId = (a: JsonObject, b: JsonObject) => asText(a.id) === asText(b.id);
 
 /** The day's new words: browse the batch, slay what is known, then a quiz on the rest. */
@@ -77,13 +82,14 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
         ? null
         : { words: r.words, questions: r.questions, idx: r.idx, correct: r.correct, step: r.step },
     onLast: async (r) => {
-      if (!(await run.close(() => Api.checkin({ new_done: true })))) return;
+      if (!(await run.close(() => writes.checkin({ new_done: true })))) return;
       update({ step: 'done', accuracy: percentOf(r.correct, r.questions.length) });
     },
   });
   // Handlers that run after a wait read and change `live.current`; the render reads `s`.
   const { view: s, runRef: live, mounted, update, keep } = run;
-  const [settings, setSettings] = useState<JsonObject>({});
+  // The settings, side by side with the saved run; a failure leaves both flags off.
+  const settings = useSettingsRecord(useVisit()).data ?? NO_SETTINGS;
 
   const _loadNewWords = async () => {
     update({ error: '' });
@@ -106,14 +112,8 @@ export function LearnScreen({ onBack }: { onBack: () => void }) {
     }
   };
 
-  // Entry: the settings and the saved run side by side.
+  // Entry: the saved run, else a new batch.
   const _enter = useEffectEvent(() => {
-    Api.getSettings()
-      .then((answer) => {
-        if (mounted.current) setSettings(copyObject(answer));
-      })
-      .catch(() => undefined);
-
     const _restore = async () => {
       const resumed = await run.resume(_validate, (saved) => ({
         words: asList(saved.words).map(asObject),

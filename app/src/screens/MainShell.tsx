@@ -22,7 +22,7 @@ import { PracticeScreen } from './PracticeScreen';
 import { ReviewScreen } from './ReviewScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { StatsScreen } from './StatsScreen';
-import { dropPrefetched, hasPrefetched, prefetchPage } from './prefetch';
+import { dropPrefetched, hasPrefetched, prefetchPage } from '../data/visits';
 
 const MOVE_MS = 250;
 // A chosen page waits this long at most for its first answer, so that a quick answer is in the

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Api } from '../api';
+import { writes } from '../data/writes';
 import { asList, type JsonObject } from '../records';
 import type { SavedRun } from '../session';
 import { useQuestionRun } from '../study';
@@ -58,7 +59,8 @@ export function PracticeScreen({ onBack }: { onBack: () => void }) {
       const total = st.questions.length;
       const score = st.correct;
       // The result view shows whether or not the result arrived.
-      const report = () => Api.examFinish({ kind: 'practice', total, score, duration_sec: null });
+      const report = () =>
+        writes.examFinish({ kind: 'practice', total, score, duration_sec: null });
       if (await run.close(report)) run.update({ finished: true, percent: percentOf(score, total) });
     },
   });

@@ -1,12 +1,15 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { Api } from '../api';
 import { useBusyGuard } from '../hooks/useBusyGuard';
 import { announce } from '../platform/announce';
-import { asInt, asObjects, type JsonObject } from '../records';
+import { reload } from '../data/client';
+import { editReviewLists, reviewLists, useReviewLists } from '../data/resources';
+import { useVisit } from '../data/visits';
+import { writes } from '../data/writes';
+import { asInt, type JsonObject } from '../records';
 import type { SavedRun } from '../session';
-import { appState } from '../store';
 import { useQuestionRun } from '../study';
 import { toast } from '../utils';
 import { PageFrame } from '../widgets/PageFrame';
@@ -54,7 +57,7 @@ export function ReviewScreen() {
         : null,
     onLast: async (st) => {
       // The reloaded lists must already count the last answer; a wrong-book run has no check-in.
-      const checkin = () => Api.checkin({ review_done: true });
+      const checkin = () => writes.checkin({ review_done: true });
       if (!(await run.close(st.runTab === 'due' ? checkin : undefined))) return;
       _backToList();
       announce('复习结束');
@@ -64,30 +67,13 @@ export function ReviewScreen() {
   const starting = useBusyGuard();
   const mastering = useBusyGuard();
   const [tab, setTab] = useState<ListTab>('due');
-  const [lists, setLists] = useState<ReviewLists>(NO_LISTS);
+  // The lists load when the page is built, side by side with the saved run, each drawn when it
+  // arrives; a failed load keeps what they had (on a new page: nothing) and says nothing.
+  const visit = useVisit();
+  const lists = useReviewLists(visit).data ?? NO_LISTS;
   const [detail, setDetail] = useState<JsonObject | null>(null);
-  // Only the newest load may draw: an older answer arriving late would undo a restore.
-  const loadSeq = useRef(0);
 
-  const _load = async () => {
-    const seq = ++loadSeq.current;
-    let answers: JsonObject[];
-    try {
-      answers = await Promise.all([Api.due(), Api.wrong(), Api.mastered()]);
-    } catch {
-      // A background load: everything keeps what it had.
-      return;
-    }
-    if (!mounted.current || seq !== loadSeq.current) return;
-    const [due, wrong, killed] = answers.map((a) => asObjects(a.words));
-    setLists({ due, wrong, killed });
-    // Stored only: the bottom bar picks it up at its next redraw.
-    appState.reviewBadge = due.length + wrong.length;
-  };
-
-  // The opening steps, once per visit: the lists and the saved run, each drawn when it arrives.
   useEffect(() => {
-    void _load();
     void run.resume(_validate, (found) => {
       const runTab = found.tab as RunTab;
       setTab(runTab);
@@ -114,7 +100,7 @@ export function ReviewScreen() {
   const _backToList = () => {
     run.update({ mode: 'list' });
     setDetail(null);
-    void _load();
+    void reload(reviewLists);
   };
 
   const _quit = async () => {
@@ -124,16 +110,22 @@ export function ReviewScreen() {
   // One slay at a time: the card could be slain again while the first is on its way.
   const _onMaster = (word: JsonObject) =>
     mastering.run(async () => {
+      // The slay loads the lists again.
       if (!(await run.slay(word)) || !mounted.current) return;
       setDetail(null);
-      void _load();
     });
 
   const _unkill = async (word: JsonObject) => {
-    if (!(await run.attempt(() => Api.unmaster(word.id))) || !mounted.current) return;
+    // The word leaves the slain tab at once; the restore then loads the lists again.
     const id = asInt(word.id);
-    setLists((l) => ({ ...l, killed: l.killed.filter((w) => asInt(w.id) !== id) }));
-    void _load();
+    const unkill = () =>
+      writes.unmaster(word.id, () =>
+        editReviewLists(visit, (l) => ({
+          ...l,
+          killed: l.killed.filter((w) => asInt(w.id) !== id),
+        })),
+      );
+    await run.attempt(unkill);
   };
 
   const running = view.mode === 'run';

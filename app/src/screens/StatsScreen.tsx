@@ -1,17 +1,15 @@
-import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { clock } from '../platform/clock';
 import { asList, asNum, asObjects, asText, isObject, type JsonObject } from '../records';
 import { colors } from '../palette';
-import { useMounted } from '../hooks/useMounted';
-import { useRetryingLoad } from '../hooks/useRetryingLoad';
+import { stats as statsRes, useRetry, useStats } from '../data/resources';
+import { useVisit } from '../data/visits';
 import { localDayKey, percentOf } from '../utils';
 import { useNavClearance } from '../widgets/BottomNav';
 import { Card } from '../widgets/Card';
 import { PageFrame } from '../widgets/PageFrame';
 import { LoadFailedLine, LoadingView } from '../widgets/StateViews';
-import { readyPrefetched, takePrefetched } from './prefetch';
 
 const PEACH = colors.peach;
 const STUB_GREY = colors.track;
@@ -135,33 +133,12 @@ export function accuracyText(entry: JsonObject): string {
 }
 
 export function StatsScreen() {
-  const mounted = useMounted();
   const clearance = useNavClearance();
-  // The answer may already be in when the page is built: its first frame then shows it.
-  const [ready] = useState(() => readyPrefetched('stats'));
-  const [first] = useState<Loaded | null>(() => {
-    try {
-      return ready ? digest(ready) : null;
-    } catch {
-      return null;
-    }
-  });
-  const [loaded, setLoaded] = useState<Loaded | null>(first);
-
-  const _load = async () => {
-    try {
-      const answer = await takePrefetched('stats');
-      // Already drawn (or found malformed) by the first frame.
-      if (answer === ready) return first !== null;
-      const next = digest(answer);
-      if (mounted.current) setLoaded(next);
-      return true;
-    } catch {
-      // Failed or malformed: the page says so, in one line that tries again.
-      return false;
-    }
-  };
-  const { failed, retry } = useRetryingLoad(_load);
+  const visit = useVisit(statsRes);
+  // A malformed answer fails the load as a failed request does.
+  const q = useStats(visit, { select: digest });
+  const { failed, retry } = useRetry([q], [statsRes]);
+  const loaded = q.data ?? null;
 
   return (
     <PageFrame title="学习统计" testID="page-stats">

@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 
-import { Api, messageOf } from '../api';
+import { messageOf } from '../api';
+import { writes } from '../data/writes';
 import { useMounted } from '../hooks/useMounted';
 import { useRunState } from '../hooks/useRunState';
 import { afterPaint } from '../platform/afterPaint';
@@ -197,7 +198,7 @@ export function useQuestionRun<T extends RunCore>(o: QuestionRunOptions<T>) {
     if (slaying.current) return false;
     slaying.current = true;
     try {
-      return await attempt(() => Api.master(word.id));
+      return await attempt(() => writes.master(word.id));
     } finally {
       slaying.current = false;
     }

@@ -6,7 +6,7 @@ import { signedInPage } from '../../../test/signedInPage';
 import { replaceAll } from '../../navigation';
 import { appState } from '../../store';
 import { SettingsScreen } from '../SettingsScreen';
-import { dropPrefetched, prefetchPage } from '../prefetch';
+import { dropPrefetched, prefetchPage } from '../../data/visits';
 
 jest.mock('../../navigation', () => ({ push: jest.fn(), replaceAll: jest.fn(), pop: jest.fn() }));
 

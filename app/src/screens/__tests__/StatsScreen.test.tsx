@@ -4,7 +4,7 @@ import { request } from '../../api';
 
 import { installFetch, type FetchDouble } from '../../../test/fetchDouble';
 import { StatsScreen, _buildBars, _buildSeries } from '../StatsScreen';
-import { dropPrefetched, prefetchPage } from '../prefetch';
+import { dropPrefetched, prefetchPage } from '../../data/visits';
 
 let net: FetchDouble;
 

@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useMemo, useState } from 'react';
 
-import { Api, messageOf } from '../../api';
+import { messageOf } from '../../api';
 import {
   asInt,
   asObjects,
@@ -10,10 +10,11 @@ import {
   readSettings,
   type JsonObject,
 } from '../../records';
-import { appState } from '../../store';
+import { useBookList, useSettingsRecord, settings as settingsRes } from '../../data/resources';
+import { useVisit } from '../../data/visits';
+import { writes } from '../../data/writes';
 import { useMounted } from '../../hooks/useMounted';
 import { toast } from '../../utils';
-import { readyPrefetched, takePrefetched } from '../prefetch';
 
 export interface BookEntry {
   id: number;
@@ -36,34 +37,13 @@ export function bookLabel(book: JsonObject): string {
   return `${asText(book.name)}（${intOrNull(book.word_count) ?? 0} 词）`;
 }
 
-/** Settings first, then the book list, whatever the first gave; failures are silent. */
-async function loadPage(
-  mounted: { readonly current: boolean },
-  opening: boolean,
-  show: {
-    settings(s: JsonObject): void;
-    books(list: BookEntry[], current: number | null): void;
-  },
-): Promise<void> {
-  try {
-    // The page's first load may have been started by the tap that chose the page.
-    const s = await (opening ? takePrefetched('getSettings') : Api.getSettings());
-    if (mounted.current) show.settings(s);
-  } catch {
-    // a failed load keeps what is shown
+function bookEntries(b: JsonObject): BookEntry[] {
+  const list: BookEntry[] = [];
+  for (const book of asObjects(b.books)) {
+    const id = intOrNull(book.id);
+    if (id !== null) list.push({ id, label: bookLabel(book) });
   }
-  try {
-    const b = await Api.books();
-    if (!mounted.current) return;
-    const list: BookEntry[] = [];
-    for (const book of asObjects(b.books)) {
-      const id = intOrNull(book.id);
-      if (id !== null) list.push({ id, label: bookLabel(book) });
-    }
-    show.books(list, intOrNull(b.current_book_id));
-  } catch {
-    // the drop-down stays empty
-  }
+  return list;
 }
 
 type GoalKey = 'daily_new_goal' | 'daily_review_goal';
@@ -80,50 +60,46 @@ function goalText(
 /** The study preferences and the word book of the settings page. */
 export function useStudySettings() {
   const mounted = useMounted();
-  // The answer may already be in when the page is built: its first frame then shows it.
-  const [ready] = useState(() => readyPrefetched('getSettings'));
-  const [settings, setSettings] = useState<JsonObject>(() =>
-    ready ? copyObject(ready) : { ...DEFAULT_SETTINGS },
-  );
-  const [newGoal, setNewGoal] = useState(() => (ready ? goalText(ready, 'daily_new_goal') : ''));
-  const [reviewGoal, setReviewGoal] = useState(() =>
-    ready ? goalText(ready, 'daily_review_goal') : '',
-  );
-  const [books, setBooks] = useState<BookEntry[]>([]);
-  const [currentBookId, setCurrentBookId] = useState<number | null>(null);
+  // Settings first, then the book list whatever the first gave; failures are silent.
+  const visit = useVisit(settingsRes);
+  const loaded = useSettingsRecord(visit).data;
+  const bookList = useBookList(visit).data;
 
+  // The page edits its own copy; each answer of a load replaces it, edits and goals alike.
+  const [shown, setShown] = useState(loaded);
+  const [settings, setSettings] = useState<JsonObject>(() =>
+    loaded ? copyObject(loaded) : { ...DEFAULT_SETTINGS },
+  );
+  const [newGoal, setNewGoal] = useState(() => (loaded ? goalText(loaded, 'daily_new_goal') : ''));
+  const [reviewGoal, setReviewGoal] = useState(() =>
+    loaded ? goalText(loaded, 'daily_review_goal') : '',
+  );
   const showGoals = (answer: JsonObject, sentNew?: number, sentReview?: number) => {
     setNewGoal(goalText(answer, 'daily_new_goal', sentNew));
     setReviewGoal(goalText(answer, 'daily_review_goal', sentReview));
   };
+  if (loaded && loaded !== shown) {
+    setShown(loaded);
+    setSettings(copyObject(loaded));
+    showGoals(loaded);
+  }
 
-  const _load = useCallback(
-    (opening = false) =>
-      loadPage(mounted, opening, {
-        settings(s) {
-          // Already drawn by the first frame.
-          if (s === ready) return;
-          setSettings(copyObject(s));
-          showGoals(s);
-        },
-        books(list, current) {
-          setBooks(list);
-          setCurrentBookId(current);
-        },
-      }),
-    [mounted, ready],
+  const books = useMemo(() => (bookList ? bookEntries(bookList) : []), [bookList]);
+  const [listed, setListed] = useState(bookList);
+  const [currentBookId, setCurrentBookId] = useState<number | null>(() =>
+    bookList ? intOrNull(bookList.current_book_id) : null,
   );
-
-  useEffect(() => {
-    void _load(true);
-  }, [_load]);
+  if (bookList && bookList !== listed) {
+    setListed(bookList);
+    setCurrentBookId(intOrNull(bookList.current_book_id));
+  }
 
   const _save = async () => {
     const held = readSettings(settings);
     const newValue = parseGoal(newGoal) ?? held.dailyNewGoal;
     const reviewValue = parseGoal(reviewGoal) ?? held.dailyReviewGoal;
     try {
-      const answer = await Api.updateSettings({
+      const answer = await writes.updateSettings({
         daily_new_goal: newValue,
         daily_review_goal: reviewValue,
         show_meaning: held.showMeaning,
@@ -143,11 +119,9 @@ export function useStudySettings() {
   const _switchBook = async (id: number) => {
     if (id === currentBookId) return;
     try {
-      await Api.setCurrentWordbook(id);
-      await appState.updateUser({ ...(appState.user ?? {}), current_wordbook_id: id });
-      if (!mounted.current) return;
-      setCurrentBookId(id);
-      void _load();
+      // The settings and the book list are loaded again by the switch.
+      await writes.setCurrentWordbook(id);
+      if (mounted.current) setCurrentBookId(id);
     } catch (e) {
       if (mounted.current) toast(messageOf(e));
     }
