@@ -4,7 +4,6 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { sql } from 'kysely';
 import { BOOK_DEFS, buildBooks, type BookSources } from '../src/books/build.ts';
 import { cleanIpa, cleanMeaning, parseCsvLine, toRow } from '../src/books/ecdict.ts';
 import { checkEditorial } from '../src/books/check.ts';
@@ -19,7 +18,7 @@ import { WN_FILES, WordNet, type WnPos } from '../src/books/wordnet.ts';
 import { builtBooks, ensureBooks, installBooks, lockIsStale } from '../src/books/store.ts';
 import { openDb } from '../src/db/connection.ts';
 import { SEED_BOOKS, loadSeedWords, type SeedBook } from '../src/seed/index.ts';
-import { BOOKS_CACHE, emptyPgDatabase, ENGINE } from './helpers.ts';
+import { BOOKS_CACHE, emptyPgDatabase, ENGINE, learntByHand } from './helpers.ts';
 
 // A dozen dictionary rows and WordNet lines made for these tests.
 const CSV = [
@@ -511,34 +510,13 @@ test('every book leads with what its exam adds: no word of its easier lists, no 
           const byId = new Map((await db.selectFrom('words').select(['id', 'word', 'tier']).where('id', 'in', ids).execute()).map((w) => [w.id, w]));
           const words = ids.map((i) => byId.get(i)!);
           taught.push(...words.map((w) => w.word));
-          await db
-            .insertInto('user_words')
-            .values(
-              words.map((w) => ({
-                user_id: id,
-                word_id: w.id,
-                book_id: book.id,
-                tier: w.tier,
-                learned_at: 1,
-                learned_day: day,
-                stability: 1,
-                difficulty: 5,
-                reps: 1,
-                lapses: 0,
-                fsrs_state: 2,
-                scheduled_days: 1,
-                wrong: 0,
-                wrong_streak: 0,
-                slain: 0,
-              })),
-            )
-            .execute();
-          // As every write of a learner's words does: the stored learnt set no longer holds.
-          await db
-            .updateTable('users')
-            .set({ rev: sql`rev + 1` })
-            .where('id', '=', id)
-            .execute();
+          await learntByHand(
+            db,
+            id,
+            words.map((w) => ({ ...w, book_id: book.id })),
+            1,
+            day,
+          );
         }
         assert.deepEqual(taught.filter(unfit(book.slug)), [], `${book.slug}, ${order}: the first three batches`);
         if (order === 'alpha') {

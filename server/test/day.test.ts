@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { sqliteHandle } from '../src/db/connection.ts';
-import { answer, ENGINE, harness, signUp, type Harness } from './helpers.ts';
+import { answer, ENGINE, harness, learntByHand, signUp, type Harness } from './helpers.ts';
 
 type Word = { id: number; word: string; tier: number };
 const ids = (ws: { id: number }[]) => ws.map((w) => w.id);
@@ -109,31 +109,7 @@ describe("the day's batch against the word states", () => {
 
     // A write that kept nothing (a word learnt straight into the table, the revision moved on).
     const behind = batch[0];
-    await db
-      .insertInto('user_words')
-      .values({
-        user_id: userId,
-        word_id: behind.id,
-        book_id: bookId,
-        tier: behind.tier,
-        learned_at: day,
-        learned_day: '2025-05-05',
-        stability: 1,
-        difficulty: 5,
-        reps: 1,
-        lapses: 0,
-        fsrs_state: 2,
-        scheduled_days: 1,
-        wrong: 0,
-        wrong_streak: 0,
-        slain: 0,
-      })
-      .execute();
-    await db
-      .updateTable('users')
-      .set({ rev: sql`rev + 1` })
-      .where('id', '=', userId)
-      .execute();
+    await learntByHand(db, userId, [{ id: behind.id, book_id: bookId, tier: behind.tier }], day, '2025-05-05');
     batch = await nextDay('after a write behind the stored set');
     assert.ok(!ids(batch).includes(behind.id));
 

@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.ts';
+import type { DB } from '../src/db/schema.ts';
 
 /**
  * The suite runs once per engine: with VEXO_TEST_PG (the address of a PostgreSQL server's
@@ -208,4 +210,44 @@ export async function overHttp(h: Harness) {
       return { status: r.status, json, headers: Object.fromEntries(r.headers), body };
     },
   };
+}
+
+/**
+ * Marks words learnt straight in the table, as no route does, and moves the learner's revision on
+ * as every write of their words does (so a stored learnt set no longer holds).
+ */
+export async function learntByHand(
+  db: Kysely<DB>,
+  userId: number,
+  words: { id: number; book_id: number; tier: number }[],
+  learnedAt: number,
+  day: string,
+): Promise<void> {
+  await db
+    .insertInto('user_words')
+    .values(
+      words.map((w) => ({
+        user_id: userId,
+        word_id: w.id,
+        book_id: w.book_id,
+        tier: w.tier,
+        learned_at: learnedAt,
+        learned_day: day,
+        stability: 1,
+        difficulty: 5,
+        reps: 1,
+        lapses: 0,
+        fsrs_state: 2,
+        scheduled_days: 1,
+        wrong: 0,
+        wrong_streak: 0,
+        slain: 0,
+      })),
+    )
+    .execute();
+  await db
+    .updateTable('users')
+    .set({ rev: sql`rev + 1` })
+    .where('id', '=', userId)
+    .execute();
 }
