@@ -4,7 +4,8 @@
 // Request members carry what the service's refusals say and the rules they are read by:
 //   x-label    the member's Chinese name, for "请填写…", "…格式错误", "…过长", "…必须是整数";
 //   x-invalid  the one refusal for any fault of the member;
-//   x-range    the refusal of an integer outside minimum/maximum (x-max: at most that member);
+//   x-range    the refusal of an integer outside minimum/maximum (x-max: at most that member;
+//              x-range-with: checked after that member's type, just before its range);
 //   x-many     the refusal of a list longer than maxItems;
 //   x-keep     the text is kept as sent, not trimmed;
 //   x-nul      U+0000 is left to the member's own rule;
@@ -298,7 +299,7 @@ export type WordIdBody = Static<typeof WordIdBody>;
 
 export const ExamFinishBody = Type.Object({
   kind: OneOf(['exam', 'practice'] as const, { 'x-invalid': '成绩类型无效' }),
-  total: Int('题目数', { minimum: 0, maximum: 1000, 'x-range': '题目数无效' }),
+  total: Int('题目数', { minimum: 0, maximum: 1000, 'x-range-with': 'score', 'x-range': '题目数无效' }),
   /** 0 to total. */
   score: Int('得分', { minimum: 0, 'x-max': 'total', 'x-range': '得分无效' }),
   duration_sec: Type.Optional(Nullable(Int('用时', { minimum: 0, maximum: 999999, 'x-range': '用时无效' }))),
