@@ -95,11 +95,11 @@ export const Word = Type.Object({
   meaning: Type.String(),
   meaning_en: Nullable(Type.String()),
   kaofa: Nullable(Type.String()),
-  /** Separated by "；" or ","; the app splits them. */
+  /** A list in one text, separated by commas, semicolons or 、 (either width). */
   synonyms: Nullable(Type.String()),
   example: Nullable(Type.String()),
   icon_key: Nullable(Type.String()),
-  /** 1 is the most important. */
+  /** 1 高频, 2 核心, 3 扩展. */
   tier: Type.Integer(),
 });
 export type Word = Static<typeof Word>;
