@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import * as W from '@vexo/contract/wire';
 import type { Ctx } from '../context.ts';
 import type { DevClock } from '../lib/devClock.ts';
 import { MAX_MOVE_HOURS } from '../lib/devClock.ts';
 import type { DevOutbox } from '../lib/delivery.ts';
 import { badRequest } from '../lib/errors.ts';
 import { localDay } from '../lib/time.ts';
+import { answers } from './schemas.ts';
 
 /** The clock's body; only dev mode and the browser tests send it. */
 function asObject(v: unknown): Record<string, unknown> {
@@ -20,21 +23,24 @@ function amount(v: unknown): number {
 }
 
 /** Helpers for development and browser tests; registered in dev mode only (404 otherwise). */
-export async function devRoutes(api: FastifyInstance, ctx: Ctx, outbox: DevOutbox, clock: DevClock) {
-  api.get<{ Querystring: { to?: string } }>('/dev/outbox', async (req) => {
-    const to = typeof req.query.to === 'string' ? req.query.to : '';
+export async function devRoutes(app: FastifyInstance, ctx: Ctx, outbox: DevOutbox, clock: DevClock) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.get('/dev/outbox', answers(W.DevOutboxAnswer), async (req) => {
+    const q = req.query as { to?: unknown };
+    const to = typeof q.to === 'string' ? q.to : '';
     const messages = (await outbox.read(to)).map((m) => ({ to: m.to, code: m.code, purpose: m.purpose, at: m.at }));
     return { messages };
   });
 
-  const clockState = () => {
+  const clockState = (): W.DevClockAnswer => {
     const now = clock.now();
     return { now: now.toISOString(), day: localDay(now.getTime(), ctx.timeZone), offset_hours: clock.offsetMs() / 3_600_000 };
   };
 
-  api.get('/dev/clock', async () => clockState());
+  api.get('/dev/clock', answers(W.DevClockAnswer), async () => clockState());
 
-  api.post('/dev/clock', async (req) => {
+  // The body is read here: its refusals are the clock's own.
+  api.post('/dev/clock', answers(W.DevClockAnswer), async (req) => {
     const b = asObject(req.body);
     if ((b.days ?? null) === null && (b.hours ?? null) === null) throw badRequest('请提供要前进的天数（days）或小时数（hours）');
     const hours = amount(b.days) * 24 + amount(b.hours);
