@@ -278,6 +278,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       return reply.status(503).send({ error: DB_UNAVAILABLE });
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      // A range past the end says how long the file is, so a client can start over.
+      const headers = (err as { headers?: Record<string, string> }).headers;
+      if (headers && typeof headers === 'object') reply.headers(headers);
       return reply.status(err.statusCode).send({ error: '请求无效' });
     }
     logError(req, err);

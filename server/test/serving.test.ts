@@ -145,7 +145,9 @@ test('an update download cut off part way resumes with a Range request, and a re
       assert.equal(r.headers.get('x-content-type-options'), 'nosniff', c.name);
     }
     assert.ok(Buffer.concat([first.got, pkg.subarray(from)]).equals(pkg), 'the two parts make the package');
-    assert.equal((await fetch(url, { headers: { range: `bytes=${pkg.length}-` } })).status, 416, 'nothing left past the end');
+    const past = await fetch(url, { headers: { range: `bytes=${pkg.length}-` } });
+    assert.equal(past.status, 416, 'nothing left past the end');
+    assert.equal(past.headers.get('content-range'), `bytes */${pkg.length}`, 'and how long the file is');
     assert.deepEqual(
       logged.filter((l) => /"level":50/.test(l)),
       [],
