@@ -1,3 +1,5 @@
+import type { Phase } from '@vexo/contract/rules';
+
 import { API_BASE } from './config';
 import { asInt, isObject, type JsonObject } from './records';
 import { appState } from './store';
@@ -148,7 +150,7 @@ export interface AnswerEvent {
   word_id: number;
   qtype: string;
   correct: boolean;
-  phase: 'learn' | 'review' | 'practice' | 'exam';
+  phase: Phase;
 }
 
 export interface FinishReport {
@@ -159,10 +161,10 @@ export interface FinishReport {
 }
 
 export interface QuizParams {
-  phase: 'practice' | 'exam';
+  phase: Extract<Phase, 'practice' | 'exam'>;
   count: number;
   scope?: 'all' | 'high' | 'core' | 'wrong';
-  qtypes: string[];
+  qtypes: readonly string[];
 }
 
 export interface SettingsBody {

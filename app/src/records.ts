@@ -1,3 +1,5 @@
+import type { LearnOrder } from '@vexo/contract/rules';
+
 /** A JSON object as the service sends it: members are read one by one, never trusted. */
 export type JsonObject = Record<string, unknown>;
 
@@ -111,7 +113,7 @@ export function readQuestion(v: unknown): QuestionFields {
   };
 }
 
-export type LearnOrder = 'alpha' | 'random';
+export type { LearnOrder };
 
 export interface SettingsFields {
   dailyNewGoal: number;

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { EMAIL_RE, PHONE_RE } from '@vexo/contract/rules';
 
 import { Api, messageOf, userOf } from '../api';
 import { replaceAll } from '../navigation';
@@ -20,9 +21,6 @@ import { TabRow, type TabItem } from '../widgets/TabRow';
 
 type Mode = 'login' | 'register' | 'forgot';
 type Channel = 'email' | 'phone';
-
-export const PHONE_RE = /^1[3-9]\d{9}$/;
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const COUNTDOWN_S = 60;
 const NEED_AGREE = '请先阅读并同意《用户协议》和《隐私政策》';

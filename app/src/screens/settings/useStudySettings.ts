@@ -1,4 +1,5 @@
 import { useMemo, useState } from 'react';
+import type { GoalKey } from '@vexo/contract/rules';
 
 import { messageOf } from '../../api';
 import {
@@ -45,8 +46,6 @@ function bookEntries(b: JsonObject): BookEntry[] {
   }
   return list;
 }
-
-type GoalKey = 'daily_new_goal' | 'daily_review_goal';
 
 /** A goal of a settings answer as its input shows it; `fallback` where the answer has none. */
 function goalText(
