@@ -3,7 +3,7 @@
 // starts the service on loopback in a child process and drives it with autocannon at 50
 // connections, each case BENCH_RUNS times (3), in turn with its floors (which goes first
 // rotates), printing min / median / max of the runs and of their ratios:
-//   /today, /stats/overview and /answers against a bare Fastify + SQLite process (bench/bare.mjs):
+//   /today, /stats/overview, /quiz and /answers against a bare Fastify + SQLite process (bench/bare.mjs):
 //     GET /bare for the reads, POST /bare for the answers, whose rows are written one transaction
 //     per batch of requests (a group commit), synchronous=FULL;
 //   /answers also against bench/bareAnswers.mjs, which writes what an answer writes (its row, the
@@ -352,6 +352,8 @@ async function main() {
     const cases: [string, Side, Side | Side[]][] = [
       ['GET /api/today', { name: 'service', opts: { url: `${base}/api/today`, headers } }, bareGet],
       ['GET /api/stats/overview', { name: 'service', opts: { url: `${base}/api/stats/overview`, headers } }, bareGet],
+      // Twenty practice questions drawn from the learnt words: the largest answer the service writes per request.
+      ['GET /api/quiz', { name: 'service', opts: { url: `${base}/api/quiz?phase=practice&count=20`, headers } }, bareGet],
       [
         'POST /api/answers',
         {
