@@ -6,6 +6,7 @@ import { colors } from '../palette';
 import { stats as statsRes, useRetry, useStats } from '../data/resources';
 import { useVisit } from '../data/visits';
 import { localDayKey, percentOf } from '../utils';
+import { QTYPE_LABELS } from './qtypeLabels';
 import { useNavClearance } from '../widgets/BottomNav';
 import { Card } from '../widgets/Card';
 import { PageFrame } from '../widgets/PageFrame';
@@ -49,12 +50,6 @@ const BUCKETS: { label: string; key: string; color: string }[] = [
   { label: '学习中', key: 'learning', color: colors.orange },
   { label: '已掌握', key: 'mastered', color: colors.green },
 ];
-
-const QTYPE_LABELS: Record<string, string> = {
-  word_to_meaning: '看词选义',
-  meaning_to_word: '看义选词',
-  synonym: '选近义词',
-};
 
 // JSON can carry numbers no double holds (1e999 reads as Infinity): such a number shows as "—".
 const infinite = (v: unknown) => typeof v === 'number' && !Number.isFinite(v);
@@ -241,7 +236,9 @@ function AccuracyCard({ rows }: { rows: JsonObject[] }) {
         const qtype = asText(r.qtype);
         return (
           <View key={i} style={styles.row}>
-            <Text style={styles.rowLabel}>{QTYPE_LABELS[qtype] ?? qtype}</Text>
+            <Text style={styles.rowLabel}>
+              {(QTYPE_LABELS as Partial<Record<string, string>>)[qtype] ?? qtype}
+            </Text>
             <Text style={styles.rowValue}>{accuracyText(r)}</Text>
           </View>
         );

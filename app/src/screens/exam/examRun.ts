@@ -2,6 +2,7 @@ import { QTYPES, type QType } from '@vexo/contract/rules';
 
 import { asList, asObject, asObjects, isObject, type JsonObject } from '../../records';
 import type { SavedRun } from '../../session';
+import { QTYPE_LABELS } from '../qtypeLabels';
 
 export const EXAM_COUNTS = [10, 20, 50] as const;
 export type ExamScope = 'all' | 'high' | 'core' | 'wrong';
@@ -12,12 +13,6 @@ export const EXAM_SCOPES: readonly { value: ExamScope; label: string }[] = [
   { value: 'core', label: '核心' },
   { value: 'wrong', label: '错题' },
 ];
-
-const QTYPE_LABELS: Record<QType, string> = {
-  word_to_meaning: '看词选义',
-  meaning_to_word: '看义选词',
-  synonym: '选近义词',
-};
 
 export const EXAM_QTYPES: readonly { value: QType; label: string }[] = QTYPES.map((value) => ({
   value,
