@@ -14,14 +14,21 @@ export const BOOKS_CACHE = process.env.VEXO_BOOKS_CACHE ?? path.join(ROOT, '.cac
  */
 const BOOKS_SAMPLE = process.env.VEXO_BOOKS_SAMPLE ?? '10';
 
+/** How a test calls the service: the method (POST when a body is given), the token, the body. */
+export interface ApiInit {
+  method?: string;
+  token?: string;
+  body?: unknown;
+}
+
 export interface Service {
   url: string;
   dataDir: string;
-  /** Calls the service's API directly, as a test's own client. */
-  api(pathAndQuery: string, init?: { method?: string; token?: string; body?: unknown }): Promise<{
-    status: number;
-    body: Record<string, unknown>;
-  }>;
+  /**
+   * Calls the service's API directly, as a test's own client. `T` is the answer the test expects
+   * (a type from the contract); nothing checks it, so a test asserts the status it relies on.
+   */
+  api<T = Record<string, unknown>>(pathAndQuery: string, init?: ApiInit): Promise<{ status: number; body: T }>;
   /** The newest one-time code the development outbox holds for an address or phone number. */
   latestCode(to: string): Promise<string>;
   /** Moves the service's dev clock forward; answers the new local day (YYYY-MM-DD). */
@@ -67,7 +74,7 @@ export async function startService(
   let stderr = '';
   child.stderr?.on('data', (d) => (stderr += d));
 
-  const api: Service['api'] = async (p, init = {}) => {
+  const api: Service['api'] = async <T>(p: string, init: ApiInit = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (init.token) headers.Authorization = `Bearer ${init.token}`;
     const method = init.method ?? (init.body === undefined ? 'GET' : 'POST');
@@ -83,7 +90,7 @@ export async function startService(
     } catch {
       // not JSON: keep the empty object
     }
-    return { status: res.status, body };
+    return { status: res.status, body: body as T };
   };
 
   const deadline = Date.now() + 30000;
