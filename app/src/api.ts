@@ -96,11 +96,37 @@ export type Received<T> = T extends readonly (infer E)[]
 /** The answer of a route, as received. */
 export type AnswerTo<R extends Route> = Received<AnswerOf<R>>;
 
-export async function request<T extends JsonObject = JsonObject>(
+/**
+ * The route that a call of this method to this literal path is; never for a path the contract
+ * does not list, or one built at run time (those name their route themselves).
+ */
+type RouteAt<M extends Method, P extends string> = string extends P ? never : `${M} ${P}` & Route;
+
+/** The answer of a call by method and path: the route's, else a plain record. */
+type AnswerAt<M extends Method, P extends string> = [RouteAt<M, P>] extends [never]
+  ? JsonObject
+  : AnswerTo<RouteAt<M, P>>;
+
+/**
+ * A call's body: the route's members with their types, except that a text limited to a few values
+ * (a question type, an order) goes as the app holds it, for the service to judge.
+ */
+type BodyAt<M extends Method, P extends string> = [RouteAt<M, P>] extends [never]
+  ? JsonObject
+  : { [K in keyof BodyOf<RouteAt<M, P>>]: Widened<BodyOf<RouteAt<M, P>>[K]> };
+type Widened<V> = V extends string ? string : V;
+
+export async function request<P extends string>(path: P): Promise<AnswerAt<'GET', P>>;
+export async function request<T = JsonObject>(
+  path: string,
+  method?: Method,
+  body?: JsonObject,
+): Promise<T>;
+export async function request(
   path: string,
   method: Method = 'GET',
   body?: JsonObject,
-): Promise<T> {
+): Promise<JsonObject> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   const token = appState.token;
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -125,7 +151,7 @@ export async function request<T extends JsonObject = JsonObject>(
   }
   if (status >= 200 && status <= 299) {
     notifySuccess(path);
-    return data as T;
+    return data;
   }
   const err = data.error;
   if (err !== undefined && err !== null) {
@@ -197,107 +223,61 @@ export function userOf(answer: JsonObject): JsonObject {
   return { ...user };
 }
 
-/**
- * A body with the route's members and no others; the values go as the app holds them (a stored
- * answer's question type, the order the page shows), for the service to judge.
- */
-type Sent<R extends Route> = { [K in keyof BodyOf<R>]: unknown };
-
 export const MALFORMED_ANSWER = '服务返回数据异常，请稍后重试';
 
-const post = <T extends JsonObject = JsonObject>(path: string, body?: JsonObject) =>
-  request<T>(path, 'POST', body);
-const put = <T extends JsonObject = JsonObject>(path: string, body: JsonObject) =>
-  request<T>(path, 'PUT', body);
+// Typed by the path: `post('/answers', …)` sends the body of "POST /answers" and gets its answer.
+const post = <P extends string>(path: P, body?: BodyAt<'POST', P>) =>
+  request<AnswerAt<'POST', P>>(path, 'POST', body);
+const put = <P extends string>(path: P, body: BodyAt<'PUT', P>) =>
+  request<AnswerAt<'PUT', P>>(path, 'PUT', body);
 
 /** Every call of the study service. Bodies list their members in the order the service expects. */
 export const Api = {
   post,
   put,
 
-  login: (account: string, password: string) =>
-    post<AnswerTo<'POST /auth/login'>>('/auth/login', {
-      account,
-      password,
-    } satisfies BodyOf<'POST /auth/login'>),
-  registerSendCode: (email: string) =>
-    post<AnswerTo<'POST /auth/register/send-code'>>('/auth/register/send-code', {
-      email,
-    } satisfies BodyOf<'POST /auth/register/send-code'>),
+  login: (account: string, password: string) => post('/auth/login', { account, password }),
+  registerSendCode: (email: string) => post('/auth/register/send-code', { email }),
   register: (email: string, code: string, nickname: string, password: string) =>
-    post<AnswerTo<'POST /auth/register'>>('/auth/register', {
+    post('/auth/register', {
       email,
       code,
       nickname,
       password,
       confirm_password: password,
       agree: true,
-    } satisfies BodyOf<'POST /auth/register'>),
+    }),
   smsSendCode: (phone: string, scene: 'register' | 'forgot') =>
-    post<AnswerTo<'POST /auth/sms/send-code'>>('/auth/sms/send-code', {
-      phone,
-      scene,
-    } satisfies BodyOf<'POST /auth/sms/send-code'>),
+    post('/auth/sms/send-code', { phone, scene }),
   smsRegister: (phone: string, code: string, nickname: string, password: string) =>
-    post<AnswerTo<'POST /auth/sms/register'>>('/auth/sms/register', {
+    post('/auth/sms/register', {
       phone,
       code,
       nickname,
       password,
       confirm_password: password,
       agree: true,
-    } satisfies BodyOf<'POST /auth/sms/register'>),
-  forgotSendCode: (email: string) =>
-    post<AnswerTo<'POST /auth/forgot/send-code'>>('/auth/forgot/send-code', {
-      email,
-    } satisfies BodyOf<'POST /auth/forgot/send-code'>),
+    }),
+  forgotSendCode: (email: string) => post('/auth/forgot/send-code', { email }),
   forgotReset: (email: string, code: string, password: string) =>
-    post<AnswerTo<'POST /auth/forgot/reset'>>('/auth/forgot/reset', {
-      email,
-      code,
-      password,
-      confirm_password: password,
-    } satisfies BodyOf<'POST /auth/forgot/reset'>),
+    post('/auth/forgot/reset', { email, code, password, confirm_password: password }),
   smsForgot: (phone: string, code: string, password: string) =>
-    post<AnswerTo<'POST /auth/sms/forgot'>>('/auth/sms/forgot', {
-      phone,
-      code,
-      password,
-      confirm_password: password,
-    } satisfies BodyOf<'POST /auth/sms/forgot'>),
-  me: () => request<AnswerTo<'GET /auth/me'>>('/auth/me'),
-  acceptTos: () => post<AnswerTo<'POST /auth/me/accept-tos'>>('/auth/me/accept-tos'),
-  logout: () => post<AnswerTo<'POST /auth/logout'>>('/auth/logout'),
-  updateNickname: (nickname: string) =>
-    post<AnswerTo<'POST /auth/me/update-nickname'>>('/auth/me/update-nickname', {
-      nickname,
-    } satisfies BodyOf<'POST /auth/me/update-nickname'>),
+    post('/auth/sms/forgot', { phone, code, password, confirm_password: password }),
+  me: () => request('/auth/me'),
+  acceptTos: () => post('/auth/me/accept-tos'),
+  logout: () => post('/auth/logout'),
+  updateNickname: (nickname: string) => post('/auth/me/update-nickname', { nickname }),
   changePassword: (oldPassword: string, newPassword: string) =>
-    post<AnswerTo<'POST /auth/me/change-password'>>('/auth/me/change-password', {
-      old_password: oldPassword,
-      new_password: newPassword,
-    } satisfies BodyOf<'POST /auth/me/change-password'>),
-  bindSendCode: (email: string) =>
-    post<AnswerTo<'POST /auth/bind/send-code'>>('/auth/bind/send-code', {
-      email,
-    } satisfies BodyOf<'POST /auth/bind/send-code'>),
-  bindEmail: (email: string, code: string) =>
-    post<AnswerTo<'POST /auth/me/bind-email'>>('/auth/me/bind-email', {
-      email,
-      code,
-    } satisfies BodyOf<'POST /auth/me/bind-email'>),
-  deleteAccount: (password: string) =>
-    post<AnswerTo<'POST /auth/me/delete-account'>>('/auth/me/delete-account', {
-      password,
-    } satisfies BodyOf<'POST /auth/me/delete-account'>),
+    post('/auth/me/change-password', { old_password: oldPassword, new_password: newPassword }),
+  bindSendCode: (email: string) => post('/auth/bind/send-code', { email }),
+  bindEmail: (email: string, code: string) => post('/auth/me/bind-email', { email, code }),
+  deleteAccount: (password: string) => post('/auth/me/delete-account', { password }),
 
-  today: () => request<AnswerTo<'GET /today'>>('/today'),
-  stats: () => request<AnswerTo<'GET /stats/overview'>>('/stats/overview'),
-  newWords: () => request<AnswerTo<'GET /learn/new-words'>>('/learn/new-words'),
+  today: () => request('/today'),
+  stats: () => request('/stats/overview'),
+  newWords: () => request('/learn/new-words'),
   buildQuiz: (wordIds: unknown[]) =>
-    post<AnswerTo<'POST /quiz/build-for-words'>>('/quiz/build-for-words', {
-      word_ids: wordIds.map(asInt),
-    } satisfies BodyOf<'POST /quiz/build-for-words'>),
+    post('/quiz/build-for-words', { word_ids: wordIds.map(asInt) }),
   quiz: (p: QuizParams) =>
     request<AnswerTo<'GET /quiz'>>(
       `/quiz${_qs({
@@ -308,49 +288,40 @@ export const Api = {
       })}`,
     ),
   answer: (event: AnswerEvent) =>
-    post<AnswerTo<'POST /answers'>>('/answers', {
+    post('/answers', {
       client_uuid: event.client_uuid,
       word_id: asInt(event.word_id),
       qtype: event.qtype,
       correct: event.correct,
       phase: event.phase,
-    } satisfies Sent<'POST /answers'>),
-  checkin: (body: { new_done: true } | { review_done: true }) =>
-    post<AnswerTo<'POST /checkin'>>('/checkin', body satisfies BodyOf<'POST /checkin'>),
-  master: (wordId: unknown) =>
-    post<AnswerTo<'POST /master'>>('/master', {
-      word_id: asInt(wordId),
-    } satisfies BodyOf<'POST /master'>),
-  unmaster: (wordId: unknown) =>
-    post<AnswerTo<'POST /unmaster'>>('/unmaster', {
-      word_id: asInt(wordId),
-    } satisfies BodyOf<'POST /unmaster'>),
-  due: () => request<AnswerTo<'GET /review/due'>>('/review/due'),
-  wrong: () => request<AnswerTo<'GET /review/wrong'>>('/review/wrong'),
-  mastered: () => request<AnswerTo<'GET /mastered'>>('/mastered'),
+    }),
+  checkin: (body: { new_done: true } | { review_done: true }) => post('/checkin', body),
+  master: (wordId: unknown) => post('/master', { word_id: asInt(wordId) }),
+  unmaster: (wordId: unknown) => post('/unmaster', { word_id: asInt(wordId) }),
+  due: () => request('/review/due'),
+  wrong: () => request('/review/wrong'),
+  mastered: () => request('/mastered'),
   examFinish: (r: FinishReport) =>
-    post<AnswerTo<'POST /exam/finish'>>('/exam/finish', {
+    post('/exam/finish', {
       kind: r.kind,
       total: r.total,
       score: r.score,
       duration_sec: r.duration_sec,
-    } satisfies BodyOf<'POST /exam/finish'>),
+    }),
 
-  getSettings: () => request<AnswerTo<'GET /settings'>>('/settings'),
+  getSettings: () => request('/settings'),
   updateSettings: (s: SettingsBody) =>
-    put<AnswerTo<'PUT /settings'>>('/settings', {
+    put('/settings', {
       daily_new_goal: s.daily_new_goal,
       daily_review_goal: s.daily_review_goal,
       show_meaning: s.show_meaning,
       auto_pronounce: s.auto_pronounce,
       learn_order: s.learn_order,
-    } satisfies Sent<'PUT /settings'>),
-  books: () => request<AnswerTo<'GET /books'>>('/books'),
+    }),
+  books: () => request('/books'),
   setCurrentWordbook: (id: unknown) =>
-    put<AnswerTo<'PUT /settings/current-wordbook'>>('/settings/current-wordbook', {
-      wordbook_id: asInt(id),
-    } satisfies BodyOf<'PUT /settings/current-wordbook'>),
-  resetProgress: () => post<AnswerTo<'POST /settings/reset-progress'>>('/settings/reset-progress'),
+    put('/settings/current-wordbook', { wordbook_id: asInt(id) }),
+  resetProgress: () => post('/settings/reset-progress'),
   legal: (kind: 'terms' | 'privacy') => request<AnswerTo<'GET /legal/:kind'>>(`/legal/${kind}`),
-  appVersion: () => request<AnswerTo<'GET /app/version'>>('/app/version'),
+  appVersion: () => request('/app/version'),
 };
