@@ -67,6 +67,11 @@ const steps = [
   { name: 'app typecheck', cwd: 'app', cmd: ['npx', 'tsc', '--noEmit'] },
   { name: 'app lint', cwd: 'app', cmd: ['npx', 'eslint', '.', '--max-warnings', '0'] },
   { name: 'app format', cwd: 'app', cmd: ['npx', 'prettier', '--check', 'src', 'test'] },
+  // The wire both sides compile against: a schema change the app or the service reads otherwise
+  // fails their typecheck below.
+  { name: 'contract typecheck', cwd: 'contract', cmd: ['npx', 'tsc', '--noEmit'] },
+  { name: 'contract lint', cwd: 'contract', cmd: ['npm', 'run', 'lint'] },
+  { name: 'contract format', cwd: 'contract', cmd: ['npm', 'run', 'format'] },
   { name: 'service typecheck', cwd: 'server', cmd: ['npx', 'tsc', '--noEmit'] },
   { name: 'service lint', cwd: 'server', cmd: ['npm', 'run', 'lint'] },
   { name: 'service format', cwd: 'server', cmd: ['npm', 'run', 'format'] },

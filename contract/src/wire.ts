@@ -1,10 +1,21 @@
 // The body of every route's request and answer, as schemas the service validates and serialises
 // with, and as the static types the app, the service's tests and the browser tests read.
 //
-// Request members carry the words the service's refusals use: `x-label` names the member in
-// Chinese, `x-invalid` is the one refusal for any fault of it, `x-range` the refusal of an integer
-// outside its bounds, `x-keep` keeps a text untrimmed, and `x-nul` leaves U+0000 to a later check.
-// Integers may also arrive as decimal text, and flags as 0 or 1, as the app's older builds send them.
+// Request members carry what the service's refusals say and the rules they are read by:
+//   x-label    the member's Chinese name, for "请填写…", "…格式错误", "…过长", "…必须是整数";
+//   x-invalid  the one refusal for any fault of the member;
+//   x-range    the refusal of an integer outside minimum/maximum (x-max: at most that member;
+//              x-range-with: checked after that member's type, just before its range);
+//   x-many     the refusal of a list longer than maxItems;
+//   x-keep     the text is kept as sent, not trimmed;
+//   x-nul      U+0000 is left to the member's own rule;
+//   x-rule     a rule the service applies after the reading (email, phone, nickname, password);
+//   x-same     equal to that member as read;
+//   x-if       read only while another member has this value;
+//   x-list     comma-separated items of the enum; any other value is ignored.
+// Members are read in order and the first fault is the answer. A member with neither x-label nor
+// x-invalid is read by the route itself. Integers may also arrive as decimal text and flags as 0
+// or 1, as older builds of the app send them; the types say what the app sends now.
 import Type, { type Static, type TSchema } from 'typebox';
 import { GOAL_RANGES, LEARN_ORDERS, PHASES, QTYPES } from './rules.ts';
 
@@ -23,22 +34,23 @@ const Label = (label: string, more: Record<string, unknown> = {}) => ({ 'x-label
 const Text = (label: string, max = 200, more: Record<string, unknown> = {}) => Type.String({ maxLength: max, ...Label(label, more) });
 /** An integer; numeric text is read as its number. */
 const Int = (label: string, more: Record<string, unknown> = {}) => Type.Integer(Label(label, more));
-/** true/false, or 1/0. */
-const Flag = (label: string) => Type.Unsafe<boolean | 0 | 1>({ type: 'boolean', ...Label(label) });
+const Flag = (label: string) => Type.Boolean(Label(label));
+/** A stored flag as the service sends it. */
+const Bit = Type.Unsafe<0 | 1>({ type: 'integer', enum: [0, 1] });
 
 // A password is compared or hashed as sent, never trimmed.
-const NewPassword = Text('密码', 1000, { 'x-keep': true });
+const NewPassword = Text('密码', 1000, { 'x-keep': true, 'x-rule': 'password' });
 /** A password only checked against the stored hash: one set before the U+0000 rule still signs in. */
 const GivenPassword = (label = '密码') => Text(label, 1000, { 'x-keep': true, 'x-nul': true });
 const Code = Text('验证码', 20);
 // Addresses and nicknames refuse every control character (U+0000 among them) with their own words.
-const Email = Text('邮箱', 200, { 'x-nul': true });
-const Phone = Text('手机号');
-const Nickname = Text('昵称', 100, { 'x-nul': true });
+const Email = Text('邮箱', 200, { 'x-nul': true, 'x-rule': 'email' });
+const Phone = Text('手机号', 200, { 'x-rule': 'phone' });
+const Nickname = Text('昵称', 100, { 'x-nul': true, 'x-rule': 'nickname' });
 /** The registration tick; its refusal names the documents. */
 const Agree = Type.Literal(true, { 'x-invalid': '请先阅读并同意《用户协议》和《隐私政策》' });
-/** Compared with the password by the service; anything else is refused as a mismatch. */
-const ConfirmPassword = Type.String({ 'x-invalid': '两次输入的密码不一致' });
+/** The password once more, exactly. */
+const ConfirmPassword = Type.String({ 'x-same': 'password', 'x-invalid': '两次输入的密码不一致' });
 const WordId = Int('单词编号');
 
 // ---- answers shared by many routes ----
@@ -171,8 +183,8 @@ const Goal = (key: keyof typeof GOAL_RANGES) => {
 export const Settings = Type.Object({
   daily_new_goal: Type.Integer(),
   daily_review_goal: Type.Integer(),
-  show_meaning: Type.Union([Type.Literal(0), Type.Literal(1)]),
-  auto_pronounce: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  show_meaning: Bit,
+  auto_pronounce: Bit,
   learn_order: OneOf(LEARN_ORDERS),
 });
 export type Settings = Static<typeof Settings>;
@@ -254,11 +266,11 @@ export type QuizForWordsBody = Static<typeof QuizForWordsBody>;
 export const QuizQuery = Type.Object({
   phase: Type.Optional(OneOf(['practice', 'exam'] as const, { 'x-invalid': '题目类型无效' })),
   /** 1–100, 20 when absent. */
-  count: Type.Optional(Type.String({ pattern: '^\\d{1,4}$', 'x-invalid': '题目数量需为 1–100' })),
+  count: Type.Optional(Type.String({ pattern: '^(?=\\d{1,4}$)0*(?:[1-9]\\d?|100)$', 'x-invalid': '题目数量需为 1–100' })),
   /** Read only in an exam; `all` when absent. */
-  scope: Type.Optional(OneOf(['all', 'high', 'core', 'wrong'] as const, { 'x-invalid': '考试范围无效' })),
+  scope: Type.Optional(OneOf(['all', 'high', 'core', 'wrong'] as const, { 'x-if': ['phase', 'exam'], 'x-invalid': '考试范围无效' })),
   /** Comma-separated question types; every type of the phase when absent. */
-  qtypes: Type.Optional(Type.String({ 'x-invalid': '题型无效' })),
+  qtypes: Type.Optional(Type.String({ 'x-list': [...QTYPES], 'x-invalid': '题型无效' })),
 });
 export type QuizQuery = Static<typeof QuizQuery>;
 
@@ -287,9 +299,9 @@ export type WordIdBody = Static<typeof WordIdBody>;
 
 export const ExamFinishBody = Type.Object({
   kind: OneOf(['exam', 'practice'] as const, { 'x-invalid': '成绩类型无效' }),
-  total: Int('题目数', { minimum: 0, maximum: 1000, 'x-range': '题目数无效' }),
+  total: Int('题目数', { minimum: 0, maximum: 1000, 'x-range-with': 'score', 'x-range': '题目数无效' }),
   /** 0 to total. */
-  score: Int('得分', { minimum: 0, 'x-range': '得分无效' }),
+  score: Int('得分', { minimum: 0, 'x-max': 'total', 'x-range': '得分无效' }),
   duration_sec: Type.Optional(Nullable(Int('用时', { minimum: 0, maximum: 999999, 'x-range': '用时无效' }))),
 });
 export type ExamFinishBody = Static<typeof ExamFinishBody>;
@@ -313,6 +325,20 @@ export const VersionAnswer = Type.Object({
   notes: Type.String(),
 });
 export type VersionAnswer = Static<typeof VersionAnswer>;
+
+// ---- dev mode only (404 otherwise): the browser tests' helpers ----
+
+export const DevOutboxAnswer = Type.Object({
+  messages: Type.Array(Type.Object({ to: Type.String(), code: Type.String(), purpose: Type.String(), at: Type.String() })),
+});
+export type DevOutboxAnswer = Static<typeof DevOutboxAnswer>;
+
+export const DevClockAnswer = Type.Object({ now: Type.String(), day: Type.String(), offset_hours: Type.Number() });
+export type DevClockAnswer = Static<typeof DevClockAnswer>;
+
+/** Moves the clock forward by days and/or hours. */
+export const DevClockBody = Type.Object({ days: Type.Optional(Type.Number()), hours: Type.Optional(Type.Number()) });
+export type DevClockBody = Static<typeof DevClockBody>;
 
 // ---- every route, under /api ----
 
@@ -354,6 +380,9 @@ export const ROUTES = {
   'POST /exam/finish': { body: ExamFinishBody, answer: OkAnswer },
   'GET /legal/:kind': { answer: LegalAnswer },
   'GET /app/version': { answer: VersionAnswer },
+  'GET /dev/outbox': { answer: DevOutboxAnswer },
+  'GET /dev/clock': { answer: DevClockAnswer },
+  'POST /dev/clock': { body: DevClockBody, answer: DevClockAnswer },
 } as const;
 
 export type Route = keyof typeof ROUTES;

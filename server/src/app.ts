@@ -8,6 +8,7 @@ import { dbFailure } from './db/errors.ts';
 import { Backups, type BackupSettings } from './db/sqliteFile.ts';
 import { prepareBooks } from './books/store.ts';
 import { ApiError, unauthorized } from './lib/errors.ts';
+import { requestReaders } from './lib/requests.ts';
 import { causeOf, LogLimiter } from './lib/logOnce.ts';
 import { DevOutbox, Router, SmtpMailer, type Delivery } from './lib/delivery.ts';
 import { bearer, userForToken } from './accounts/sessions.ts';
@@ -16,6 +17,7 @@ import { accountRoutes, publicAuthRoutes } from './routes/auth.ts';
 import { studyRoutes } from './routes/study.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { publicRoutes } from './routes/public.ts';
+import { TEXT_RULES } from './routes/schemas.ts';
 import { voiceRoutes } from './routes/voice.ts';
 import { downloadRoutes, webFallback } from './routes/files.ts';
 import { isValidTimeZone } from './lib/time.ts';
@@ -255,6 +257,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       done(new ApiError(400, '请求数据格式错误，无法解析 JSON'), undefined);
     }
   });
+
+  // Bodies and queries are read by their schemas, each refusal in Chinese as the member's own.
+  app.setValidatorCompiler(requestReaders(TEXT_RULES));
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send({ error: err.message });

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { answer, harness, PASSWORD, signUp, type Harness } from './helpers.ts';
+import type { Book, DevOutboxAnswer } from '@vexo/contract/wire';
 
 const PROTECTED: [string, string][] = [
   ['GET', '/api/auth/me'],
@@ -259,7 +260,7 @@ describe('request handling', () => {
       }
     }
     // Nothing of the refused calls was kept: no code went out, the answer was not stored.
-    const sent = (await h.call('GET', '/api/dev/outbox')).json.messages as { to: string }[];
+    const sent = (await h.call('GET', '/api/dev/outbox')).json.messages as DevOutboxAnswer['messages'];
     assert.deepEqual(
       sent.filter((m) => /[\p{Cc}\p{Cf}\p{Zl}]/u.test(m.to)),
       [],
@@ -327,7 +328,7 @@ test('a settings save whose learnt-set advance fails stores nothing: the revisio
       .values({ user_id: me.id, book_id: 1, rev: before.rev, base: 0, bits: new Uint8Array(1) })
       .execute();
     await sql`create trigger fail_advance before update on learnt_sets begin select raise(abort, 'disk gone'); end`.execute(db);
-    const books = (await h.call('GET', '/api/books', { token })).json.books as { id: number }[];
+    const books = (await h.call('GET', '/api/books', { token })).json.books as Book[];
     assert.equal((await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: before.daily_new_goal + 5 } })).status, 500);
     assert.equal((await h.call('PUT', '/api/settings/current-wordbook', { token, body: { wordbook_id: books[1].id } })).status, 500);
     assert.deepEqual(

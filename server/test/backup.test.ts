@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { answer, BOOKS_CACHE, ENGINE, harness, signUp, TEST_SAMPLE } from './helpers.ts';
+import type { Word } from '@vexo/contract/wire';
 
 // Files of SQLite itself: the same on both runs of the suite, so they run on the first only.
 const skip = ENGINE === 'postgres' && 'SQLite files';
@@ -132,7 +133,7 @@ test(
     let closed = false;
     try {
       const { token } = await signUp(h);
-      const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as { id: number }[];
+      const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
       const acked: string[] = [];
       let going = true;
       const load = Promise.all(

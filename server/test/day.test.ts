@@ -5,12 +5,12 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { sqliteHandle } from '../src/db/connection.ts';
 import { answer, ENGINE, harness, learntByHand, signUp, type Harness } from './helpers.ts';
+import type { TodayAnswer, Word } from '@vexo/contract/wire';
 
-type Word = { id: number; word: string; tier: number };
 const ids = (ws: { id: number }[]) => ws.map((w) => w.id);
 
 /** The day's new words as the book's own walk over the word states picks them: by tier, then A → Z. */
-async function reference(h: Harness, userId: number, bookId: number): Promise<Word[]> {
+async function reference(h: Harness, userId: number, bookId: number): Promise<Pick<Word, 'id' | 'word' | 'tier'>[]> {
   return h.app.vexo.db
     .selectFrom('words')
     .leftJoin('user_words as uw', (j) => j.onRef('uw.word_id', '=', 'words.id').on('uw.user_id', '=', userId))
@@ -194,7 +194,7 @@ describe("a learner's first /today of a day", () => {
       let shown: unknown;
       const commits = await commitsDuring(h, async () => (shown = (await h.call('GET', '/api/today', { token })).json));
       assert.equal(commits, 1, `${ENGINE}, ${day}: the batch and the summary in one commit`);
-      assert.equal((shown as { new_total: number }).new_total, 20);
+      assert.equal((shown as TodayAnswer).new_total, 20);
       assert.ok(await held());
       assert.equal(await commitsDuring(h, () => h.call('GET', '/api/today', { token })), 0);
     }

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { answer, harness, signUp, type Harness } from './helpers.ts';
+import type { Word } from '@vexo/contract/wire';
 
 const ids = (words: { id: number }[]) => words.map((w) => w.id);
 
@@ -14,7 +15,7 @@ describe('dev clock', () => {
   test('moving it forward makes learnt words due and starts a new local day', async () => {
     const { token } = await signUp(h);
     await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: 3 } });
-    const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as { id: number }[];
+    const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
     for (const w of words) await h.call('POST', '/api/answers', { token, body: answer(w.id, true, 'learn') });
     assert.deepEqual((await h.call('GET', '/api/review/due', { token })).json.words, []);
     assert.deepEqual((await h.call('GET', '/api/dev/clock')).json, { now: '2025-03-03T02:00:00.000Z', day: '2025-03-03', offset_hours: 0 });

@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.ts';
 import { sqliteHandle } from '../src/db/connection.ts';
 import { answer, BOOKS_CACHE, ENGINE, freshPgDatabase, harness, PASSWORD, signUp, TEST_SAMPLE } from './helpers.ts';
 import { freePort, startPgServer } from './pgServer.ts';
+import type { Word } from '@vexo/contract/wire';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const skip = ENGINE !== 'postgres' && 'runs on PostgreSQL';
@@ -79,7 +80,7 @@ test('kill -9 of one of two instances under answer load, five times: every ackno
   await db.connect();
   try {
     const token = await signUpVia(a.url, `kill-${process.pid}@example.com`);
-    const words = (await call(a.url, '/learn/new-words', undefined, token)).json.words as { id: number }[];
+    const words = (await call(a.url, '/learn/new-words', undefined, token)).json.words as Word[];
     const acked: string[] = [];
     let sent = 0;
     for (let run = 0; run < 5; run++) {
@@ -155,7 +156,7 @@ test(
       const base = `http://127.0.0.1:${port}`;
       try {
         const token = await signUpVia(base, `outage-${process.pid}@example.com`);
-        const [word] = (await call(base, '/learn/new-words', undefined, token)).json.words as { id: number }[];
+        const [word] = (await call(base, '/learn/new-words', undefined, token)).json.words as Word[];
         const send = (uuid: string) => call(base, '/answers', { client_uuid: uuid, word_id: word.id, qtype: 'synonym', correct: true, phase: 'learn' }, token);
         assert.equal((await send('before')).status, 200);
 
@@ -193,7 +194,7 @@ test('on SQLite an answer is acknowledged only once a WAL sync that began after 
   const realSync = fs.fsync;
   try {
     const { token } = await signUp(h);
-    const [w1, w2] = (await h.call('GET', '/api/learn/new-words', { token })).json.words as { id: number }[];
+    const [w1, w2] = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
     const raw = sqliteHandle(h.app.vexo.db)!.raw;
     fs.fsync = ((fd: number, cb: (e: NodeJS.ErrnoException | null) => void) => {
       held.push(() => realSync(fd, cb));

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { configFromEnv } from '../src/config.ts';
 import { sqliteHandle } from '../src/db/connection.ts';
 import { answer, harness, signUp } from './helpers.ts';
+import type { Word } from '@vexo/contract/wire';
 
 function logLines() {
   const lines: { level: number; msg: string; left_out?: number; code?: string; err?: { message: string } }[] = [];
@@ -43,7 +44,7 @@ test('a full disk answers 503 "服务暂时不可用，请稍后重试" with one
   const h = await harness({ sqlite: true, logger: false, logStream: log.stream });
   try {
     const { token } = await signUp(h);
-    const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as { id: number }[];
+    const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
     const raw = sqliteHandle(h.app.vexo.db)!.raw;
     // SQLite answers a database that may not grow as it answers a full disk: SQLITE_FULL.
     raw.pragma(`max_page_count = ${raw.pragma('page_count', { simple: true })}`);

@@ -5,6 +5,7 @@ import { buildApp } from '../src/app.ts';
 import { migrations as allMigrations } from '../src/db/migrations.ts';
 import { classOf } from '../src/study/words.ts';
 import { answer, BOOKS_CACHE, emptyPgDatabase, ENGINE, harness, lastCode, PASSWORD, signUp, TEST_SAMPLE, type Harness } from './helpers.ts';
+import type { Word } from '@vexo/contract/wire';
 
 // Two instances of the service on one database, each with its own connection pool, as two
 // machines behind a load balancer would be. Several instances need PostgreSQL; on SQLite the
@@ -69,7 +70,7 @@ describe('two instances on one database', { skip }, () => {
     await a.call('PUT', '/api/settings', { token, body: { daily_new_goal: 5, learn_order: 'random' } });
     // The day's batch chosen by both at once, in random order, is one batch.
     const batches = await Promise.all(Array.from({ length: 6 }, (_, i) => either(i).call('GET', '/api/learn/new-words', { token })));
-    const ids = batches.map((r) => (r.json.words as { id: number }[]).map((w) => w.id));
+    const ids = batches.map((r) => (r.json.words as Word[]).map((w) => w.id));
     for (const got of ids) assert.deepEqual(got, ids[0]);
     assert.equal(ids[0].length, 5);
     const [first, second] = ids[0];
@@ -131,7 +132,7 @@ describe('one learner on two instances at once', { skip }, () => {
     const uid = Number(user.id);
     const db = a.app.vexo.db;
     await a.call('PUT', '/api/settings', { token, body: { daily_new_goal: 12 } });
-    const words = ((await a.call('GET', '/api/learn/new-words', { token })).json.words as { id: number }[]).map((w) => w.id);
+    const words = ((await a.call('GET', '/api/learn/new-words', { token })).json.words as Word[]).map((w) => w.id);
     assert.equal(words.length, 12);
     for (const id of words.slice(0, 4)) assert.equal((await a.call('POST', '/api/answers', { token, body: answer(id, true, 'learn') })).status, 200);
     // A stored learnt set and a stored /today, both current, for the burst to keep.

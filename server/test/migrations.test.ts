@@ -12,6 +12,7 @@ import { hashPassword } from '../src/lib/passwords.ts';
 import { seedBooks } from '../src/seed/index.ts';
 import { builtBooks, installBooks } from '../src/books/store.ts';
 import { answer, BOOKS_CACHE, harness, PASSWORD, signUp, type Harness } from './helpers.ts';
+import type { Book, StatsAnswer, Word } from '@vexo/contract/wire';
 
 /** A database as the service left it after the given migration, with one user who has studied. */
 async function oldDatabase(file: string, last: string) {
@@ -171,10 +172,10 @@ function learnerData(file: string) {
 /** A learner who studied, answered, slew, checked in and sat a practice set in each of the first two books. */
 async function studyBothBooks(h: Harness): Promise<{ token: string; books: { id: number; word_count: number }[] }> {
   const { token } = await signUp(h);
-  const books = ((await h.call('GET', '/api/books', { token })).json.books as { id: number; word_count: number }[]).slice(0, 2);
+  const books = ((await h.call('GET', '/api/books', { token })).json.books as Book[]).slice(0, 2);
   for (const b of books) {
     await h.call('PUT', '/api/settings/current-wordbook', { token, body: { wordbook_id: b.id } });
-    const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as { id: number }[];
+    const words = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
     for (const [i, w] of words.entries()) await h.call('POST', '/api/answers', { token, body: answer(w.id, i % 3 !== 0, 'learn') });
     await h.call('POST', '/api/master', { token, body: { word_id: words[1].id } });
     await h.call('POST', '/api/checkin', { token, body: { new_done: true } });
@@ -244,7 +245,7 @@ test('a database of the previous built books takes the new tiers and keeps every
     assert.ok(after.tiersAgree, "each row has its word's new tier and the tier counts are the rows'");
     assert.notDeepEqual(after.tiers, before.tiers, 'some studied words changed tier');
     // The home page's tier tiles: the same words learnt, counted in their new tiers.
-    const progress = (await h.call('GET', '/api/stats/overview', { token })).json.progress as { learned: number }[];
+    const progress = (await h.call('GET', '/api/stats/overview', { token })).json.progress as StatsAnswer['progress'];
     assert.equal(
       progress.reduce((n, p) => n + p.learned, 0),
       before.data.learnt[books[1].id],

@@ -5,7 +5,8 @@ import { ensureBooks } from '../src/books/store.ts';
 import { openDb } from '../src/db/connection.ts';
 import { bookInfo } from '../src/study/books.ts';
 import { sharesStem } from '../src/books/synonyms.ts';
-import { buildQuestions, QTYPES, type Question } from '../src/study/questions.ts';
+import { QTYPES } from '@vexo/contract/rules';
+import { buildQuestions, type Question } from '../src/study/questions.ts';
 import { BOOKS_CACHE } from './helpers.ts';
 
 const lower = (s: string) => s.trim().toLowerCase();

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { answer, dropPgDatabase, ENGINE, freshPgDatabase, harness, signUp, type Harness } from './helpers.ts';
+import type { Word } from '@vexo/contract/wire';
 
 // Round trips to PostgreSQL, counted from the server's own statement log: each query message a
 // connection sends is one line there ("statement: …" or "execute <name>: …").
@@ -56,7 +57,7 @@ async function logged(fn: () => Promise<unknown>): Promise<string[]> {
 test('an answer takes at most five round trips, a first answer too; /today after it one on either instance', { skip }, async () => {
   const warm = await signUp(a);
   const { token } = await signUp(a);
-  const words = ((await a.call('GET', '/api/learn/new-words', { token })).json.words as { id: number }[]).map((w) => w.id);
+  const words = ((await a.call('GET', '/api/learn/new-words', { token })).json.words as Word[]).map((w) => w.id);
   // Another learner's answers first: every connection of the pool has prepared what it needs and
   // the instance knows the words, as a busy instance does.
   await Promise.all(

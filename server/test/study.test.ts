@@ -2,9 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { answer, harness, signUp, type Harness } from './helpers.ts';
-
-type Word = { id: number; word: string; tier: number; meaning: string };
-type Question = { word_id: number; qtype: string; word: string; prompt: string; options: string[]; answer_index: number };
+import type { Book, Question, Word } from '@vexo/contract/wire';
 
 const ids = (ws: { id: number }[]) => ws.map((w) => w.id);
 
@@ -642,7 +640,7 @@ describe('settings, books and reset', () => {
 
   test('reset-progress clears the current book only and keeps check-ins', async () => {
     const { token } = await signUp(h);
-    const books = (await h.call('GET', '/api/books', { token })).json.books as { id: number; name: string; word_count: number }[];
+    const books = (await h.call('GET', '/api/books', { token })).json.books as Book[];
     assert.ok(books.length >= 2);
     assert.ok(books.every((b) => typeof b.name === 'string' && b.word_count > 0));
     const [main, other] = books;

@@ -6,7 +6,8 @@ import { unauthorized } from '../lib/errors.ts';
 import { hashing, hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { newToken, tokenDigest } from '../lib/tokens.ts';
 import { accountKey, limitedCheck } from './limits.ts';
-import { findUserBy, PHONE_RE, type UserRow } from './users.ts';
+import { PHONE_RE } from '@vexo/contract/rules';
+import { findUserBy, type UserRow } from './users.ts';
 
 /** The signed-in user of a route behind the token check. */
 export function user(req: FastifyRequest): UserRow {

@@ -5,7 +5,8 @@ import type { UsersTable } from '../db/schema.ts';
 import type { Db } from '../db/connection.ts';
 import { badRequest, conflict, forbidden, notFound, unauthorized } from '../lib/errors.ts';
 import type { Channel } from '../lib/delivery.ts';
-import { checkPasswordRule, hashing, hashPassword, verifyPassword } from '../lib/passwords.ts';
+import { EMAIL_MAX, EMAIL_RE, passwordProblem, PHONE_RE } from '@vexo/contract/rules';
+import { hashing, hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { LEGAL_VERSION } from '../legal.ts';
 import { defaultBookId } from '../study/books.ts';
 import { consumeCode, issueCode, slotOf } from './codes.ts';
@@ -13,9 +14,6 @@ import { dbFailure } from '../db/errors.ts';
 import { accountKey, clearAccountLock, limitedCheck, takeLookup } from './limits.ts';
 
 export type UserRow = Selectable<UsersTable>;
-
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const PHONE_RE = /^1[3-9]\d{9}$/;
 
 export function userRecord(u: UserRow) {
   return {
@@ -42,7 +40,7 @@ const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]/u;
 export function normaliseEmail(raw: string): string {
   const e = raw.trim().toLowerCase();
   if (HIDDEN.test(e)) throw badRequest('邮箱地址不能包含控制字符或不可见字符');
-  if (e.length > 120 || !EMAIL_RE.test(e)) throw badRequest('请输入正确的邮箱地址');
+  if (e.length > EMAIL_MAX || !EMAIL_RE.test(e)) throw badRequest('请输入正确的邮箱地址');
   return e;
 }
 
@@ -53,7 +51,7 @@ export function normalisePhone(raw: string): string {
 }
 
 export function checkNewPassword(pw: string): string {
-  const rule = checkPasswordRule(pw);
+  const rule = passwordProblem(pw);
   if (rule) throw badRequest(rule);
   return pw;
 }

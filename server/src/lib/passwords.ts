@@ -32,11 +32,3 @@ export async function verifyPassword(password: string, stored: string): Promise<
   });
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }
-
-export const PASSWORD_RULE = '密码至少 8 位，需包含字母和数字';
-
-export function checkPasswordRule(pw: string): string | null {
-  if (pw.length < 8 || !/[A-Za-z]/.test(pw) || !/\d/.test(pw)) return PASSWORD_RULE;
-  if (pw.length > 128) return '密码不能超过 128 位';
-  return null;
-}

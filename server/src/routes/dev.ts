@@ -3,9 +3,15 @@ import type { Ctx } from '../context.ts';
 import type { DevClock } from '../lib/devClock.ts';
 import { MAX_MOVE_HOURS } from '../lib/devClock.ts';
 import type { DevOutbox } from '../lib/delivery.ts';
-import { asObject } from '../lib/body.ts';
 import { badRequest } from '../lib/errors.ts';
 import { localDay } from '../lib/time.ts';
+
+/** The clock's body; only dev mode and the browser tests send it. */
+function asObject(v: unknown): Record<string, unknown> {
+  if (v === undefined || v === null) return {};
+  if (typeof v !== 'object' || Array.isArray(v)) throw badRequest('请求数据格式错误');
+  return v as Record<string, unknown>;
+}
 
 function amount(v: unknown): number {
   if (v === undefined || v === null) return 0;

@@ -7,9 +7,8 @@ import { hot } from '../db/hot.ts';
 import { endOfLocalDay, localDay } from '../lib/time.ts';
 import { setWith, shiftLearntSet } from './learntSets.ts';
 import type { QType } from './questions.ts';
+import type { Phase } from '@vexo/contract/rules';
 import { blankState, classDelta, classOf, findWord, WRONG_EXIT_STREAK, type WordState } from './words.ts';
-
-export const PHASES = ['learn', 'review', 'practice', 'exam'] as const;
 
 // Day-granular scheduling: a word is due on a calendar day, not at a minute, so the short-term
 // (minute) steps are off; no fuzz keeps schedules reproducible.
@@ -20,7 +19,7 @@ export interface AnswerInput {
   word_id: number;
   qtype: QType;
   correct: boolean;
-  phase: (typeof PHASES)[number];
+  phase: Phase;
 }
 
 interface AnswerJob {

@@ -1,15 +1,15 @@
 import type { BookInfo, BookTable, Ctx, PoolWord } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
-import { badRequest } from '../lib/errors.ts';
 import { endOfLocalDay } from '../lib/time.ts';
 import { readNow } from '../db/groups.ts';
 import { hot } from '../db/hot.ts';
 import { bookInfo, currentBookId } from './books.ts';
 import { learntWords } from './learntSets.ts';
 import { sharesStem } from '../books/synonyms.ts';
+import { QTYPES, type QType } from '@vexo/contract/rules';
+import type { QuizQuery } from '@vexo/contract/wire';
 
-export const QTYPES = ['word_to_meaning', 'meaning_to_word', 'synonym'] as const;
-export type QType = (typeof QTYPES)[number];
+export type { QType };
 
 export interface Question {
   word_id: number;
@@ -318,22 +318,16 @@ export async function quiz(ctx: Ctx, user: UserRow, args: { phase: 'practice' | 
   return buildQuestions(info, words, qtypes);
 }
 
-export function parseQuizQuery(q: Record<string, unknown>) {
+/** The quiz a query asks for, its members already checked by the route's schema. */
+export function quizArgs(q: QuizQuery): { phase: 'practice' | 'exam'; count: number; scope: Scope; qtypes: QType[] } {
   const phase = q.phase ?? 'practice';
-  if (phase !== 'practice' && phase !== 'exam') throw badRequest('题目类型无效');
-  const rawCount = q.count ?? '20';
-  const count = typeof rawCount === 'string' && /^\d{1,4}$/.test(rawCount) ? Number(rawCount) : NaN;
-  if (!Number.isInteger(count) || count < 1 || count > 100) throw badRequest('题目数量需为 1–100');
-  const scope = (phase === 'exam' ? (q.scope ?? 'all') : 'all') as Scope;
-  if (!['all', 'high', 'core', 'wrong'].includes(scope)) throw badRequest('考试范围无效');
   const raw =
-    typeof q.qtypes === 'string'
-      ? q.qtypes
+    q.qtypes === undefined
+      ? []
+      : (q.qtypes
           .split(',')
           .map((s) => s.trim())
-          .filter(Boolean)
-      : [];
-  for (const t of raw) if (!(QTYPES as readonly string[]).includes(t)) throw badRequest('题型无效');
-  const qtypes = (raw.length ? [...new Set(raw)] : phase === 'exam' ? ['word_to_meaning', 'meaning_to_word'] : [...QTYPES]) as QType[];
-  return { phase: phase as 'practice' | 'exam', count, scope, qtypes };
+          .filter(Boolean) as QType[]);
+  const qtypes = raw.length ? [...new Set(raw)] : phase === 'exam' ? (['word_to_meaning', 'meaning_to_word'] as QType[]) : [...QTYPES];
+  return { phase, count: Number(q.count ?? '20'), scope: q.scope ?? 'all', qtypes };
 }

@@ -1,18 +1,19 @@
+import type { StatsAnswer } from '@vexo/contract/wire';
 import type { Ctx } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { addDays, localDay } from '../lib/time.ts';
 import { bookInfo, currentBookId } from './books.ts';
-import { cached } from './cache.ts';
-import { QTYPES } from './questions.ts';
+import { cached, type Stored } from './cache.ts';
+import { QTYPES } from '@vexo/contract/rules';
 import { tierCounts } from './words.ts';
 
-export async function statsOverview(ctx: Ctx, user: UserRow): Promise<string> {
+export async function statsOverview(ctx: Ctx, user: UserRow): Promise<Stored<StatsAnswer>> {
   const bookId = await currentBookId(ctx, user);
   const day = localDay(ctx.now().getTime(), ctx.timeZone);
   return cached(ctx, user, bookId, day, 'stats', () => computeStats(ctx, user, bookId, day));
 }
 
-async function computeStats(ctx: Ctx, user: UserRow, bookId: number, day: string) {
+async function computeStats(ctx: Ctx, user: UserRow, bookId: number, day: string): Promise<StatsAnswer> {
   const info = await bookInfo(ctx, bookId);
   const counts = new Map((await tierCounts(ctx, user.id, bookId)).map((c) => [c.tier, c]));
   let learning = 0;

@@ -1,3 +1,4 @@
+import type { TodayAnswer } from '@vexo/contract/wire';
 import type { Ctx } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { storedTodayOf } from '../accounts/sessions.ts';
@@ -5,9 +6,9 @@ import { hot, type TodaySummaryRow } from '../db/hot.ts';
 import { localDay } from '../lib/time.ts';
 import { bookInfo, currentBookId } from './books.ts';
 import { freshToday } from './batch.ts';
-import { cached } from './cache.ts';
+import { cached, type Stored } from './cache.ts';
 
-export async function today(ctx: Ctx, user: UserRow): Promise<string> {
+export async function today(ctx: Ctx, user: UserRow): Promise<Stored<TodayAnswer>> {
   const bookId = await currentBookId(ctx, user);
   const day = localDay(ctx.now().getTime(), ctx.timeZone);
   return cached(ctx, user, bookId, day, 'today', async () => {
@@ -21,7 +22,7 @@ export async function today(ctx: Ctx, user: UserRow): Promise<string> {
   });
 }
 
-function todayBody(user: UserRow, t: TodaySummaryRow, bookTotal: number) {
+function todayBody(user: UserRow, t: TodaySummaryRow, bookTotal: number): TodayAnswer {
   return {
     date: t.day,
     new_total: t.new_total,
