@@ -4,6 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { DevClockAnswer, DevClockBody, DevOutboxAnswer } from '@vexo/contract/wire';
+
 import { ROOT, WEB_DIR } from './paths.ts';
 
 /** The built word books, shared by every service a test starts (built once per checkout). */
@@ -110,14 +112,14 @@ export async function startService(
     dataDir,
     api,
     async latestCode(to) {
-      const { body } = await api(`/dev/outbox?to=${encodeURIComponent(to)}`);
+      const { body } = await api<DevOutboxAnswer>(`/dev/outbox?to=${encodeURIComponent(to)}`);
       const messages = Array.isArray(body.messages) ? body.messages : [];
-      const last = messages[messages.length - 1] as { code?: string } | undefined;
+      const last = messages.at(-1);
       if (!last?.code) throw new Error(`No code in the outbox for ${to}`);
       return last.code;
     },
     async advanceClock(by) {
-      const { status, body } = await api('/dev/clock', { body: by });
+      const { status, body } = await api<DevClockAnswer>('/dev/clock', { body: by satisfies DevClockBody });
       if (status !== 200) throw new Error(`Moving the clock failed: ${status} ${JSON.stringify(body)}`);
       return String(body.day);
     },
