@@ -1,3 +1,6 @@
+import type { Phase } from '@vexo/contract/rules';
+import type { AnswerOf, BodyOf, Route } from '@vexo/contract/wire';
+
 import { API_BASE } from './config';
 import { asInt, isObject, type JsonObject } from './records';
 import { appState } from './store';
@@ -79,6 +82,46 @@ function decodeBody(bytes: Uint8Array): JsonObject {
   }
 }
 
+/**
+ * An answer as it reaches the app: the members the route's schema names, each of which may still
+ * be missing or null (an older service, a body that was not JSON reads as {}). The names are the
+ * compiler's to check; the values are read with the readers of records.ts, as the pages always did.
+ */
+export type Received<T> = T extends readonly (infer E)[]
+  ? Received<E>[]
+  : T extends object
+    ? { [K in keyof T]?: Received<T[K]> | null }
+    : T;
+
+/** The answer of a route, as received. */
+export type AnswerTo<R extends Route> = Received<AnswerOf<R>>;
+
+/**
+ * The route that a call of this method to this literal path is; never for a path the contract
+ * does not list, or one built at run time (those name their route themselves).
+ */
+type RouteAt<M extends Method, P extends string> = string extends P ? never : `${M} ${P}` & Route;
+
+/** The answer of a call by method and path: the route's, else a plain record. */
+type AnswerAt<M extends Method, P extends string> = [RouteAt<M, P>] extends [never]
+  ? JsonObject
+  : AnswerTo<RouteAt<M, P>>;
+
+/**
+ * A call's body: the route's members with their types, except that a text limited to a few values
+ * (a question type, an order) goes as the app holds it, for the service to judge.
+ */
+type BodyAt<M extends Method, P extends string> = [RouteAt<M, P>] extends [never]
+  ? JsonObject
+  : { [K in keyof BodyOf<RouteAt<M, P>>]: Widened<BodyOf<RouteAt<M, P>>[K]> };
+type Widened<V> = V extends string ? string : V;
+
+export async function request<P extends string>(path: P): Promise<AnswerAt<'GET', P>>;
+export async function request<T = JsonObject>(
+  path: string,
+  method?: Method,
+  body?: JsonObject,
+): Promise<T>;
 export async function request(
   path: string,
   method: Method = 'GET',
@@ -148,7 +191,7 @@ export interface AnswerEvent {
   word_id: number;
   qtype: string;
   correct: boolean;
-  phase: 'learn' | 'review' | 'practice' | 'exam';
+  phase: Phase;
 }
 
 export interface FinishReport {
@@ -159,10 +202,10 @@ export interface FinishReport {
 }
 
 export interface QuizParams {
-  phase: 'practice' | 'exam';
+  phase: Extract<Phase, 'practice' | 'exam'>;
   count: number;
   scope?: 'all' | 'high' | 'core' | 'wrong';
-  qtypes: string[];
+  qtypes: readonly string[];
 }
 
 export interface SettingsBody {
@@ -182,8 +225,11 @@ export function userOf(answer: JsonObject): JsonObject {
 
 export const MALFORMED_ANSWER = '服务返回数据异常，请稍后重试';
 
-const post = (path: string, body?: JsonObject) => request(path, 'POST', body);
-const put = (path: string, body: JsonObject) => request(path, 'PUT', body);
+// Typed by the path: `post('/answers', …)` sends the body of "POST /answers" and gets its answer.
+const post = <P extends string>(path: P, body?: BodyAt<'POST', P>) =>
+  request<AnswerAt<'POST', P>>(path, 'POST', body);
+const put = <P extends string>(path: P, body: BodyAt<'PUT', P>) =>
+  request<AnswerAt<'PUT', P>>(path, 'PUT', body);
 
 /** Every call of the study service. Bodies list their members in the order the service expects. */
 export const Api = {
@@ -233,7 +279,7 @@ export const Api = {
   buildQuiz: (wordIds: unknown[]) =>
     post('/quiz/build-for-words', { word_ids: wordIds.map(asInt) }),
   quiz: (p: QuizParams) =>
-    request(
+    request<AnswerTo<'GET /quiz'>>(
       `/quiz${_qs({
         phase: p.phase,
         count: p.count,
@@ -276,6 +322,6 @@ export const Api = {
   setCurrentWordbook: (id: unknown) =>
     put('/settings/current-wordbook', { wordbook_id: asInt(id) }),
   resetProgress: () => post('/settings/reset-progress'),
-  legal: (kind: 'terms' | 'privacy') => request(`/legal/${kind}`),
+  legal: (kind: 'terms' | 'privacy') => request<AnswerTo<'GET /legal/:kind'>>(`/legal/${kind}`),
   appVersion: () => request('/app/version'),
 };

@@ -1,5 +1,14 @@
+import type { LearnOrder } from '@vexo/contract/rules';
+import type { Question, Settings, Word } from '@vexo/contract/wire';
+
 /** A JSON object as the service sends it: members are read one by one, never trusted. */
 export type JsonObject = Record<string, unknown>;
+
+/**
+ * A record with the members its schema names, none of them trusted: the compiler checks the
+ * names a reader asks for, the reader checks each value. Any JSON object reads as one.
+ */
+export type RecordOf<T> = { [K in keyof T]?: unknown };
 
 export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -43,7 +52,7 @@ export function asText(v: unknown): string {
 }
 
 /** A shallow copy, so a record kept by a page is its own. */
-export function copyObject(v: JsonObject): JsonObject {
+export function copyObject<T extends JsonObject>(v: T): T {
   return { ...v };
 }
 
@@ -71,7 +80,7 @@ export interface WordFields {
 
 /** Reads a word record defensively: a record of the wrong shape gives empty texts, never a throw. */
 export function readWord(v: unknown): WordFields {
-  const w = asObject(v);
+  const w: RecordOf<Word> = asObject(v);
   return {
     id: asText(w.id),
     word: asText(w.word),
@@ -99,7 +108,7 @@ export interface QuestionFields {
 }
 
 export function readQuestion(v: unknown): QuestionFields {
-  const q = asObject(v);
+  const q: RecordOf<Question> = asObject(v);
   const answer = q.answer_index;
   return {
     wordId: asInt(q.word_id),
@@ -111,7 +120,7 @@ export function readQuestion(v: unknown): QuestionFields {
   };
 }
 
-export type LearnOrder = 'alpha' | 'random';
+export type { LearnOrder };
 
 export interface SettingsFields {
   dailyNewGoal: number;
@@ -136,7 +145,7 @@ function goal(v: unknown, fallback: number): number {
 
 /** Switches are on only for the number 1 (a boolean true counts as off); goals default to 20 and 50. */
 export function readSettings(v: unknown): SettingsFields {
-  const s = asObject(v);
+  const s: RecordOf<Settings> = asObject(v);
   return {
     dailyNewGoal: goal(s.daily_new_goal, 20),
     dailyReviewGoal: goal(s.daily_review_goal, 50),

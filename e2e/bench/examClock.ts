@@ -9,14 +9,10 @@
  */
 import assert from 'node:assert/strict';
 
+import type { QuestionsAnswer } from '@vexo/contract/wire';
 import { launch, inPlace, phone } from '../lib/browser.ts';
 import { learnBatch, newLearner, signIn } from '../lib/learner.ts';
 import { startService } from '../lib/service.ts';
-
-interface Question {
-  prompt: string;
-  answer_index: number;
-}
 
 const secondsOf = (text: string) => {
   const m = /⏱ (\d+):(\d\d)/.exec(text);
@@ -42,7 +38,7 @@ async function main() {
     await inPlace(page, 'page-exam');
     const reply = page.waitForResponse((r) => r.url().includes('/api/quiz?'));
     await page.getByTestId('exam-start').click();
-    const set = ((await (await reply).json()) as { questions: Question[] }).questions;
+    const set = ((await (await reply).json()) as QuestionsAnswer).questions;
     assert.equal(set.length, 20, 'a 300-second exam needs 20 questions');
     await page.getByTestId('question-prompt').filter({ hasText: set[0].prompt }).waitFor();
     await page.getByTestId(`option-${set[0].answer_index}`).click();

@@ -10,6 +10,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import type { Question } from '@vexo/contract/wire';
+
 import { launch, phone } from '../lib/browser.ts';
 import { E2E_DIR, ROOT } from '../lib/paths.ts';
 import { browserPage } from './bench.ts';
@@ -24,7 +26,7 @@ interface Bench {
 }
 
 /** 50 questions shaped like the service's, from the seeded word book. */
-function questions(): Record<string, unknown>[] {
+function questions(): Question[] {
   const book = JSON.parse(
     fs.readFileSync(path.join(ROOT, 'server', 'src', 'seed', 'kaoyan-1.json'), 'utf8'),
   ) as { word: string; meaning: string }[];

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import type { AnswerBody, SignedInAnswer, WordsAnswer } from '@vexo/contract/wire';
 import type { Page } from 'playwright-core';
 
 import { visible } from './browser.ts';
@@ -19,9 +20,9 @@ export async function apiToken(
   account: string,
   password = PASSWORD,
 ): Promise<string> {
-  const r = await service.api('/auth/login', { body: { account, password } });
+  const r = await service.api<SignedInAnswer>('/auth/login', { body: { account, password } });
   assert.equal(r.status, 200, JSON.stringify(r.body));
-  return r.body.token as string;
+  return r.body.token;
 }
 
 /** A user made through the service itself, the terms accepted unless told otherwise. */
@@ -39,19 +40,19 @@ export async function newLearner(
     body: { email, code, nickname, password: PASSWORD, confirm_password: PASSWORD, agree: true },
   });
   assert.equal(reg.status, 200, JSON.stringify(reg.body));
-  const login = await api('/auth/login', { body: { account: email, password: PASSWORD } });
+  const login = await api<SignedInAnswer>('/auth/login', { body: { account: email, password: PASSWORD } });
   assert.equal(login.status, 200, JSON.stringify(login.body));
   const token = String(login.body.token);
   if (acceptTerms) {
     assert.equal((await api('/auth/me/accept-tos', { token, body: {} })).status, 200);
   }
-  return { email, token, id: (login.body.user as { id: unknown }).id };
+  return { email, token, id: login.body.user.id };
 }
 
 /** Learns the first `n` words of today's batch by answering each once, through the service's API. */
 export async function learnBatch(service: Service, token: string, n: number): Promise<number> {
-  const batch = (await service.api('/learn/new-words', { token })).body;
-  const words = (batch.words as { id: number }[]).slice(0, n);
+  const batch = (await service.api<WordsAnswer>('/learn/new-words', { token })).body;
+  const words = batch.words.slice(0, n);
   for (const [i, w] of words.entries()) {
     const body = {
       client_uuid: `learn-${token.slice(0, 8)}-${i}`,
@@ -59,7 +60,7 @@ export async function learnBatch(service: Service, token: string, n: number): Pr
       qtype: 'word_to_meaning',
       correct: true,
       phase: 'learn',
-    };
+    } satisfies AnswerBody;
     assert.equal((await service.api('/answers', { token, body })).status, 200);
   }
   return words.length;

@@ -4,6 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { DevClockAnswer, DevClockBody, DevOutboxAnswer } from '@vexo/contract/wire';
+
 import { ROOT, WEB_DIR } from './paths.ts';
 
 /** The built word books, shared by every service a test starts (built once per checkout). */
@@ -14,14 +16,21 @@ export const BOOKS_CACHE = process.env.VEXO_BOOKS_CACHE ?? path.join(ROOT, '.cac
  */
 const BOOKS_SAMPLE = process.env.VEXO_BOOKS_SAMPLE ?? '10';
 
+/** How a test calls the service: the method (POST when a body is given), the token, the body. */
+export interface ApiInit {
+  method?: string;
+  token?: string;
+  body?: unknown;
+}
+
 export interface Service {
   url: string;
   dataDir: string;
-  /** Calls the service's API directly, as a test's own client. */
-  api(pathAndQuery: string, init?: { method?: string; token?: string; body?: unknown }): Promise<{
-    status: number;
-    body: Record<string, unknown>;
-  }>;
+  /**
+   * Calls the service's API directly, as a test's own client. `T` is the answer the test expects
+   * (a type from the contract); nothing checks it, so a test asserts the status it relies on.
+   */
+  api<T = Record<string, unknown>>(pathAndQuery: string, init?: ApiInit): Promise<{ status: number; body: T }>;
   /** The newest one-time code the development outbox holds for an address or phone number. */
   latestCode(to: string): Promise<string>;
   /** Moves the service's dev clock forward; answers the new local day (YYYY-MM-DD). */
@@ -67,7 +76,7 @@ export async function startService(
   let stderr = '';
   child.stderr?.on('data', (d) => (stderr += d));
 
-  const api: Service['api'] = async (p, init = {}) => {
+  const api: Service['api'] = async <T>(p: string, init: ApiInit = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (init.token) headers.Authorization = `Bearer ${init.token}`;
     const method = init.method ?? (init.body === undefined ? 'GET' : 'POST');
@@ -83,7 +92,7 @@ export async function startService(
     } catch {
       // not JSON: keep the empty object
     }
-    return { status: res.status, body };
+    return { status: res.status, body: body as T };
   };
 
   const deadline = Date.now() + 30000;
@@ -103,14 +112,14 @@ export async function startService(
     dataDir,
     api,
     async latestCode(to) {
-      const { body } = await api(`/dev/outbox?to=${encodeURIComponent(to)}`);
+      const { body } = await api<DevOutboxAnswer>(`/dev/outbox?to=${encodeURIComponent(to)}`);
       const messages = Array.isArray(body.messages) ? body.messages : [];
-      const last = messages[messages.length - 1] as { code?: string } | undefined;
+      const last = messages.at(-1);
       if (!last?.code) throw new Error(`No code in the outbox for ${to}`);
       return last.code;
     },
     async advanceClock(by) {
-      const { status, body } = await api('/dev/clock', { body: by });
+      const { status, body } = await api<DevClockAnswer>('/dev/clock', { body: by satisfies DevClockBody });
       if (status !== 200) throw new Error(`Moving the clock failed: ${status} ${JSON.stringify(body)}`);
       return String(body.day);
     },

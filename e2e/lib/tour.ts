@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import type { AnswerBody, SettingsBody, WordsAnswer } from '@vexo/contract/wire';
 import type { Page } from 'playwright-core';
 
 import { inPlace, visible } from './browser.ts';
@@ -17,11 +18,11 @@ export interface TourLearner {
  */
 export async function tourLearner(service: Service): Promise<TourLearner> {
   const { email, token } = await newLearner(service, 'tour', { acceptTerms: false });
-  const settings = { daily_new_goal: 6, daily_review_goal: 50, show_meaning: false, auto_pronounce: false, learn_order: 'alpha' };
+  const settings = { daily_new_goal: 6, daily_review_goal: 50, show_meaning: false, auto_pronounce: false, learn_order: 'alpha' } satisfies SettingsBody;
   assert.equal((await service.api('/settings', { method: 'PUT', token, body: settings })).status, 200);
-  const words = (await service.api('/learn/new-words', { token })).body.words as { id: number }[];
+  const words = (await service.api<WordsAnswer>('/learn/new-words', { token })).body.words;
   for (const [i, w] of words.entries()) {
-    const body = { client_uuid: `tour-${i}-${Date.now()}`, word_id: w.id, qtype: 'word_to_meaning', correct: i >= 3, phase: 'learn' };
+    const body = { client_uuid: `tour-${i}-${Date.now()}`, word_id: w.id, qtype: 'word_to_meaning', correct: i >= 3, phase: 'learn' } satisfies AnswerBody;
     assert.equal((await service.api('/answers', { token, body })).status, 200);
   }
   assert.equal((await service.api('/master', { token, body: { word_id: words[5].id } })).status, 200);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import type { AnswerBody, StatsAnswer, WordsAnswer } from '@vexo/contract/wire';
 import type { Page } from 'playwright-core';
 
 import { inPlace, phone, step } from '../lib/browser.ts';
@@ -21,18 +22,18 @@ async function until(ok: () => boolean, timeout = 10000) {
 }
 
 async function answersCounted(token: string): Promise<number> {
-  const stats = (await live.service.api('/stats/overview', { token })).body;
-  const rows = Array.isArray(stats.accuracy) ? (stats.accuracy as { total?: number }[]) : [];
+  const stats = (await live.service.api<StatsAnswer>('/stats/overview', { token })).body;
+  const rows = Array.isArray(stats.accuracy) ? stats.accuracy : [];
   return rows.reduce((n, r) => n + (r.total ?? 0), 0);
 }
 
 test('answers that could not be sent wait on the device and go out at the next chance', async () => {
   const learner = await newLearner(live.service, 'outbox');
-  const batch = (await live.service.api('/learn/new-words', { token: learner.token })).body;
-  const words = (batch.words as { id: number }[]).slice(0, 3);
+  const batch = (await live.service.api<WordsAnswer>('/learn/new-words', { token: learner.token })).body;
+  const words = batch.words.slice(0, 3);
   assert.equal(words.length, 3);
   const key = `answers_outbox:${learner.id}`;
-  const event = (n: number) => ({
+  const event = (n: number): AnswerBody => ({
     client_uuid: `e2e-${Date.now()}-${n}`,
     word_id: words[n].id,
     qtype: 'word_to_meaning',

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { QTYPES } from '@vexo/contract/rules';
+import type { AnswerBody, ExamFinishBody, TodayAnswer, WordsAnswer } from '@vexo/contract/wire';
 import type { Page } from 'playwright-core';
 
 import { inPlace, phone, shot, step, swipe, visible, whiteShare } from '../lib/browser.ts';
@@ -65,7 +67,7 @@ test('register, sign in, accept the terms, use the shell, lose the sign-in', asy
   });
 
   await step(page, 'home', async () => {
-    const today = (await live.service.api('/today', { token: [...tokens][0] })).body;
+    const today = (await live.service.api<TodayAnswer>('/today', { token: [...tokens][0] })).body;
     await visible(page, 'home-today-card');
     await page.getByText(`新词 ${today.new_done}/${today.new_total}`).waitFor();
     await visible(page, 'home-progress-card');
@@ -97,14 +99,14 @@ test('register, sign in, accept the terms, use the shell, lose the sign-in', asy
   await step(page, 'stats', async () => {
     // Some study through the service's own API, so the page has something to draw.
     const token = [...tokens][0];
-    const batch = (await live.service.api('/learn/new-words', { token })).body;
-    const words = (batch.words as { id: number }[]).slice(0, 6);
+    const batch = (await live.service.api<WordsAnswer>('/learn/new-words', { token })).body;
+    const words = batch.words.slice(0, 6);
     for (const [i, w] of words.entries()) {
-      const qtype = ['word_to_meaning', 'meaning_to_word', 'synonym'][i % 3];
-      const body = { client_uuid: `e2e-${i}`, word_id: w.id, qtype, correct: i % 4 !== 3, phase: 'learn' };
+      const qtype = QTYPES[i % 3];
+      const body = { client_uuid: `e2e-${i}`, word_id: w.id, qtype, correct: i % 4 !== 3, phase: 'learn' } satisfies AnswerBody;
       assert.equal((await live.service.api('/answers', { token, body })).status, 200);
     }
-    const exam = { kind: 'exam', total: 20, score: 18, duration_sec: 300 };
+    const exam = { kind: 'exam', total: 20, score: 18, duration_sec: 300 } satisfies ExamFinishBody;
     assert.equal((await live.service.api('/exam/finish', { token, body: exam })).status, 200);
     await page.getByTestId('nav-4').click();
     await visible(page, 'page-exam');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import type { Question, QuestionsAnswer, StatsAnswer } from '@vexo/contract/wire';
 import type { Page } from 'playwright-core';
 
 import { inPlace, phone, shot, step } from '../lib/browser.ts';
@@ -8,13 +9,6 @@ import { learnBatch, newLearner, signIn } from '../lib/learner.ts';
 import { serviceAndBrowser } from '../lib/suite.ts';
 
 const live = serviceAndBrowser();
-
-interface Question {
-  word: string;
-  prompt: string;
-  options: string[];
-  answer_index: number;
-}
 
 const clockOf = (secs: number) => `⏱ ${Math.floor(secs / 60)}:${String(secs % 60).padStart(2, '0')}`;
 
@@ -69,7 +63,7 @@ test('an exam of 10 with two types: time away counts, the clock ends it, the res
     await page.getByTestId('exam-start').click();
     const res = await reply;
     assert.match(res.url(), /\?phase=exam&count=10&scope=all&qtypes=meaning_to_word%2Csynonym$/);
-    set = ((await res.json()) as { questions: Question[] }).questions;
+    set = ((await res.json()) as QuestionsAnswer).questions;
     assert.equal(set.length, 10);
     await page.getByTestId('exam-header-pos').filter({ hasText: /^1\/10$/ }).waitFor();
     await page.getByText(/^⏱ 2:(30|29)$/).waitFor();
@@ -121,8 +115,8 @@ test('an exam of 10 with two types: time away counts, the clock ends it, the res
   });
 
   await step(page, 'exam-listed', async () => {
-    const stats = (await live.service.api('/stats/overview', { token: learner.token })).body;
-    const history = stats.examHistory as { kind: string; score: number; total: number; duration_sec: number }[];
+    const stats = (await live.service.api<StatsAnswer>('/stats/overview', { token: learner.token })).body;
+    const history = stats.examHistory;
     assert.deepEqual(
       history.map((h) => [h.kind, h.score, h.total]),
       [['exam', 2, 10]],

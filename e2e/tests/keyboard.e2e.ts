@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 
+import type { Question } from "@vexo/contract/wire";
 import type { Page } from "playwright-core";
 
 import { shot, step } from "../lib/browser.ts";
@@ -8,11 +9,6 @@ import { PASSWORD } from "../lib/learner.ts";
 import { serviceAndBrowser } from "../lib/suite.ts";
 
 const live = serviceAndBrowser();
-
-interface Question {
-  options: string[];
-  answer_index: number;
-}
 
 // A laptop: a wide window, a mouse and a keyboard, no touch.
 const LAPTOP = {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import type { Question, StatsAnswer, TodayAnswer, UserAnswer, Word, WordsAnswer } from '@vexo/contract/wire';
 import type { Page } from 'playwright-core';
 
 import { inPlace, phone, shot, step, swipe, visible } from '../lib/browser.ts';
@@ -8,20 +9,6 @@ import { PASSWORD } from '../lib/learner.ts';
 import { serviceAndBrowser } from '../lib/suite.ts';
 
 const live = serviceAndBrowser();
-
-interface Word {
-  id: number;
-  word: string;
-  pos: string | null;
-  icon_key: string | null;
-}
-
-interface Question {
-  word_id: number;
-  qtype: string;
-  options: string[];
-  answer_index: number;
-}
 
 const position = (page: Page) => page.getByTestId('learn-position').textContent();
 
@@ -150,7 +137,7 @@ test('a new learner takes in the day’s batch: browse, slay, leave and resume, 
     // The word after the slain one takes its place.
     await atPosition(page, `第 3/${n - 1} 词`);
     assert.equal(await shownWord(page), words[3].word);
-    const mastered = (await live.service.api('/mastered', { token: token() })).body.words as Word[];
+    const mastered = (await live.service.api<WordsAnswer>('/mastered', { token: token() })).body.words;
     assert.deepEqual(
       mastered.map((w) => w.id),
       [slain.id],
@@ -191,7 +178,7 @@ test('a new learner takes in the day’s batch: browse, slay, leave and resume, 
     assert.equal(await shownWord(page), left[4].word);
   });
 
-  const me = (await live.service.api('/auth/me', { token: token() })).body.user as { id: number };
+  const me = (await live.service.api<UserAnswer>('/auth/me', { token: token() })).body.user;
   const outboxKey = `answers_outbox:${me.id}`;
   const answered = new Map<string, number>();
   page.on('request', (req) => {
@@ -265,8 +252,8 @@ test('a new learner takes in the day’s batch: browse, slay, leave and resume, 
     await page.waitForFunction((k) => localStorage.getItem(k) === null, outboxKey);
 
     // Each answer reached the service exactly once, the refused ones after the service came back.
-    const stats = (await live.service.api('/stats/overview', { token: token() })).body;
-    const rows = stats.accuracy as { total: number; correct: number }[];
+    const stats = (await live.service.api<StatsAnswer>('/stats/overview', { token: token() })).body;
+    const rows = stats.accuracy;
     assert.equal(
       rows.reduce((n, r) => n + r.total, 0),
       total,
@@ -276,7 +263,7 @@ test('a new learner takes in the day’s batch: browse, slay, leave and resume, 
       right,
     );
     assert.equal(answered.size, total, 'one id per answer');
-    const today = (await live.service.api('/today', { token: token() })).body;
+    const today = (await live.service.api<TodayAnswer>('/today', { token: token() })).body;
     assert.equal(today.checkin_today, true);
 
     await page.getByTestId('learn-done-home').click();

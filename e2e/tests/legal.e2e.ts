@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import type { LegalAnswer } from '@vexo/contract/wire';
+
 import { phone, shot, step } from '../lib/browser.ts';
 import { serviceAndBrowser } from '../lib/suite.ts';
 
@@ -16,7 +18,7 @@ test('a legal document opens over the registration form and closes back to it un
     await page.getByTestId('login-agree').click();
     await page.getByTestId('legal-link-privacy').click();
 
-    const doc = (await live.service.api('/legal/privacy')).body;
+    const doc = (await live.service.api<LegalAnswer>('/legal/privacy')).body;
     await page.getByText(String(doc.title)).waitFor();
     await page.getByText(`版本 v${doc.version}`, { exact: false }).waitFor();
     await shot(page, 'legal-privacy');

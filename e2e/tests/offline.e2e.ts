@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import type { Question, QuestionsAnswer, StatsAnswer } from '@vexo/contract/wire';
 import type { Page } from 'playwright-core';
 
 import { inPlace, phone, shot, step, visible } from '../lib/browser.ts';
@@ -9,12 +10,6 @@ import { serviceAndBrowser } from '../lib/suite.ts';
 
 const live = serviceAndBrowser();
 
-interface Question {
-  prompt: string;
-  options: string[];
-  answer_index: number;
-}
-
 async function answerRight(page: Page, q: Question, next: string) {
   await page.getByTestId('question-prompt').filter({ hasText: q.prompt }).waitFor();
   await page.getByTestId(`option-${q.answer_index}`).click();
@@ -22,8 +17,8 @@ async function answerRight(page: Page, q: Question, next: string) {
 }
 
 async function answersCounted(token: string): Promise<number> {
-  const stats = (await live.service.api('/stats/overview', { token })).body;
-  const rows = Array.isArray(stats.accuracy) ? (stats.accuracy as { total?: number }[]) : [];
+  const stats = (await live.service.api<StatsAnswer>('/stats/overview', { token })).body;
+  const rows = Array.isArray(stats.accuracy) ? stats.accuracy : [];
   return rows.reduce((n, r) => n + (r.total ?? 0), 0);
 }
 
@@ -41,7 +36,7 @@ test('an offline start opens the app on the stored sign-in, and it catches up on
     await inPlace(page, 'page-practice');
     const reply = page.waitForResponse((r) => r.url().includes('/api/quiz?'));
     await page.getByTestId('practice-size-10').click();
-    set = ((await (await reply).json()) as { questions: Question[] }).questions;
+    set = ((await (await reply).json()) as QuestionsAnswer).questions;
     await answerRight(page, set[0], '2/10 · 已对 1');
     await page.waitForLoadState('networkidle');
   });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import type { Question, QuestionsAnswer, StatsAnswer } from '@vexo/contract/wire';
 import type { Page } from 'playwright-core';
 
 import { inPlace, phone, shot, step } from '../lib/browser.ts';
@@ -8,12 +9,6 @@ import { learnBatch, newLearner, signIn } from '../lib/learner.ts';
 import { serviceAndBrowser } from '../lib/suite.ts';
 
 const live = serviceAndBrowser();
-
-interface Question {
-  prompt: string;
-  options: string[];
-  answer_index: number;
-}
 
 /** Taps a tile of the card on screen and waits until the run has moved on to `next`. */
 async function answer(page: Page, q: Question, right: boolean, next: string) {
@@ -29,7 +24,7 @@ async function startSet(page: Page, tap: () => Promise<void>): Promise<{ url: st
   const reply = page.waitForResponse((r) => r.url().includes('/api/quiz?'));
   await tap();
   const res = await reply;
-  return { url: res.url(), set: ((await res.json()) as { questions: Question[] }).questions };
+  return { url: res.url(), set: ((await res.json()) as QuestionsAnswer).questions };
 }
 
 test('practice a set, leave and resume it, finish, and start another of the delivered size', async () => {
@@ -81,8 +76,8 @@ test('practice a set, leave and resume it, finish, and start another of the deli
     }
     await page.getByText('练习完成').waitFor();
     assert.deepEqual(finishes, [{ kind: 'practice', total: 10, score: 9, duration_sec: null }]);
-    const stats = (await live.service.api('/stats/overview', { token: learner.token })).body;
-    const history = stats.examHistory as { kind: string; score: number; total: number }[];
+    const stats = (await live.service.api<StatsAnswer>('/stats/overview', { token: learner.token })).body;
+    const history = stats.examHistory;
     assert.deepEqual(
       history.map((h) => [h.kind, h.score, h.total]),
       [['practice', 9, 10]],

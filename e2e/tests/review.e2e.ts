@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import type { AnswerBody, Question, QuestionsAnswer, SettingsBody, Word, WordsAnswer } from '@vexo/contract/wire';
 import type { Page } from 'playwright-core';
 
 import { inPlace, phone, shot, step } from '../lib/browser.ts';
@@ -9,34 +10,28 @@ import { serviceAndBrowser } from '../lib/suite.ts';
 
 const live = serviceAndBrowser();
 
-interface Question {
-  word_id: number;
-  options: string[];
-  answer_index: number;
-}
-
 /** One learner for both journeys: registered, terms accepted, a batch of six learnt. */
-const learner = { email: '', token: '', words: [] as { id: number; word: string }[] };
+const learner = { email: '', token: '', words: [] as Word[] };
 
-async function api(path: string, body?: unknown) {
+async function api<T = Record<string, unknown>>(path: string, body?: unknown) {
   const init = body === undefined ? { token: learner.token } : { token: learner.token, body };
-  return live.service.api(path, init);
+  return live.service.api<T>(path, init);
 }
 
 async function makeLearner() {
   const made = await newLearner(live.service, 'review');
   learner.email = made.email;
   learner.token = made.token;
-  const settings = { daily_new_goal: 6, daily_review_goal: 50, show_meaning: false, auto_pronounce: false, learn_order: 'alpha' };
+  const settings = { daily_new_goal: 6, daily_review_goal: 50, show_meaning: false, auto_pronounce: false, learn_order: 'alpha' } satisfies SettingsBody;
   assert.equal((await live.service.api('/settings', { method: 'PUT', token: learner.token, body: settings })).status, 200);
-  learner.words = (await api('/learn/new-words')).body.words as { id: number; word: string }[];
+  learner.words = (await api<WordsAnswer>('/learn/new-words')).body.words;
   assert.equal(learner.words.length, 6);
 }
 
 /** The learn quiz of the batch, answered through the service: the first three wrong. */
 async function learnBatch() {
   for (const [i, w] of learner.words.entries()) {
-    const body = { client_uuid: `learn-${i}-${Date.now()}`, word_id: w.id, qtype: 'word_to_meaning', correct: i >= 3, phase: 'learn' };
+    const body = { client_uuid: `learn-${i}-${Date.now()}`, word_id: w.id, qtype: 'word_to_meaning', correct: i >= 3, phase: 'learn' } satisfies AnswerBody;
     assert.equal((await api('/answers', body)).status, 200);
   }
 }
@@ -75,7 +70,7 @@ async function answerQuestion(page: Page, q: Question, right: boolean, nextPos: 
 async function startRun(page: Page, button: string): Promise<Question[]> {
   const built = page.waitForResponse((r) => r.url().endsWith('/api/quiz/build-for-words'));
   await byId(page, button).click();
-  return ((await (await built).json()) as { questions: Question[] }).questions;
+  return ((await (await built).json()) as QuestionsAnswer).questions;
 }
 
 function watch(page: Page) {
@@ -158,8 +153,8 @@ test('the wrong book: listed after a learn quiz, counted on the bar, reviewed, a
     await byId(page, 'review-restore-0').click();
     await page.getByText('还没有斩杀的单词').waitFor();
     await waitText(page, 'review-tab-killed', '斩杀 0');
-    assert.deepEqual((await api('/mastered')).body.words, []);
-    const wrong = (await api('/review/wrong')).body.words as unknown[];
+    assert.deepEqual((await api<WordsAnswer>('/mastered')).body.words, []);
+    const wrong = (await api<WordsAnswer>('/review/wrong')).body.words;
     await waitText(page, 'review-tab-wrong', `错题本 ${wrong.length}`);
   });
 
@@ -170,7 +165,7 @@ test('due words after the clock moves: a due run left at question 3 and resumed 
   assert.ok(learner.token, 'the first journey made the learner');
   const day = await live.service.advanceClock({ days: 3 });
   assert.match(day, /^\d{4}-\d{2}-\d{2}$/);
-  const due = (await api('/review/due')).body.words as { id: number }[];
+  const due = (await api<WordsAnswer>('/review/due')).body.words;
   assert.ok(due.length >= 4, `words are due three days on (${due.length})`);
 
   const context = await phone(live.browser);
@@ -227,11 +222,11 @@ test('due words after the clock moves: a due run left at question 3 and resumed 
 
 test('a double tap restores one word, and a double tap on a start button answers nothing', async () => {
   const made = await newLearner(live.service, 'doubletap');
-  const call = (path: string, body?: unknown) =>
-    live.service.api(path, body === undefined ? { token: made.token } : { token: made.token, body });
-  const words = ((await call('/learn/new-words')).body.words as { id: number }[]).slice(0, 6);
+  const call = <T = Record<string, unknown>>(path: string, body?: unknown) =>
+    live.service.api<T>(path, body === undefined ? { token: made.token } : { token: made.token, body });
+  const words = (await call<WordsAnswer>('/learn/new-words')).body.words.slice(0, 6);
   for (const [i, w] of words.entries()) {
-    const body = { client_uuid: `dt-${i}-${Date.now()}`, word_id: w.id, qtype: 'word_to_meaning', correct: false, phase: 'learn' };
+    const body = { client_uuid: `dt-${i}-${Date.now()}`, word_id: w.id, qtype: 'word_to_meaning', correct: false, phase: 'learn' } satisfies AnswerBody;
     assert.equal((await call('/answers', body)).status, 200);
   }
   for (const w of words.slice(3)) assert.equal((await call('/master', { word_id: w.id })).status, 200);
@@ -275,13 +270,13 @@ test('a double tap restores one word, and a double tap on a start button answers
     await page.touchscreen.tap(at.x, at.y);
     await page.waitForTimeout(600);
     assert.equal(unmasters.length, 2, `restores sent: ${unmasters.join(', ')}`);
-    assert.equal(((await call('/mastered')).body.words as unknown[]).length, 1);
+    assert.equal((await call<WordsAnswer>('/mastered')).body.words.length, 1);
     await waitText(page, 'review-tab-killed', '斩杀 1');
   });
 
   await step(page, 'double-tap-start', async () => {
     // Two words left in the wrong book put its start button where the run's options come.
-    const wrong = (await call('/review/wrong')).body.words as { id: number }[];
+    const wrong = (await call<WordsAnswer>('/review/wrong')).body.words;
     for (const w of wrong.slice(2)) assert.equal((await call('/master', { word_id: w.id })).status, 200);
     await byId(page, 'nav-0').click();
     await byId(page, 'page-review').waitFor({ state: 'detached' });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
 
+import type { AnswerBody, BooksAnswer, Settings, WordsAnswer } from '@vexo/contract/wire';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { artifactPath, at, phone, shot, step, visible } from '../lib/browser.ts';
@@ -73,7 +74,7 @@ test('study preferences are saved on the service and come back', async () => {
     await page.getByTestId('settings-order').getByText(ORDER_RANDOM).waitFor();
     assert.equal(await isOn(page, 'settings-show-meaning'), true);
     assert.equal(await isOn(page, 'settings-auto-pronounce'), true);
-    const stored = (await live.service.api('/settings', { token })).body;
+    const stored = (await live.service.api<Settings>('/settings', { token })).body;
     assert.deepEqual(stored, {
       daily_new_goal: 35,
       daily_review_goal: 120,
@@ -95,7 +96,7 @@ test('study preferences are saved on the service and come back', async () => {
       }
       assert.equal(await page.getByTestId('toast').getByText('已保存').count(), 0);
       assert.equal(await inputValue(page, 'settings-new-goal'), typed);
-      assert.equal((await live.service.api('/settings', { token })).body.daily_new_goal, 35);
+      assert.equal((await live.service.api<Settings>('/settings', { token })).body.daily_new_goal, 35);
       await page.getByTestId('toast').waitFor({ state: 'hidden' });
     }
   });
@@ -118,11 +119,7 @@ test('switching the word book moves home to the new book and back', async () => 
   const context = await phone(live.browser);
   const page = await context.newPage();
   const { email, token } = await newLearner(live.service, 'settings');
-  const books = (await live.service.api('/books', { token })).body.books as {
-    id: number;
-    name: string;
-    word_count: number;
-  }[];
+  const books = (await live.service.api<BooksAnswer>('/books', { token })).body.books;
   assert.ok(books.length >= 2, 'the service has two books');
   await signIn(page, live.service, email);
 
@@ -136,7 +133,7 @@ test('switching the word book moves home to the new book and back', async () => 
       .getByTestId('settings-book-picker-value')
       .getByText(`${books[1].name}（${books[1].word_count} 词）`)
       .waitFor();
-    assert.equal((await live.service.api('/books', { token })).body.current_book_id, books[1].id);
+    assert.equal((await live.service.api<BooksAnswer>('/books', { token })).body.current_book_id, books[1].id);
     await page.getByTestId('nav-0').click();
     await page.getByTestId('home-progress-card').getByText(`0/${books[1].word_count}`).waitFor();
   });
@@ -291,11 +288,7 @@ test('reset the progress, then delete the account', async () => {
   const context = await phone(live.browser);
   const page = await context.newPage();
   const { email, token } = await newLearner(live.service, 'settings');
-  const words = (
-    (await live.service.api('/learn/new-words', { token })).body.words as {
-      id: number;
-    }[]
-  ).slice(0, 3);
+  const words = (await live.service.api<WordsAnswer>('/learn/new-words', { token })).body.words.slice(0, 3);
   for (const [i, w] of words.entries()) {
     const body = {
       client_uuid: `reset-${i}`,
@@ -303,14 +296,10 @@ test('reset the progress, then delete the account', async () => {
       qtype: 'word_to_meaning',
       correct: true,
       phase: 'learn',
-    };
+    } satisfies AnswerBody;
     assert.equal((await live.service.api('/answers', { token, body })).status, 200);
   }
-  const book = (
-    (await live.service.api('/books', { token })).body.books as {
-      word_count: number;
-    }[]
-  )[0];
+  const book = (await live.service.api<BooksAnswer>('/books', { token })).body.books[0];
   await signIn(page, live.service, email);
   await page.getByTestId('home-progress-card').getByText(`3/${book.word_count}`).waitFor();
 

@@ -5,13 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
+import type { Question, StatsAnswer, TodayAnswer } from '@vexo/contract/wire';
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 
 import { startPgServer, type PgServer } from '../../server/test/pgServer.ts';
 import { inPlace, launch, phone, shot, step, visible } from '../lib/browser.ts';
 import { newLearner, signIn } from '../lib/learner.ts';
-import { startService, type Service } from '../lib/service.ts';
+import { startService, type ApiInit, type Service } from '../lib/service.ts';
 
 // Two instances of the service on one PostgreSQL, behind a round-robin balancer: each call of the
 // page goes to the instance after the one before, so a learner's session, day's batch, answers
@@ -75,7 +76,7 @@ after(async () => {
 
 /** The service as the page sees it: the balancer's address. */
 function balanced(): Service {
-  const api: Service['api'] = async (p, init = {}) => {
+  const api: Service['api'] = async <T>(p: string, init: ApiInit = {}) => {
     const method = init.method ?? (init.body === undefined ? 'GET' : 'POST');
     const res = await fetch(`${live.lb.url}/api${p}`, {
       method,
@@ -88,7 +89,7 @@ function balanced(): Service {
     } catch {
       // not JSON: keep the empty object
     }
-    return { status: res.status, body };
+    return { status: res.status, body: body as T };
   };
   return { ...live.a, url: live.lb.url, api };
 }
@@ -102,7 +103,7 @@ test('a learner studies the day’s batch through a balancer over two instances 
   const context = await phone(live.browser);
   const page = await context.newPage();
   let words: { id: number }[] = [];
-  let questions: { answer_index: number }[] = [];
+  let questions: Question[] = [];
   page.on('response', async (res) => {
     const url = res.url();
     if (url.endsWith('/api/learn/new-words')) words = (await res.json()).words;
@@ -145,13 +146,13 @@ test('a learner studies the day’s batch through a balancer over two instances 
   // Both instances served the page, and they agree on what was stored.
   assert.ok(live.lb.counts.every((n) => n >= 5), `calls per instance: ${live.lb.counts}`);
   for (const s of [live.a, live.b]) {
-    const stats = (await s.api('/stats/overview', { token: learner.token })).body;
-    const rows = stats.accuracy as { total: number; correct: number }[];
+    const stats = (await s.api<StatsAnswer>('/stats/overview', { token: learner.token })).body;
+    const rows = stats.accuracy;
     assert.equal(
       rows.reduce((n, r) => n + r.total, 0),
       questions.length,
     );
-    const today = (await s.api('/today', { token: learner.token })).body;
+    const today = (await s.api<TodayAnswer>('/today', { token: learner.token })).body;
     assert.deepEqual([today.new_done, today.checkin_today], [5, true]);
   }
   await context.close();

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import type { AnswerBody, WordsAnswer } from '@vexo/contract/wire';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { persistentPhone, phone, shot, step, watchPolicy } from '../lib/browser.ts';
@@ -78,9 +79,9 @@ async function landed(page: Page, testId: string) {
 /** A learner made through the service: terms accepted, six words learnt, the first three wrong. */
 async function makeLearner(service: Service) {
   const { email, token } = await newLearner(service, 'webapp');
-  const words = (await service.api('/learn/new-words', { token })).body.words as { id: number }[];
+  const words = (await service.api<WordsAnswer>('/learn/new-words', { token })).body.words;
   for (const [i, w] of words.slice(0, 6).entries()) {
-    const body = { client_uuid: `web-${i}-${Date.now()}`, word_id: w.id, qtype: 'word_to_meaning', correct: i >= 3, phase: 'learn' };
+    const body = { client_uuid: `web-${i}-${Date.now()}`, word_id: w.id, qtype: 'word_to_meaning', correct: i >= 3, phase: 'learn' } satisfies AnswerBody;
     assert.equal((await service.api('/answers', { token, body })).status, 200);
   }
   return { email, token };

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import type { BooksAnswer, Word } from '@vexo/contract/wire';
+
 import { at, phone, shot, step, visible } from '../lib/browser.ts';
 import { newLearner, openSettings, signIn } from '../lib/learner.ts';
 import { BOOKS_CACHE } from '../lib/service.ts';
@@ -10,15 +12,6 @@ import { serviceAndBrowser } from '../lib/suite.ts';
 
 // Every word of every book, as a learner gets them.
 const live = serviceAndBrowser({ VEXO_BOOKS_SAMPLE: '1' });
-
-interface Word {
-  id: number;
-  word: string;
-  pos: string | null;
-  ipa: string | null;
-  meaning: string;
-  example: string | null;
-}
 
 /** The longest meanings of the GRE book, from the built books the service installed. */
 function longestGreMeanings(n: number): string[] {
@@ -39,9 +32,7 @@ test('a GRE candidate switches to the GRE book and learns real words with IPA, m
   const context = await phone(live.browser);
   const page = await context.newPage();
   const { email, token } = await newLearner(live.service, 'gre');
-  const { books } = (await live.service.api('/books', { token })).body as {
-    books: { id: number; name: string; word_count: number }[];
-  };
+  const { books } = (await live.service.api<BooksAnswer>('/books', { token })).body;
   assert.deepEqual(
     books.map((b) => b.name),
     ['考研英语词汇', 'GRE 词汇', '大学英语四级词汇', '大学英语六级词汇', '托福词汇', '雅思词汇'],

@@ -1,7 +1,7 @@
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef } from 'react';
 
-import { Api } from '../api';
+import { Api, type AnswerTo } from '../api';
 import { onNetworkBack } from '../connection';
 import { asInt, asObjects, copyObject, type JsonObject } from '../records';
 import type { ReviewLists } from '../screens/review/ReviewList';
@@ -10,12 +10,21 @@ import { after, keyOf, queryClient, reload, type Resource } from './client';
 import { firstLoadOf } from './visits';
 
 // Copies, so that a page may keep and change what it was given.
-const read = (call: () => Promise<JsonObject>) => async () => copyObject(await call());
+const read =
+  <T extends JsonObject>(call: () => Promise<T>) =>
+  async () =>
+    copyObject(await call());
 
-export const today: Resource = { name: 'today', load: read(Api.today) };
-export const stats: Resource = { name: 'stats', load: read(Api.stats) };
-export const settings: Resource = { name: 'settings', load: read(Api.getSettings) };
-export const books: Resource = { name: 'books', load: read(Api.books) };
+export const today: Resource<AnswerTo<'GET /today'>> = { name: 'today', load: read(Api.today) };
+export const stats: Resource<AnswerTo<'GET /stats/overview'>> = {
+  name: 'stats',
+  load: read(Api.stats),
+};
+export const settings: Resource<AnswerTo<'GET /settings'>> = {
+  name: 'settings',
+  load: read(Api.getSettings),
+};
+export const books: Resource<AnswerTo<'GET /books'>> = { name: 'books', load: read(Api.books) };
 
 /** The three lists of the review page, replaced together: one failing keeps all three as they were. */
 export const reviewLists: Resource<ReviewLists> = {
@@ -63,8 +72,10 @@ export const useToday = (visit: number) => {
   return q;
 };
 
-export const useStats = <S = JsonObject>(visit: number, o?: Use<JsonObject, S>) =>
-  useResource(stats, visit, o);
+export const useStats = <S = AnswerTo<'GET /stats/overview'>>(
+  visit: number,
+  o?: Use<AnswerTo<'GET /stats/overview'>, S>,
+) => useResource(stats, visit, o);
 
 export const useSettingsRecord = (visit: number) => useResource(settings, visit);
 

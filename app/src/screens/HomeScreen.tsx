@@ -1,6 +1,8 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { StatsAnswer } from '@vexo/contract/wire';
 
-import { asInt, asNum, asObjects, asText, type JsonObject } from '../records';
+import type { AnswerTo } from '../api';
+import { asInt, asNum, asObjects, asText, type JsonObject, type RecordOf } from '../records';
 import { PAGE, type PageIndex } from '../pages';
 import { appState } from '../store';
 import { colors } from '../palette';
@@ -147,7 +149,7 @@ function TileGrid({ goTo }: { goTo: (index: number) => void }) {
   );
 }
 
-function TodayCard({ today }: { today: JsonObject }) {
+function TodayCard({ today }: { today: AnswerTo<'GET /today'> }) {
   const newTotal = asNum(today.new_total);
   const newDone = asNum(today.new_done);
   const reviewTotal = asNum(today.review_total);
@@ -216,8 +218,8 @@ function TileView({ tile, onPress }: { tile: Tile; onPress: () => void }) {
   );
 }
 
-function ProgressCard({ stats }: { stats: JsonObject }) {
-  const tiers = asObjects(stats.progress);
+function ProgressCard({ stats }: { stats: AnswerTo<'GET /stats/overview'> }) {
+  const tiers: RecordOf<StatsAnswer['progress'][number]>[] = asObjects(stats.progress);
   const learned = tiers.reduce((sum, t) => sum + asInt(t.learned), 0);
   const total = tiers.reduce((sum, t) => sum + asInt(t.total), 0);
   const pct = total >= 1 ? (learned / total) * 100 : 0;

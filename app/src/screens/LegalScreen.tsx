@@ -1,10 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { LegalAnswer } from '@vexo/contract/wire';
 
-import { Api } from '../api';
+import { Api, type AnswerTo } from '../api';
 import type { RootStackParamList } from '../navigation';
-import { asList, asObjects, asText, type JsonObject } from '../records';
+import { asList, asObjects, asText, type RecordOf } from '../records';
 import { colors, FONT_FAMILY } from '../palette';
 import { useMounted } from '../hooks/useMounted';
 
@@ -16,8 +17,8 @@ function orDash(v: unknown): string {
   return v === undefined || v === null ? '—' : asText(v);
 }
 
-function LegalDocumentView({ doc }: { doc: JsonObject }) {
-  const sections = asObjects(doc.sections);
+function LegalDocumentView({ doc }: { doc: AnswerTo<'GET /legal/:kind'> }) {
+  const sections: RecordOf<LegalAnswer['sections'][number]>[] = asObjects(doc.sections);
   return (
     // Focusable: a page of text alone must still scroll from the keyboard.
     <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent} focusable>
@@ -46,7 +47,7 @@ function LegalDocumentView({ doc }: { doc: JsonObject }) {
 export function LegalScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Legal'>) {
   const kind = route.params.kind;
   const mounted = useMounted();
-  const [doc, setDoc] = useState<JsonObject | null>(null);
+  const [doc, setDoc] = useState<AnswerTo<'GET /legal/:kind'> | null>(null);
   const [error, setError] = useState('');
 
   useEffect(() => {

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { EMAIL_RE, PHONE_RE } from '@vexo/contract/rules';
 
-import { Api, messageOf, userOf } from '../api';
+import { Api, messageOf, userOf, type AnswerTo } from '../api';
 import { replaceAll } from '../navigation';
 import { asText, isObject, type JsonObject } from '../records';
 import { appState } from '../store';
@@ -20,9 +21,6 @@ import { TabRow, type TabItem } from '../widgets/TabRow';
 
 type Mode = 'login' | 'register' | 'forgot';
 type Channel = 'email' | 'phone';
-
-export const PHONE_RE = /^1[3-9]\d{9}$/;
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const COUNTDOWN_S = 60;
 const NEED_AGREE = '请先阅读并同意《用户协议》和《隐私政策》';
@@ -130,7 +128,7 @@ export function LoginScreen() {
   };
 
   /** Registration and reset end here: back to sign-in with a notice, the sign-in account untouched. */
-  const backToLogin = (answer: JsonObject, fallback: string) => {
+  const backToLogin = (answer: AnswerTo<'POST /auth/register'>, fallback: string) => {
     const message = asText(answer.message);
     setNotice(message !== '' ? message : fallback);
     setMode('login');
@@ -158,7 +156,8 @@ export function LoginScreen() {
             return;
           }
           const nick = nickname.trim();
-          const answer =
+          // Only a phone registration may carry a session; an e-mail one reads as having none.
+          const answer: AnswerTo<'POST /auth/sms/register'> =
             channel === 'phone'
               ? await Api.smsRegister(target, trimmedCode, nick, password)
               : await Api.register(target, trimmedCode, nick, password);

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { QTYPES } from '@vexo/contract/rules';
 
 import { Api } from '../api';
 import { writes } from '../data/writes';
@@ -15,7 +16,8 @@ import { SolidButton } from '../widgets/SolidButton';
 import { DoneView } from '../widgets/StateViews';
 
 export const SET_SIZES = [10, 20, 30, 50] as const;
-export const PRACTICE_QTYPES = ['word_to_meaning', 'meaning_to_word', 'synonym'];
+/** Practice asks every question type. */
+export const PRACTICE_QTYPES = QTYPES;
 
 interface _PracticeScreenState {
   running: boolean;

@@ -1,11 +1,14 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { StatsAnswer } from '@vexo/contract/wire';
 
+import type { AnswerTo } from '../api';
 import { clock } from '../platform/clock';
-import { asList, asNum, asObjects, asText, isObject, type JsonObject } from '../records';
+import { asList, asNum, asObjects, asText, isObject, type RecordOf } from '../records';
 import { colors } from '../palette';
 import { stats as statsRes, useRetry, useStats } from '../data/resources';
 import { useVisit } from '../data/visits';
 import { localDayKey, percentOf } from '../utils';
+import { QTYPE_LABELS } from './qtypeLabels';
 import { useNavClearance } from '../widgets/BottomNav';
 import { Card } from '../widgets/Card';
 import { PageFrame } from '../widgets/PageFrame';
@@ -37,24 +40,22 @@ export interface Bar {
   today: boolean;
 }
 
+type Overview = AnswerTo<'GET /stats/overview'>;
+type AccuracyRow = RecordOf<StatsAnswer['accuracy'][number]>;
+type ResultRow = RecordOf<StatsAnswer['examHistory'][number]>;
+
 interface Loaded {
-  data: JsonObject;
+  data: Overview;
   buckets: Bucket[];
   bars: Bar[];
   peak: number;
 }
 
-const BUCKETS: { label: string; key: string; color: string }[] = [
+const BUCKETS: { label: string; key: keyof StatsAnswer['srs']; color: string }[] = [
   { label: '未学', key: 'new', color: colors.line },
   { label: '学习中', key: 'learning', color: colors.orange },
   { label: '已掌握', key: 'mastered', color: colors.green },
 ];
-
-const QTYPE_LABELS: Record<string, string> = {
-  word_to_meaning: '看词选义',
-  meaning_to_word: '看义选词',
-  synonym: '选近义词',
-};
 
 // JSON can carry numbers no double holds (1e999 reads as Infinity): such a number shows as "—".
 const infinite = (v: unknown) => typeof v === 'number' && !Number.isFinite(v);
@@ -72,7 +73,7 @@ function count(v: unknown): number {
 /** The last 14 local calendar days, oldest first, with learn and review totals per day. */
 export function _buildSeries(daily: unknown): DayRecord[] {
   const totals = new Map<string, { learn: number; review: number }>();
-  for (const entry of asObjects(daily)) {
+  for (const entry of asObjects(daily) as RecordOf<StatsAnswer['daily'][number]>[]) {
     const key = asText(entry.date);
     let t = totals.get(key);
     if (!t) {
@@ -107,10 +108,10 @@ export function _buildBars(days: DayRecord[], peak: number): Bar[] {
   });
 }
 
-function digest(data: JsonObject): Loaded {
+function digest(data: Overview): Loaded {
   const rawSrs = data.srs;
   if (rawSrs !== undefined && rawSrs !== null && !isObject(rawSrs)) throw new Malformed('srs');
-  const srs = isObject(rawSrs) ? rawSrs : {};
+  const srs: RecordOf<StatsAnswer['srs']> = isObject(rawSrs) ? rawSrs : {};
   const buckets = BUCKETS.map((b) => ({
     label: b.label,
     value: asNum(srs[b.key]),
@@ -122,7 +123,7 @@ function digest(data: JsonObject): Loaded {
   return { data, buckets, bars: _buildBars(days, peak), peak };
 }
 
-export function accuracyText(entry: JsonObject): string {
+export function accuracyText(entry: AccuracyRow): string {
   const total = asNum(entry.total);
   const correct = asNum(entry.correct);
   const known = !infinite(entry.total) && !infinite(entry.correct);
@@ -234,14 +235,16 @@ function ChartCard({ bars, peak }: { bars: Bar[]; peak: number }) {
   );
 }
 
-function AccuracyCard({ rows }: { rows: JsonObject[] }) {
+function AccuracyCard({ rows }: { rows: AccuracyRow[] }) {
   return (
     <Card title="题型正确率" style={styles.card} testID="stats-accuracy">
       {rows.map((r, i) => {
         const qtype = asText(r.qtype);
         return (
           <View key={i} style={styles.row}>
-            <Text style={styles.rowLabel}>{QTYPE_LABELS[qtype] ?? qtype}</Text>
+            <Text style={styles.rowLabel}>
+              {(QTYPE_LABELS as Partial<Record<string, string>>)[qtype] ?? qtype}
+            </Text>
             <Text style={styles.rowValue}>{accuracyText(r)}</Text>
           </View>
         );
@@ -252,7 +255,7 @@ function AccuracyCard({ rows }: { rows: JsonObject[] }) {
 
 const scoreText = (v: unknown) => (infinite(v) ? '—' : asText(v));
 
-function RecentCard({ rows }: { rows: JsonObject[] }) {
+function RecentCard({ rows }: { rows: ResultRow[] }) {
   return (
     <Card title="最近考试" style={styles.card} testID="stats-recent">
       {rows.map((r, i) => (

@@ -1,3 +1,5 @@
+import { PHASES, type Phase } from '@vexo/contract/rules';
+
 import { Api, ApiException, type AnswerEvent } from '../api';
 import { keyValueStore } from '../platform/keyValueStore';
 import { storeWatch } from '../platform/storeWatch';
@@ -12,8 +14,6 @@ export const OUTBOX_CAP = 2000;
 // only means a few answers go out twice, and the service drops repeats by client_uuid.
 const WRITE_EVERY = 25;
 
-const PHASES: readonly string[] = ['learn', 'review', 'practice', 'exam'];
-
 function outboxKey(userId: string): string {
   return `answers_outbox:${userId}`;
 }
@@ -21,13 +21,13 @@ function outboxKey(userId: string): string {
 function readEvent(v: unknown): AnswerEvent | null {
   if (!isObject(v) || typeof v.client_uuid !== 'string' || v.client_uuid === '') return null;
   const phase = asText(v.phase);
-  if (!PHASES.includes(phase)) return null;
+  if (!(PHASES as readonly string[]).includes(phase)) return null;
   return {
     client_uuid: v.client_uuid,
     word_id: asInt(v.word_id),
     qtype: asText(v.qtype),
     correct: v.correct === true,
-    phase: phase as AnswerEvent['phase'],
+    phase: phase as Phase,
   };
 }
 

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 
-import { messageOf } from '../api';
+import { messageOf, type AnswerTo } from '../api';
 import { writes } from '../data/writes';
 import { useMounted } from '../hooks/useMounted';
 import { useRunState } from '../hooks/useRunState';
@@ -124,7 +124,10 @@ export function useQuestionRun<T extends RunCore>(o: QuestionRunOptions<T>) {
    * Fetches a run's questions and begins it, saved. True when it began on a page still there;
    * false, at once, while another start is on its way.
    */
-  const start = async (fetch: () => Promise<JsonObject>, how: StartHow<T>): Promise<boolean> => {
+  const start = async (
+    fetch: () => Promise<AnswerTo<'GET /quiz' | 'POST /quiz/build-for-words'>>,
+    how: StartHow<T>,
+  ): Promise<boolean> => {
     if (starting.current) return false;
     starting.current = true;
     try {

@@ -1,5 +1,8 @@
+import { QTYPES, type QType } from '@vexo/contract/rules';
+
 import { asList, asObject, asObjects, isObject, type JsonObject } from '../../records';
 import type { SavedRun } from '../../session';
+import { QTYPE_LABELS } from '../qtypeLabels';
 
 export const EXAM_COUNTS = [10, 20, 50] as const;
 export type ExamScope = 'all' | 'high' | 'core' | 'wrong';
@@ -11,11 +14,10 @@ export const EXAM_SCOPES: readonly { value: ExamScope; label: string }[] = [
   { value: 'wrong', label: '错题' },
 ];
 
-export const EXAM_QTYPES: readonly { value: string; label: string }[] = [
-  { value: 'word_to_meaning', label: '看词选义' },
-  { value: 'meaning_to_word', label: '看义选词' },
-  { value: 'synonym', label: '选近义词' },
-];
+export const EXAM_QTYPES: readonly { value: QType; label: string }[] = QTYPES.map((value) => ({
+  value,
+  label: QTYPE_LABELS[value],
+}));
 
 export const SECS_PER_QUESTION = 15;
 export const TICK_MS = 500;
@@ -70,7 +72,7 @@ export function readConfig(cfg: unknown): ExamConfig {
   const scope = EXAM_SCOPES.find((s) => s.value === cfg.scope);
   if (scope) out.scope = scope.value;
   if (Array.isArray(cfg.qtypes)) {
-    const known = EXAM_QTYPES.map((t) => t.value);
+    const known: readonly string[] = QTYPES;
     out.qtypes = cfg.qtypes.filter(
       (t, i, all): t is string => known.includes(t as string) && all.indexOf(t) === i,
     );

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { EMAIL_RE, PASSWORD_MIN } from '@vexo/contract/rules';
 
 import { Api, messageOf } from '../../api';
 import { replaceAll } from '../../navigation';
@@ -8,7 +9,6 @@ import { useBusyGuard } from '../../hooks/useBusyGuard';
 import { useMounted } from '../../hooks/useMounted';
 import { confirmDlg, toast } from '../../utils';
 
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const COUNTDOWN_S = 60;
 
 export const RESET_CONFIRM =
@@ -49,7 +49,9 @@ export function useAccount() {
 
   const _changePassword = async () => {
     // Only the length is checked here; letters and digits are the service's to judge.
-    if (newPassword.length < 8) return setPasswordStatus('新密码至少 8 位，需包含字母和数字');
+    if (newPassword.length < PASSWORD_MIN) {
+      return setPasswordStatus('新密码至少 8 位，需包含字母和数字');
+    }
     try {
       await Api.changePassword(oldPassword, newPassword);
       if (!mounted.current) return;
@@ -159,7 +161,7 @@ export function useBindEmail() {
   const _sendBindCode = async () => {
     if (sending.isBusy() || countdownRef.current >= 1) return;
     const address = email.trim();
-    if (!EMAIL_PATTERN.test(address)) return setStatus('请输入正确的邮箱地址');
+    if (!EMAIL_RE.test(address)) return setStatus('请输入正确的邮箱地址');
     await sending.run(() => send(address));
   };
 

@@ -1,6 +1,8 @@
 import { useMemo, useState } from 'react';
+import type { GoalKey } from '@vexo/contract/rules';
+import type { Book, Settings } from '@vexo/contract/wire';
 
-import { messageOf } from '../../api';
+import { messageOf, type AnswerTo } from '../../api';
 import {
   asInt,
   asObjects,
@@ -9,6 +11,7 @@ import {
   DEFAULT_SETTINGS,
   readSettings,
   type JsonObject,
+  type RecordOf,
 } from '../../records';
 import { useBookList, useSettingsRecord, settings as settingsRes } from '../../data/resources';
 import { useVisit } from '../../data/visits';
@@ -33,11 +36,11 @@ export function parseGoal(text: string): number | null {
   return /^\s*[+-]?\d+\s*$/.test(text) ? parseInt(text, 10) : null;
 }
 
-export function bookLabel(book: JsonObject): string {
+export function bookLabel(book: RecordOf<Book>): string {
   return `${asText(book.name)}（${intOrNull(book.word_count) ?? 0} 词）`;
 }
 
-function bookEntries(b: JsonObject): BookEntry[] {
+function bookEntries(b: AnswerTo<'GET /books'>): BookEntry[] {
   const list: BookEntry[] = [];
   for (const book of asObjects(b.books)) {
     const id = intOrNull(book.id);
@@ -46,11 +49,9 @@ function bookEntries(b: JsonObject): BookEntry[] {
   return list;
 }
 
-type GoalKey = 'daily_new_goal' | 'daily_review_goal';
-
 /** A goal of a settings answer as its input shows it; `fallback` where the answer has none. */
 function goalText(
-  answer: JsonObject,
+  answer: RecordOf<Settings>,
   key: GoalKey,
   fallback = asInt(DEFAULT_SETTINGS[key]),
 ): string {
@@ -74,7 +75,7 @@ export function useStudySettings() {
   const [reviewGoal, setReviewGoal] = useState(() =>
     loaded ? goalText(loaded, 'daily_review_goal') : '',
   );
-  const showGoals = (answer: JsonObject, sentNew?: number, sentReview?: number) => {
+  const showGoals = (answer: RecordOf<Settings>, sentNew?: number, sentReview?: number) => {
     setNewGoal(goalText(answer, 'daily_new_goal', sentNew));
     setReviewGoal(goalText(answer, 'daily_review_goal', sentReview));
   };
