@@ -9,7 +9,7 @@ import type { Runner } from '../db/prepared.ts';
 import { endOfLocalDay, localDay } from '../lib/time.ts';
 import { currentBookId, WORD_COLUMNS } from './books.ts';
 import { checkinsUpTo, runningStreak, streakOfDays } from './checkins.ts';
-import { learntBitsIn } from './learntSets.ts';
+import { learntSetIn } from './learntSets.ts';
 
 /** A book's words in the order new words are handed out: by tier, then A → Z whatever the case. */
 export interface LearnOrder {
@@ -17,6 +17,8 @@ export interface LearnOrder {
   digest: string | null;
   ids: Int32Array;
   tiers: Int32Array;
+  /** For each position, where its tier's run of positions ends. */
+  tierEnds: Int32Array;
 }
 
 const orders = new WeakMap<Db, Map<number, LearnOrder>>();
@@ -36,43 +38,76 @@ export async function learnOrder(db: Db, bookId: number): Promise<LearnOrder> {
     .orderBy(sql`lower(words.word)`)
     .orderBy('id')
     .execute();
-  const order = { digest, ids: Int32Array.from(rows, (r) => r.id), tiers: Int32Array.from(rows, (r) => r.tier) };
+  const tiers = Int32Array.from(rows, (r) => r.tier);
+  const tierEnds = new Int32Array(tiers.length);
+  for (let i = tiers.length - 1; i >= 0; i--) tierEnds[i] = i + 1 < tiers.length && tiers[i + 1] === tiers[i] ? tierEnds[i + 1] : i + 1;
+  const order = { digest, ids: Int32Array.from(rows, (r) => r.id), tiers, tierEnds };
   byBook.set(bookId, order);
   return order;
+}
+
+interface Taken {
+  base: number;
+  bits: Uint8Array;
+  slain: Set<number>;
+}
+
+/** Learnt (in the stored set) or slain: never handed out again. */
+function taken(id: number, t: Taken): boolean {
+  const k = id - t.base;
+  return (k >= 0 && k >> 3 < t.bits.length && (t.bits[k >> 3] & (1 << (k & 7))) !== 0) || t.slain.has(id);
 }
 
 /**
  * The next `need` new words for the batch: neither learnt nor slain nor already in it, by tier,
  * then A → Z or at random within the tier. Membership comes from the stored learnt set and the
- * slain words, so a learner far into the book costs what a new one does. Writes only a stored
- * learnt set that did not hold.
+ * slain words; the walk starts at the stored cursor, before which every word is taken, so a
+ * learner far into the book costs what a new one does. Writes only a stored learnt set that did
+ * not hold and the cursor where it moved.
  */
 export async function pickNew(db: Db, run: Runner, user: UserRow, bookId: number, order: LearnOrder, have: number[], need: number): Promise<number[]> {
-  const { base, bits } = await learntBitsIn(db, run, user.id, bookId);
+  const d = dayStatements(db);
+  const set = await learntSetIn(db, run, user.id, bookId);
+  const slain = new Set<number>();
+  for (const r of (await d.slain(run, { user_id: user.id, book_id: bookId })).rows) slain.add(r.word_id);
+  const t: Taken = { base: set.base, bits: set.bits, slain };
+  const from = set.digest === order.digest ? Math.min(set.nextPos, order.ids.length) : 0;
+  let cursor = from;
+  while (cursor < order.ids.length && taken(order.ids[cursor], t)) cursor++;
+  if (cursor !== set.nextPos || set.digest !== order.digest)
+    await d.saveCursor(run, { user_id: user.id, book_id: bookId, next_pos: cursor, order_digest: order.digest });
   const skip = new Set(have);
-  for (const r of (await dayStatements(db).slain(run, { user_id: user.id, book_id: bookId })).rows) skip.add(r.word_id);
-  return user.learn_order === 'random' ? drawFree(order, base, bits, skip, need) : firstFree(order, base, bits, skip, need);
+  return user.learn_order === 'random' ? drawFree(order, cursor, t, skip, need) : firstFree(order, cursor, t, skip, need);
 }
 
-// Both walk the book's order in a loop of their own: a learner far into the book passes
-// thousands of learnt words, each a bit test.
-function isFree(id: number, base: number, bits: Uint8Array, skip: Set<number>): boolean {
-  const k = id - base;
-  return !(k >= 0 && k >> 3 < bits.length && bits[k >> 3] & (1 << (k & 7))) && (skip.size === 0 || !skip.has(id));
-}
-
-function firstFree({ ids }: LearnOrder, base: number, bits: Uint8Array, skip: Set<number>, need: number): number[] {
+function firstFree({ ids }: LearnOrder, from: number, t: Taken, skip: Set<number>, need: number): number[] {
   const out: number[] = [];
-  for (let i = 0; i < ids.length && out.length < need; i++) if (isFree(ids[i], base, bits, skip)) out.push(ids[i]);
+  for (let i = from; i < ids.length && out.length < need; i++) if (!taken(ids[i], t) && !skip.has(ids[i])) out.push(ids[i]);
   return out;
 }
 
-function drawFree({ ids, tiers }: LearnOrder, base: number, bits: Uint8Array, skip: Set<number>, need: number): number[] {
+/**
+ * A uniform draw without replacement among the free words of the lowest tier that has any, then
+ * the next. Positions are drawn at random and the taken ones thrown back, which keeps each draw
+ * uniform among the words still free; where too many come back (a tier nearly used up) the tier
+ * is walked once and drawn from exactly.
+ */
+function drawFree({ ids, tierEnds }: LearnOrder, from: number, t: Taken, skip: Set<number>, need: number): number[] {
   const out: number[] = [];
-  for (let i = 0; i < ids.length && out.length < need;) {
+  for (let lo = from; lo < ids.length && out.length < need; lo = tierEnds[lo]) {
+    const hi = tierEnds[lo];
+    const chosen = new Set<number>();
+    const free = (id: number) => !taken(id, t) && !skip.has(id) && !chosen.has(id);
+    for (let misses = 0; out.length < need && misses < 16 + 2 * need; ) {
+      const id = ids[lo + Math.floor(Math.random() * (hi - lo))];
+      if (free(id)) {
+        chosen.add(id);
+        out.push(id);
+      } else misses++;
+    }
+    if (out.length >= need) break;
     const pool: number[] = [];
-    for (const tier = tiers[i]; i < ids.length && tiers[i] === tier; i++) if (isFree(ids[i], base, bits, skip)) pool.push(ids[i]);
-    // A uniform draw without replacement among the tier's free words.
+    for (let i = lo; i < hi; i++) if (free(ids[i])) pool.push(ids[i]);
     for (let k = 0; k < pool.length && out.length < need; k++) {
       const j = k + Math.floor(Math.random() * (pool.length - k));
       [pool[k], pool[j]] = [pool[j], pool[k]];
