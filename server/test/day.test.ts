@@ -124,6 +124,43 @@ describe("the day's batch against the word states", () => {
     assert.ok(!ids(batch).some((id) => ids(moved).includes(id)));
   });
 
+  test('starts at the stored cursor, which a word restored behind it and a reset send back', async () => {
+    let day = Date.parse('2025-07-01T02:00:00Z');
+    h.at(new Date(day).toISOString());
+    const { token, user } = await signUp(h);
+    const db = h.app.vexo.db;
+    const userId = Number(user.id);
+    const bookId = (await h.call('GET', '/api/books', { token })).json.current_book_id as number;
+    await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: 3 } });
+    const order = await reference(h, userId, bookId);
+    const send = async (method: string, p: string, body: unknown) => assert.equal((await h.call(method, p, { token, body })).status, 200, p);
+    const cursor = async () =>
+      (await db.selectFrom('learnt_sets').select('next_pos').where('user_id', '=', userId).where('book_id', '=', bookId).executeTakeFirst())?.next_pos;
+    const nextDay = async (what: string) => {
+      h.at(new Date((day += 86_400_000)).toISOString());
+      const got = ids((await h.call('GET', '/api/learn/new-words', { token })).json.words);
+      assert.deepEqual(got, ids((await reference(h, userId, bookId)).slice(0, 3)), what);
+      return got;
+    };
+
+    // The first word slain before it was learnt, the rest of each batch learnt: the cursor passes it.
+    let batch = await nextDay('a new learner');
+    await send('POST', '/api/master', { word_id: batch[0] });
+    for (const id of batch.slice(1)) await send('POST', '/api/answers', answer(id, true, 'learn'));
+    for (let i = 0; i < 2; i++) {
+      batch = await nextDay('learning in order');
+      for (const id of batch) await send('POST', '/api/answers', answer(id, true, 'learn'));
+    }
+    await nextDay('the cursor moved on');
+    assert.equal(await cursor(), 9);
+
+    await send('POST', '/api/unmaster', { word_id: order[0].id });
+    batch = await nextDay('a word restored behind the cursor');
+    assert.equal(batch[0], order[0].id);
+    await send('POST', '/api/settings/reset-progress', {});
+    assert.deepEqual(await nextDay('after a reset'), ids(order.slice(0, 3)));
+  });
+
   test('in random order: a uniform draw among the free words of the lowest tier that has any', async () => {
     const { token } = await signUp(h);
     const db = h.app.vexo.db;
