@@ -247,4 +247,29 @@ describe("a learner's first /today of a day", () => {
     const history = (await h.call('GET', '/api/stats/overview', { token })).json;
     assert.ok(JSON.stringify(history).includes('"score":7'), 'the result is in the overview');
   });
+
+  test('a check-in moves the stored summary on: the next /today counts nothing and shows the check-in and streak', async () => {
+    h.at('2025-04-01T02:00:00Z');
+    const { token, user } = await signUp(h);
+    const fresh = async () => {
+      h.app.vexo.summaries.clear();
+      await h.app.vexo.db.deleteFrom('today_summaries').where('user_id', '=', Number(user.id)).execute();
+      return (await h.call('GET', '/api/today', { token })).json;
+    };
+    for (const [day, body, streak] of [
+      ['2025-04-02', { new_done: true }, 1],
+      ['2025-04-02', { review_done: true }, 1],
+      ['2025-04-03', { new_done: true }, 2],
+    ] as const) {
+      h.at(`${day}T02:00:00Z`);
+      await h.call('GET', '/api/auth/me', { token });
+      await h.call('GET', '/api/today', { token });
+      assert.equal((await h.call('POST', '/api/checkin', { token, body })).status, 200);
+      let shown: { checkin_today: boolean; streak: number } | undefined;
+      const commits = await commitsDuring(h, async () => (shown = (await h.call('GET', '/api/today', { token })).json));
+      assert.equal(commits, 0, `${day}: nothing counted again after the check-in`);
+      assert.deepEqual([shown?.checkin_today, shown?.streak], [true, streak], day);
+      assert.deepEqual(await fresh(), shown, `${day}: the same as a count made afresh`);
+    }
+  });
 });
