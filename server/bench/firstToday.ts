@@ -13,6 +13,7 @@
 //   BENCH_SERVER_DIR=/path/to/another/tree/server npm run bench:first-today -w server   (that tree's
 //     service, the same seeding; the pick case times this tree's code and is left out)
 //   BENCH_ONLY=pick npm run bench:first-today -w server   (the batch pick alone)
+//   BENCH_ONLY=processes npm run bench:first-today -w server   (50 connections on 1 and 4 processes alone)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -39,7 +40,7 @@ const TZ = 'Asia/Shanghai';
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.resolve(process.env.BENCH_SERVER_DIR ?? here);
 const otherTree = serverDir !== here;
-/** `pick` times only the batch pick. */
+/** `pick` times only the batch pick; `processes` only the 50 connections on 1 and 4 processes. */
 const ONLY = process.env.BENCH_ONLY ?? '';
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -262,7 +263,7 @@ async function main() {
     );
     console.log(`service: ${serverDir}`);
 
-    if (!otherTree) {
+    if (!otherTree && ONLY !== 'processes') {
       rows.push(`batch pick of 20, ${PICKS} picks a side a run, ${RUNS} runs (min / median / max)`);
       console.log(rows.at(-1));
       await pickCase(file, s, rows);
@@ -275,7 +276,7 @@ async function main() {
     // The warm-up day: the first of each learner's days after the seeding.
     await nextDay(svc.base);
     await sweep(svc.base, [...s.heavy, ...s.light], CONNECTIONS, agentOf(CONNECTIONS));
-    {
+    if (ONLY !== 'processes') {
       const got = { heavy: [] as number[], light: [] as number[], h99: [] as number[], l99: [] as number[], ratio: [] as number[] };
       for (let r = 0; r < RUNS; r++) {
         await nextDay(svc.base);

@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
 import type { Db } from '../db/connection.ts';
 import { day as dayStatements } from '../db/day.ts';
-import { inGroup, readNow } from '../db/groups.ts';
+import { inKeyedGroups, readNow } from '../db/groups.ts';
 import { hot, type TodaySummaryRow } from '../db/hot.ts';
 import type { Runner } from '../db/prepared.ts';
 import { endOfLocalDay, localDay } from '../lib/time.ts';
@@ -98,7 +98,7 @@ function drawFree({ ids, tierEnds }: LearnOrder, from: number, t: Taken, skip: S
     const hi = tierEnds[lo];
     const chosen = new Set<number>();
     const free = (id: number) => !taken(id, t) && !skip.has(id) && !chosen.has(id);
-    for (let misses = 0; out.length < need && misses < 16 + 2 * need; ) {
+    for (let misses = 0; out.length < need && misses < 16 + 2 * need;) {
       const id = ids[lo + Math.floor(Math.random() * (hi - lo))];
       if (free(id)) {
         chosen.add(id);
@@ -142,56 +142,94 @@ export async function countDay(ctx: Ctx, run: Runner, user: UserRow, bookId: num
 
 const GIVE_UP_MS = 5000;
 
+interface DayJob {
+  user: UserRow;
+  bookId: number;
+  day: string;
+  summary: boolean;
+  order: LearnOrder;
+  since: number;
+  resolve(r: TodaySummaryRow | null): void;
+  reject(e: unknown): void;
+}
+
+const dayQueues = new WeakMap<Ctx, DayJob[]>();
+
 /**
  * Makes (or tops up) the day's batch and, with `summary`, counts and stores the learner's /today
  * with it: one transaction, one durable commit. If the goal was raised later the same day the
- * batch is topped up, never reshuffled.
+ * batch is topped up, never reshuffled. Days opened in the same turn of the event loop share a
+ * transaction, as answers do: in the morning every learner's first /today writes, and on SQLite
+ * each transaction has to win the one write lock, which several processes contend for.
  */
 async function openDay(ctx: Ctx, user: UserRow, bookId: number, day: string, summary: boolean): Promise<TodaySummaryRow | null> {
-  const q = hot(ctx.db);
-  const d = dayStatements(ctx.db);
   const order = await learnOrder(ctx.db, bookId);
-  const goal = Math.max(0, user.daily_new_goal);
-  const t0 = Date.now();
-  for (let tries = 0; ; tries++) {
-    const r = await inGroup(ctx.db, {
-      items: [user],
-      // The revision bump locks the user's row first: two instances choosing the batch at once
-      // then choose it one after the other, and the second finds it made.
-      async before(run) {
-        await q.bumpRev(run, { id: user.id });
-        await q.advanceLearnt(run, { id: user.id });
-      },
-      async each(run) {
-        const have = (await d.batch(run, { user_id: user.id, book_id: bookId, day })).rows.map((r) => r.word_id);
-        if (have.length < goal) {
-          if (have.length === 0) await d.dropEarlierBatches(run, { user_id: user.id, day });
-          const picked = await pickNew(ctx.db, run, user, bookId, order, have, goal - have.length);
-          if (picked.length > 0) {
-            const rows = picked.map((id, i) => ({ user_id: user.id, book_id: bookId, day, word_id: id, pos: have.length + i }));
-            await run.executeQuery(
-              ctx.db
-                .insertInto('daily_batches')
-                .values(rows)
-                .onConflict((oc) => oc.doNothing())
-                .compile(),
-            );
-          }
-        }
-        if (!summary) return null;
-        const fresh = await countDay(ctx, run, user, bookId, day);
-        await q.storeToday(run, fresh);
-        return fresh;
-      },
-    });
-    if (r !== 'retry') {
-      if (!r[0].ok) throw r[0].error;
-      return r[0].value;
-    }
+  return new Promise((resolve, reject) => {
+    let queue = dayQueues.get(ctx);
+    if (!queue) dayQueues.set(ctx, (queue = []));
+    queue.push({ user, bookId, day, summary, order, since: Date.now(), resolve, reject });
+    if (queue.length === 1) setImmediate(() => void flushDays(ctx, 0));
+  });
+}
+
+async function flushDays(ctx: Ctx, tries: number): Promise<void> {
+  const queue = dayQueues.get(ctx)!;
+  const jobs = queue.splice(0, queue.length);
+  if (jobs.length === 0) return;
+  const q = hot(ctx.db);
+  const outcomes = await inKeyedGroups(ctx.db, {
+    items: jobs,
+    keyOf: (job) => job.user.id,
+    // The revision bump locks the user's row first: two instances choosing the batch at once
+    // then choose it one after the other, and the second finds it made.
+    async before(run, id) {
+      await q.bumpRev(run, { id });
+      await q.advanceLearnt(run, { id });
+    },
+    each: (run, job) => openOne(ctx, run, job),
+  });
+  const again: DayJob[] = [];
+  const now = Date.now();
+  jobs.forEach((job, i) => {
+    const o = outcomes[i];
+    if (o !== 'retry') {
+      if (o.ok) job.resolve(o.value);
+      else job.reject(o.error);
+    } else if (now - job.since > GIVE_UP_MS) job.reject(new Error('the day could not be opened: the database stayed busy'));
+    else again.push(job);
+  });
+  if (again.length) {
     // Another process holds the write lock: wait on the event loop, not inside the database.
-    if (Date.now() - t0 > GIVE_UP_MS) throw new Error('the day could not be opened: the database stayed busy');
-    await new Promise((resolve) => setTimeout(resolve, Math.min(10, tries)));
+    // Whatever arrives meanwhile joins the next try.
+    queue.unshift(...again);
+    if (queue.length === again.length) setTimeout(() => void flushDays(ctx, tries + 1), Math.min(10, tries));
+    return;
   }
+  if (queue.length > 0) setImmediate(() => void flushDays(ctx, 0));
+}
+
+async function openOne(ctx: Ctx, run: Runner, { user, bookId, day, summary, order }: DayJob): Promise<TodaySummaryRow | null> {
+  const d = dayStatements(ctx.db);
+  const goal = Math.max(0, user.daily_new_goal);
+  const have = (await d.batch(run, { user_id: user.id, book_id: bookId, day })).rows.map((r) => r.word_id);
+  if (have.length < goal) {
+    if (have.length === 0) await d.dropEarlierBatches(run, { user_id: user.id, day });
+    const picked = await pickNew(ctx.db, run, user, bookId, order, have, goal - have.length);
+    if (picked.length > 0) {
+      const rows = picked.map((id, i) => ({ user_id: user.id, book_id: bookId, day, word_id: id, pos: have.length + i }));
+      await run.executeQuery(
+        ctx.db
+          .insertInto('daily_batches')
+          .values(rows)
+          .onConflict((oc) => oc.doNothing())
+          .compile(),
+      );
+    }
+  }
+  if (!summary) return null;
+  const fresh = await countDay(ctx, run, user, bookId, day);
+  await hot(ctx.db).storeToday(run, fresh);
+  return fresh;
 }
 
 function readBatch(ctx: Ctx, userId: number, bookId: number, day: string): Promise<number[]> {
