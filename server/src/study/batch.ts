@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
 import type { Db } from '../db/connection.ts';
-import { day as dayStatements } from '../db/day.ts';
+import { day as dayStatements } from './dayStatements.ts';
 import { inKeyedGroups, readNow } from '../db/groups.ts';
 import { hot, type TodaySummaryRow } from '../db/hot.ts';
 import type { Runner } from '../db/prepared.ts';

@@ -1,7 +1,7 @@
 import type { Ctx } from '../context.ts';
 import { engineOf, type Db } from '../db/connection.ts';
 import { readNow } from '../db/groups.ts';
-import { day } from '../db/day.ts';
+import { day } from './dayStatements.ts';
 import { advanceLearntQuery, hot } from '../db/hot.ts';
 import type { Runner } from '../db/prepared.ts';
 

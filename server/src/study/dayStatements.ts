@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from './connection.ts';
-import { prepared, slot } from './prepared.ts';
+import type { Db } from '../db/connection.ts';
+import { prepared, slot } from '../db/prepared.ts';
 
 type Num = number;
 
