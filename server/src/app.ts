@@ -10,6 +10,7 @@ import { prepareBooks } from './books/store.ts';
 import { ApiError, unauthorized } from './lib/errors.ts';
 import { causeOf, LogLimiter } from './lib/logOnce.ts';
 import { DevOutbox, Router, SmtpMailer, type Delivery } from './lib/delivery.ts';
+import { writeUses } from './accounts/sessionUses.ts';
 import { bearer, userForToken } from './accounts/sessions.ts';
 import type { UserRow } from './accounts/users.ts';
 import { accountRoutes, publicAuthRoutes } from './routes/auth.ts';
@@ -241,6 +242,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     process.off('message', onBackup);
     await ctx.backups?.stop();
+    await writeUses(ctx.db);
     await opened.close();
   });
 

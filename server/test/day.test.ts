@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { writeUses } from '../src/accounts/sessionUses.ts';
 import { sqliteHandle } from '../src/db/connection.ts';
 import { answer, ENGINE, harness, learntByHand, signUp, type Harness } from './helpers.ts';
 
@@ -228,6 +229,7 @@ describe("a learner's first /today of a day", () => {
       h.at(`${day}T02:00:00Z`);
       // The day's first request records the session's use: its own write, before /today.
       await h.call('GET', '/api/auth/me', { token });
+      await writeUses(db);
       let shown: unknown;
       const commits = await commitsDuring(h, async () => (shown = (await h.call('GET', '/api/today', { token })).json));
       assert.equal(commits, 1, `${ENGINE}, ${day}: the batch and the summary in one commit`);
@@ -263,6 +265,7 @@ describe("a learner's first /today of a day", () => {
     ] as const) {
       h.at(`${day}T02:00:00Z`);
       await h.call('GET', '/api/auth/me', { token });
+      await writeUses(h.app.vexo.db);
       await h.call('GET', '/api/today', { token });
       assert.equal((await h.call('POST', '/api/checkin', { token, body })).status, 200);
       let shown: { checkin_today: boolean; streak: number } | undefined;
