@@ -23,10 +23,8 @@ if (workers > 1 && cluster.isPrimary) {
   // once the primary says it is ready. The primary itself loads only the database code.
   let ready = false;
   const waiting = new Set<ReturnType<typeof cluster.fork>>();
-  let walSyncs: ((from: { send(m: unknown): unknown }, m: unknown) => void) | null = null;
   const start = (w: ReturnType<typeof cluster.fork>) => {
     w.on('message', (m) => {
-      walSyncs?.(w, m);
       if (m !== 'loaded') return;
       if (ready) w.send('start');
       else waiting.add(w);
@@ -54,8 +52,6 @@ if (workers > 1 && cluster.isPrimary) {
     };
     new Backups(file, build.backup, { info: (m) => console.log(m), error: (m) => console.error(m) }, tell).start();
   }
-  // The workers' commits are synced here, so that they share syncs (see walShare.ts).
-  if (!build.databaseUrl) walSyncs = (await import('./db/walShare.ts')).walSyncServer();
   ready = true;
   for (const w of waiting) w.send('start');
   waiting.clear();
@@ -73,10 +69,6 @@ if (workers > 1 && cluster.isPrimary) {
   process.on('SIGTERM', stop);
 } else {
   const { buildApp } = await import('./app.ts');
-  if (cluster.isWorker && !build.databaseUrl) {
-    const { syncWalsThrough } = await import('./db/connection.ts');
-    syncWalsThrough((await import('./db/walShare.ts')).walSyncClient());
-  }
   if (cluster.isWorker) {
     await new Promise<void>((resolve) => {
       const go = (m: unknown) => {

@@ -88,43 +88,26 @@ export function sqliteHandle(db: Db): SqliteHandle | null {
 }
 
 /**
- * A sync of a WAL by another process on the same file, which covers every commit written to the
- * file before it began, whoever wrote it. Answers false when it cannot be had (the file at the
- * path is not the WAL `ino` names); the caller then syncs itself.
- */
-export type SharedSync = (dbFile: string, ino: number) => Promise<boolean>;
-
-let sharedSync: SharedSync | null = null;
-
-/** A worker of several on one file has its commits synced through `s` (see walShare.ts). */
-export function syncWalsThrough(s: SharedSync | null): void {
-  sharedSync = s;
-}
-
-/**
  * Syncs a WAL file in the thread pool. A sync already running may have started before the
  * caller's commit, so a caller then waits for the next one, which all callers meanwhile share.
  * The file stays the same while the connection is open (SQLite deletes it only when the last
- * connection closes), so it is opened once. `own`: never through another process.
+ * connection closes), so it is opened once.
  */
-export function walSyncer(file: string | null, o: { own?: boolean } = {}): { sync(): Promise<void>; ino(): number; close(): Promise<void> } {
-  if (file === null) return { sync: async () => {}, ino: () => 0, async close() {} };
+function walSyncer(file: string | null): { sync(): Promise<void>; close(): Promise<void> } {
+  if (file === null) return { sync: async () => {}, async close() {} };
   let fd: number | null = null;
-  let ino = 0;
   let running: Promise<void> | null = null;
   let next: Promise<void> | null = null;
-  const open = (): number => {
-    if (fd === null) {
-      fd = fs.openSync(`${file}-wal`, 'r');
-      ino = fs.fstatSync(fd).ino;
-    }
-    return fd;
-  };
-  const once = async (): Promise<void> => {
-    const f = open();
-    if (!o.own && sharedSync && (await sharedSync(file, ino))) return;
-    await new Promise<void>((resolve, reject) => fs.fsync(f, (e) => (e ? reject(e) : resolve())));
-  };
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      try {
+        fd ??= fs.openSync(`${file}-wal`, 'r');
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      fs.fsync(fd, (e) => (e ? reject(e) : resolve()));
+    });
   const sync = (): Promise<void> => {
     if (next) return next;
     if (running) {
@@ -143,10 +126,6 @@ export function walSyncer(file: string | null, o: { own?: boolean } = {}): { syn
   };
   return {
     sync,
-    ino() {
-      open();
-      return ino;
-    },
     async close() {
       await (next ?? running)?.catch(() => {});
       if (fd !== null) fs.closeSync(fd);
