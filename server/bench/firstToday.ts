@@ -7,12 +7,14 @@
 //   pick: the batch pick alone, in this process on a copy of the data: this tree's pick beside
 //     the walk over the book in SQL that picked before, 2,000 picks a side a run, sides in turn;
 //   one at a time: p50 / p99 of /today, heavy and new learners taking turns request by request;
-//   50 connections: requests a second and p99 with 1 and with 4 processes, the two sides in turn.
+//   50 connections: requests a second and p99 with 1 and with 4 processes, the two sides in turn;
+//     1 and 4 processes take turns run by run, each on a service started afresh with one warm-up.
 //
 //   npm run bench:first-today -w server
 //   BENCH_SERVER_DIR=/path/to/another/tree/server npm run bench:first-today -w server   (that tree's
 //     service, the same seeding; the pick case times this tree's code and is left out)
 //   BENCH_ONLY=pick npm run bench:first-today -w server   (the batch pick alone)
+//   BENCH_ONLY=processes npm run bench:first-today -w server   (50 connections on 1 and 4 processes alone)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -39,7 +41,7 @@ const TZ = 'Asia/Shanghai';
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.resolve(process.env.BENCH_SERVER_DIR ?? here);
 const otherTree = serverDir !== here;
-/** `pick` times only the batch pick. */
+/** `pick` times only the batch pick; `processes` only the 50 connections on 1 and 4 processes. */
 const ONLY = process.env.BENCH_ONLY ?? '';
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -262,7 +264,7 @@ async function main() {
     );
     console.log(`service: ${serverDir}`);
 
-    if (!otherTree) {
+    if (!otherTree && ONLY !== 'processes') {
       rows.push(`batch pick of 20, ${PICKS} picks a side a run, ${RUNS} runs (min / median / max)`);
       console.log(rows.at(-1));
       await pickCase(file, s, rows);
@@ -275,7 +277,7 @@ async function main() {
     // The warm-up day: the first of each learner's days after the seeding.
     await nextDay(svc.base);
     await sweep(svc.base, [...s.heavy, ...s.light], CONNECTIONS, agentOf(CONNECTIONS));
-    {
+    if (ONLY !== 'processes') {
       const got = { heavy: [] as number[], light: [] as number[], h99: [] as number[], l99: [] as number[], ratio: [] as number[] };
       for (let r = 0; r < RUNS; r++) {
         await nextDay(svc.base);
@@ -300,37 +302,52 @@ async function main() {
       console.log(rows.slice(-4).join('\n'));
     }
 
-    const rates = new Map<number, number[]>();
-    for (const workers of [1, 4]) {
-      if (workers !== 1) {
+    // 1 and 4 processes take turns run by run, each run on a service started afresh with the
+    // same warm-up, so neither side gains from a process warmed by the cases before.
+    const got = new Map<number, { heavy: number[]; light: number[]; h99: number[]; l99: number[]; ratio: number[] }>();
+    for (let r = 0; r < RUNS; r++) {
+      for (const workers of r % 2 ? [4, 1] : [1, 4]) {
         await stop(child);
         svc = await start(dataDir, workers);
         child = svc.child;
-      }
-      const agent = agentOf(CONNECTIONS);
-      await nextDay(svc.base);
-      await sweep(svc.base, [...s.heavy.slice(0, 200), ...s.light.slice(0, 200)], CONNECTIONS, agent); // warm-up
-      const got = { heavy: [] as number[], light: [] as number[], h99: [] as number[], l99: [] as number[], ratio: [] as number[] };
-      for (let r = 0; r < RUNS; r++) {
+        const agent = agentOf(CONNECTIONS);
+        await nextDay(svc.base);
+        await sweep(svc.base, [...s.heavy.slice(0, 200), ...s.light.slice(0, 200)], CONNECTIONS, agent); // warm-up
         await nextDay(svc.base);
         const res: Record<string, Awaited<ReturnType<typeof sweep>>> = {};
         for (const side of r % 2 ? (['light', 'heavy'] as const) : (['heavy', 'light'] as const))
           res[side] = await sweep(svc.base, s[side], CONNECTIONS, agent);
-        got.heavy.push(res.heavy.rate);
-        got.light.push(res.light.rate);
-        got.h99.push(res.heavy.p99);
-        got.l99.push(res.light.p99);
-        got.ratio.push(res.heavy.rate / res.light.rate);
+        const g = got.get(workers) ?? { heavy: [], light: [], h99: [], l99: [], ratio: [] };
+        g.heavy.push(res.heavy.rate);
+        g.light.push(res.light.rate);
+        g.h99.push(res.heavy.p99);
+        g.l99.push(res.light.p99);
+        g.ratio.push(res.heavy.rate / res.light.rate);
+        got.set(workers, g);
       }
-      rates.set(workers, got.heavy);
+    }
+    for (const workers of [1, 4]) {
+      const g = got.get(workers)!;
       const r0 = (x: number) => x.toFixed(0);
       rows.push(`first /today of a day, ${CONNECTIONS} connections, ${workers} process(es), ${LEARNERS} requests a side a run`);
-      rows.push(`  learnt ${LEARNT}: req/s ${spread(got.heavy, r0)}   p99 ${spread(got.h99, (x) => x.toFixed(1))} ms`);
-      rows.push(`  new:          req/s ${spread(got.light, r0)}   p99 ${spread(got.l99, (x) => x.toFixed(1))} ms`);
-      rows.push(`  ratio of req/s: ${spread(got.ratio, x2)}`);
+      rows.push(`  learnt ${LEARNT}: req/s ${spread(g.heavy, r0)}   p99 ${spread(g.h99, (x) => x.toFixed(1))} ms`);
+      rows.push(`  new:          req/s ${spread(g.light, r0)}   p99 ${spread(g.l99, (x) => x.toFixed(1))} ms`);
+      rows.push(`  ratio of req/s: ${spread(g.ratio, x2)}`);
       console.log(rows.slice(-4).join('\n'));
     }
-    rows.push(`learnt ${LEARNT}, 4 processes against 1, medians of req/s: ${x2(median(rates.get(4)!) / median(rates.get(1)!))}`);
+    const [single, four] = [got.get(1)!, got.get(4)!];
+    rows.push(
+      `learnt ${LEARNT}, 4 processes against 1, run by run: ${spread(
+        four.heavy.map((x, i) => x / single.heavy[i]),
+        x2,
+      )}`,
+    );
+    rows.push(
+      `new, 4 processes against 1, run by run: ${spread(
+        four.light.map((x, i) => x / single.light[i]),
+        x2,
+      )}`,
+    );
     console.log(`\n${RUNS} runs, Node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? ''}, service ${serverDir}`);
     for (const r of rows) console.log(r);
   } finally {

@@ -11,6 +11,7 @@ import { ApiError, unauthorized } from './lib/errors.ts';
 import { requestReaders } from './lib/requests.ts';
 import { causeOf, LogLimiter } from './lib/logOnce.ts';
 import { DevOutbox, Router, SmtpMailer, type Delivery } from './lib/delivery.ts';
+import { writeUses } from './accounts/sessionUses.ts';
 import { bearer, userForToken } from './accounts/sessions.ts';
 import type { UserRow } from './accounts/users.ts';
 import { accountRoutes, publicAuthRoutes } from './routes/auth.ts';
@@ -243,6 +244,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     process.off('message', onBackup);
     await ctx.backups?.stop();
+    await writeUses(ctx.db);
     await opened.close();
   });
 

@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { harness, lastCode, PASSWORD, signUp, type Harness } from './helpers.ts';
+import { writeUses } from '../src/accounts/sessionUses.ts';
 
 describe('registration and sign-in', () => {
   let h: Harness;
@@ -147,8 +148,10 @@ describe('account actions', () => {
   test('a session ends after 60 idle days; using it keeps it alive, with at most one write a day', async () => {
     const a = await signUp(h);
     const me = () => h.call('GET', '/api/auth/me', { token: a.token });
-    const usedAt = async () =>
-      (await h.app.vexo.db.selectFrom('sessions').select('last_used_at').where('user_id', '=', a.user.id).executeTakeFirstOrThrow()).last_used_at;
+    const usedAt = async () => {
+      await writeUses(h.app.vexo.db);
+      return (await h.app.vexo.db.selectFrom('sessions').select('last_used_at').where('user_id', '=', a.user.id).executeTakeFirstOrThrow()).last_used_at;
+    };
     const signedIn = await usedAt();
     h.advance(3_600_000);
     assert.equal((await me()).status, 200);

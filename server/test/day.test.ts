@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { writeUses } from '../src/accounts/sessionUses.ts';
 import { sqliteHandle } from '../src/db/connection.ts';
 import { answer, ENGINE, harness, learntByHand, signUp, type Harness } from './helpers.ts';
 import type { TodayAnswer, Word } from '@vexo/contract/wire';
@@ -124,6 +125,43 @@ describe("the day's batch against the word states", () => {
     assert.ok(!ids(batch).some((id) => ids(moved).includes(id)));
   });
 
+  test('starts at the stored cursor, which a word restored behind it and a reset send back', async () => {
+    let day = Date.parse('2025-07-01T02:00:00Z');
+    h.at(new Date(day).toISOString());
+    const { token, user } = await signUp(h);
+    const db = h.app.vexo.db;
+    const userId = Number(user.id);
+    const bookId = (await h.call('GET', '/api/books', { token })).json.current_book_id as number;
+    await h.call('PUT', '/api/settings', { token, body: { daily_new_goal: 3 } });
+    const order = await reference(h, userId, bookId);
+    const send = async (method: string, p: string, body: unknown) => assert.equal((await h.call(method, p, { token, body })).status, 200, p);
+    const cursor = async () =>
+      (await db.selectFrom('learnt_sets').select('next_pos').where('user_id', '=', userId).where('book_id', '=', bookId).executeTakeFirst())?.next_pos;
+    const nextDay = async (what: string) => {
+      h.at(new Date((day += 86_400_000)).toISOString());
+      const got = ids((await h.call('GET', '/api/learn/new-words', { token })).json.words);
+      assert.deepEqual(got, ids((await reference(h, userId, bookId)).slice(0, 3)), what);
+      return got;
+    };
+
+    // The first word slain before it was learnt, the rest of each batch learnt: the cursor passes it.
+    let batch = await nextDay('a new learner');
+    await send('POST', '/api/master', { word_id: batch[0] });
+    for (const id of batch.slice(1)) await send('POST', '/api/answers', answer(id, true, 'learn'));
+    for (let i = 0; i < 2; i++) {
+      batch = await nextDay('learning in order');
+      for (const id of batch) await send('POST', '/api/answers', answer(id, true, 'learn'));
+    }
+    await nextDay('the cursor moved on');
+    assert.equal(await cursor(), 9);
+
+    await send('POST', '/api/unmaster', { word_id: order[0].id });
+    batch = await nextDay('a word restored behind the cursor');
+    assert.equal(batch[0], order[0].id);
+    await send('POST', '/api/settings/reset-progress', {});
+    assert.deepEqual(await nextDay('after a reset'), ids(order.slice(0, 3)));
+  });
+
   test('in random order: a uniform draw among the free words of the lowest tier that has any', async () => {
     const { token } = await signUp(h);
     const db = h.app.vexo.db;
@@ -191,6 +229,7 @@ describe("a learner's first /today of a day", () => {
       h.at(`${day}T02:00:00Z`);
       // The day's first request records the session's use: its own write, before /today.
       await h.call('GET', '/api/auth/me', { token });
+      await writeUses(db);
       let shown: unknown;
       const commits = await commitsDuring(h, async () => (shown = (await h.call('GET', '/api/today', { token })).json));
       assert.equal(commits, 1, `${ENGINE}, ${day}: the batch and the summary in one commit`);
@@ -209,5 +248,31 @@ describe("a learner's first /today of a day", () => {
     assert.deepEqual((await h.call('GET', '/api/today', { token })).json, before, 'the same as a count made afresh');
     const history = (await h.call('GET', '/api/stats/overview', { token })).json;
     assert.ok(JSON.stringify(history).includes('"score":7'), 'the result is in the overview');
+  });
+
+  test('a check-in moves the stored summary on: the next /today counts nothing and shows the check-in and streak', async () => {
+    h.at('2025-04-01T02:00:00Z');
+    const { token, user } = await signUp(h);
+    const fresh = async () => {
+      h.app.vexo.summaries.clear();
+      await h.app.vexo.db.deleteFrom('today_summaries').where('user_id', '=', Number(user.id)).execute();
+      return (await h.call('GET', '/api/today', { token })).json;
+    };
+    for (const [day, body, streak] of [
+      ['2025-04-02', { new_done: true }, 1],
+      ['2025-04-02', { review_done: true }, 1],
+      ['2025-04-03', { new_done: true }, 2],
+    ] as const) {
+      h.at(`${day}T02:00:00Z`);
+      await h.call('GET', '/api/auth/me', { token });
+      await writeUses(h.app.vexo.db);
+      await h.call('GET', '/api/today', { token });
+      assert.equal((await h.call('POST', '/api/checkin', { token, body })).status, 200);
+      let shown: { checkin_today: boolean; streak: number } | undefined;
+      const commits = await commitsDuring(h, async () => (shown = (await h.call('GET', '/api/today', { token })).json));
+      assert.equal(commits, 0, `${day}: nothing counted again after the check-in`);
+      assert.deepEqual([shown?.checkin_today, shown?.streak], [true, streak], day);
+      assert.deepEqual(await fresh(), shown, `${day}: the same as a count made afresh`);
+    }
   });
 });

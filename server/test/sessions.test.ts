@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { harness, signUp } from './helpers.ts';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { writeUses } from '../src/accounts/sessionUses.ts';
+import { ENGINE, harness, signUp } from './helpers.ts';
 
 // Limit in days; the learner uses the session at these hours after sign-in (each measured from
 // the previous use); then it stays unused.
@@ -36,3 +39,32 @@ for (const [days, uses] of CASES) {
     });
   }
 }
+
+test(
+  "a session's use is written behind: the request does not wait while another process holds the write lock",
+  { skip: ENGINE === 'postgres' && "SQLite's one writer" },
+  async () => {
+    const h = await harness();
+    try {
+      const a = await signUp(h);
+      const usedAt = async () =>
+        (await h.app.vexo.db.selectFrom('sessions').select('last_used_at').where('user_id', '=', a.user.id).executeTakeFirstOrThrow()).last_used_at;
+      const before = await usedAt();
+      h.advance(86_400_000 + 1);
+      const other = new Database(path.join(h.dir, 'vexo.db'));
+      other.exec('begin immediate');
+      const t0 = performance.now();
+      try {
+        assert.equal((await h.call('GET', '/api/auth/me', { token: a.token })).status, 200);
+      } finally {
+        other.exec('rollback');
+        other.close();
+      }
+      assert.ok(performance.now() - t0 < 1000, `answered in ${(performance.now() - t0).toFixed(0)} ms`);
+      await writeUses(h.app.vexo.db);
+      assert.ok((await usedAt()) > before, 'written once the lock was free');
+    } finally {
+      await h.close();
+    }
+  },
+);

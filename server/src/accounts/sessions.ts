@@ -7,6 +7,7 @@ import { hashing, hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { newToken, tokenDigest } from '../lib/tokens.ts';
 import { accountKey, limitedCheck } from './limits.ts';
 import { PHONE_RE } from '@vexo/contract/rules';
+import { recordUse, unwrittenUse } from './sessionUses.ts';
 import { findUserBy, type UserRow } from './users.ts';
 
 /** The signed-in user of a route behind the token check. */
@@ -62,14 +63,15 @@ export async function userForToken(ctx: Ctx, token: string, opts: { withToday?: 
   const row = (await check(readNow(db), { hash: tokenHash })).rows[0] as
     (UserRow & { session_used_at?: number; stored_today?: TodaySummaryRow | null }) | undefined;
   if (!row) return null;
-  const { session_used_at: usedAt = 0, stored_today: today, ...user } = row;
+  const { session_used_at: written = 0, stored_today: today, ...user } = row;
   if (opts.withToday) todayRead.set(user, today ?? null);
+  const usedAt = Math.max(written, unwrittenUse(db, tokenHash) ?? 0);
   const now = ctx.now().getTime();
   if (now - usedAt > ctx.sessionIdleMs) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return null;
   }
-  if (now - usedAt >= Math.min(TOUCH_MAX_MS, ctx.sessionIdleMs * TOUCH_FRACTION)) await hot(db).touchSession(db, { hash: tokenHash, now });
+  if (now - usedAt >= Math.min(TOUCH_MAX_MS, ctx.sessionIdleMs * TOUCH_FRACTION)) await recordUse(db, tokenHash, now);
   return { user, tokenHash };
 }
 

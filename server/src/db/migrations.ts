@@ -353,6 +353,17 @@ export const migrations: Record<string, Migration> = {
       await sql`create index words_book_tier_alpha on words (book_id, tier, lower(word), id)`.execute(db);
     },
   },
+  '0012_learnt_sets_cursor': {
+    // Where the batch pick starts: every word of the learn order before `next_pos` is learnt or
+    // slain. Positions belong to one install's order, named by `order_digest`.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('learnt_sets')
+        .addColumn('next_pos', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('learnt_sets').addColumn('order_digest', 'text').execute();
+    },
+  },
 };
 
 class CodeMigrationProvider implements MigrationProvider {

@@ -180,6 +180,8 @@ export interface LearntSetsTable {
   rev: number;
   base: number;
   bits: Uint8Array;
+  next_pos: Generated<number>;
+  order_digest: string | null;
 }
 
 /** The parts of a user's /today, valid while `rev` is the user's and `day` is today. */

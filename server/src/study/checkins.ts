@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { addDays, localDay } from '../lib/time.ts';
-import { advanceLearntSets } from './learntSets.ts';
+import { carryPastBump } from './revision.ts';
 import type { Executor } from './words.ts';
 
 export interface Streak {
@@ -84,7 +84,15 @@ export async function checkIn(ctx: Ctx, userId: number, done: { newDone: boolean
       .where('id', '=', userId)
       .where((eb) => eb.or([eb('streak_day', 'is', null), eb('streak_day', '<=', day)]))
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) === 0) {
+    if (Number(moved.numUpdatedRows) > 0) {
+      // The running streak now ends today: the stored /today holds with the check-in shown.
+      await carryPastBump(trx, userId, {
+        today: {
+          day,
+          set: { checkin_today: 1, streak: sql<number>`(select streak_len from users where id = ${userId})` },
+        },
+      });
+    } else {
       // A check-in on a day before the last one (the clock went back) may join two runs: the run
       // that ends at the last check-in day is counted again.
       const u = await trx.selectFrom('users').select('streak_day').where('id', '=', userId).executeTakeFirstOrThrow();
@@ -94,8 +102,9 @@ export async function checkIn(ctx: Ctx, userId: number, done: { newDone: boolean
         .set({ rev: sql`rev + 1`, streak_len: streak })
         .where('id', '=', userId)
         .execute();
+      // The streak /today shows is then counted from the check-ins: the stored one is let go.
+      await carryPastBump(trx, userId, {});
     }
-    await advanceLearntSets(trx, userId);
   });
   return day;
 }

@@ -1,6 +1,7 @@
 import type { Ctx } from '../context.ts';
 import { engineOf, type Db } from '../db/connection.ts';
 import { readNow } from '../db/groups.ts';
+import { day } from './dayStatements.ts';
 import { advanceLearntQuery, hot } from '../db/hot.ts';
 import type { Runner } from '../db/prepared.ts';
 
@@ -81,7 +82,10 @@ async function rebuildLearntSet(ctx: Ctx, userId: number, bookId: number): Promi
   });
 }
 
-/** The set made from the word states and stored, inside a transaction that holds the learner. */
+/**
+ * The set made from the word states and stored, inside a transaction that holds the learner. Its
+ * pick cursor starts again from the beginning of the learn order.
+ */
 async function makeLearntSet(db: Db, run: Runner, userId: number, bookId: number): Promise<{ ids: number[]; base: number; bits: Uint8Array }> {
   const rows = (
     await run.executeQuery(
@@ -101,12 +105,12 @@ async function makeLearntSet(db: Db, run: Runner, userId: number, bookId: number
   ).rows;
   if (!rows.length) return { ids: [], ...setOf([]) };
   const ids = rows.flatMap((r) => (r.word_id == null ? [] : [r.word_id]));
-  const row = { user_id: userId, book_id: bookId, rev: rows[0].rev, ...setOf(ids) };
+  const row = { user_id: userId, book_id: bookId, rev: rows[0].rev, ...setOf(ids), next_pos: 0, order_digest: null };
   await run.executeQuery(
     db
       .insertInto('learnt_sets')
       .values(row)
-      .onConflict((oc) => oc.columns(['user_id', 'book_id']).doUpdateSet({ rev: row.rev, base: row.base, bits: row.bits }))
+      .onConflict((oc) => oc.columns(['user_id', 'book_id']).doUpdateSet({ rev: row.rev, base: row.base, bits: row.bits, next_pos: 0, order_digest: null }))
       .compile(),
   );
   return { ids, base: row.base, bits: row.bits };
@@ -121,12 +125,26 @@ export async function learntWords(ctx: Ctx, userId: number, bookId: number): Pro
 }
 
 /**
- * The learner's learnt set of the book as bits by word id from `base`, for a transaction that holds
- * the learner (`run`): the stored set, made again there where it does not hold.
+ * The learner's learnt set of the book as bits by word id from `base`, with the batch pick's
+ * cursor (`nextPos` in the order of install `digest`), for a transaction that holds the learner
+ * (`run`): the stored set, made again there where it does not hold.
  */
-export async function learntBitsIn(db: Db, run: Runner, userId: number, bookId: number): Promise<{ base: number; bits: Uint8Array }> {
-  const row = (await hot(db).learntSet(run, { user_id: userId, book_id: bookId })).rows[0];
-  if (!row) return setOf([]);
-  if (row.bits == null || Number(row.set_rev) !== Number(row.rev)) return makeLearntSet(db, run, userId, bookId);
-  return { base: Number(row.base), bits: row.bits };
+export async function learntSetIn(
+  db: Db,
+  run: Runner,
+  userId: number,
+  bookId: number,
+): Promise<{ base: number; bits: Uint8Array; nextPos: number; digest: string | null }> {
+  const row = (await day(db).pickState(run, { user_id: userId, book_id: bookId })).rows[0];
+  if (!row) return { ...setOf([]), nextPos: 0, digest: null };
+  if (row.bits == null || Number(row.set_rev) !== Number(row.rev)) return { ...(await makeLearntSet(db, run, userId, bookId)), nextPos: 0, digest: null };
+  return { base: Number(row.base), bits: row.bits, nextPos: Number(row.next_pos), digest: row.order_digest };
+}
+
+/**
+ * After a write that may have made a word of the book free again (neither learnt nor slain), in
+ * the writer's transaction: the batch pick walks the learn order from its start once more.
+ */
+export async function rewindCursor(db: Db, run: Runner, userId: number, bookId: number): Promise<void> {
+  await day(db).saveCursor(run, { user_id: userId, book_id: bookId, next_pos: 0, order_digest: null });
 }

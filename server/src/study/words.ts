@@ -4,7 +4,7 @@ import type { DB, UserWordsTable } from '../db/schema.ts';
 import type { Db } from '../db/connection.ts';
 import { hot } from '../db/hot.ts';
 import { notFound } from '../lib/errors.ts';
-import { inLearntSet, shiftLearntSet } from './learntSets.ts';
+import { inLearntSet, rewindCursor, shiftLearntSet } from './learntSets.ts';
 import { touchUser } from './revision.ts';
 
 /** A learnt word counts as mastered once FSRS expects 90 % recall after this many days. */
@@ -101,5 +101,7 @@ export async function setSlain(ctx: Ctx, userId: number, wordId: number, slain: 
     if (delta) await hot(ctx.db).moveClass(trx as Db, { user_id: userId, book_id: word.book_id, tier: word.tier, ...delta });
     if (inLearntSet(prev) !== inLearntSet(s))
       await shiftLearntSet(ctx, trx as Db, { user_id: userId, book_id: word.book_id, word_id: word.id, is: inLearntSet(s) });
+    // A word restored before it was ever learnt is new again, maybe before the pick's cursor.
+    if (!slain && s.learned_at == null) await rewindCursor(ctx.db, trx as Db, userId, word.book_id);
   });
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from './connection.ts';
-import { prepared, slot } from './prepared.ts';
+import type { Db } from '../db/connection.ts';
+import { prepared, slot } from '../db/prepared.ts';
 
 type Num = number;
 
@@ -31,6 +31,24 @@ function build(db: Db) {
     ),
     dropEarlierBatches: prepared<never, { user_id: Num; day: string }>(
       db.deleteFrom('daily_batches').where('user_id', '=', slot('user_id')).where('day', '<', slot('day')),
+    ),
+    /** The learner's stored learnt set of the book with its pick cursor, and the user's revision it must carry to hold. */
+    pickState: prepared<
+      { rev: Num; set_rev: Num | null; base: Num | null; bits: Uint8Array | null; next_pos: Num | null; order_digest: string | null },
+      { user_id: Num; book_id: Num }
+    >(
+      db
+        .selectFrom('users')
+        .leftJoin('learnt_sets', (j) => j.onRef('learnt_sets.user_id', '=', 'users.id').on('learnt_sets.book_id', '=', slot('book_id')))
+        .select(['users.rev', 'learnt_sets.rev as set_rev', 'learnt_sets.base', 'learnt_sets.bits', 'learnt_sets.next_pos', 'learnt_sets.order_digest'])
+        .where('users.id', '=', slot('user_id')),
+    ),
+    saveCursor: prepared<never, { user_id: Num; book_id: Num; next_pos: Num; order_digest: string | null }>(
+      db
+        .updateTable('learnt_sets')
+        .set({ next_pos: slot('next_pos'), order_digest: slot('order_digest') })
+        .where('user_id', '=', slot('user_id'))
+        .where('book_id', '=', slot('book_id')),
     ),
     slain: prepared<{ word_id: Num }, { user_id: Num; book_id: Num }>(
       db.selectFrom('user_words').select('word_id').where('user_id', '=', slot('user_id')).where('book_id', '=', slot('book_id')).where('slain', '=', 1),
