@@ -226,7 +226,8 @@ async function main() {
     // One books cache for every process, built here first: outside dev mode a start only reads it.
     const common = { VEXO_LOG: '0', VEXO_DEV: '', VEXO_TZ: TZ, VEXO_ESPEAK: '', VEXO_WEB_DIR: '/nonexistent', VEXO_BOOKS_CACHE: await ensureBooksCache() };
     const version = (b: string) => `${b}/api/app/version`;
-    // BENCH_NODE_FLAGS: for this tree's PostgreSQL instances (a profile: --cpu-prof --cpu-prof-dir=…).
+    // BENCH_NODE_FLAGS: for this tree's PostgreSQL instances and the answers' floor (a profile:
+    // --cpu-prof --cpu-prof-dir=…).
     const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
     const instances: string[] = [];
     for (let i = 0; i < 4; i++) {
@@ -251,7 +252,7 @@ async function main() {
     }
     const sqlite = await startProcess(['--import', 'tsx', 'src/main.ts'], { ...common, VEXO_DATA_DIR: sqliteDir, VEXO_WORKERS: '4' }, version);
     const bare = await startProcess(['bench/barePg.mjs'], { BARE_DB: url }, (b) => `${b}/bare`);
-    const bareAnswers = await startProcess(['--import', 'tsx', 'bench/barePgAnswers.ts'], { BARE_DB: url }, (b) => `${b}/ready`);
+    const bareAnswers = await startProcess([...nodeFlags, '--import', 'tsx', 'bench/barePgAnswers.ts'], { BARE_DB: url }, (b) => `${b}/ready`);
 
     // Per case the path of each endpoint it runs (none: the case skips that endpoint).
     type Case = { name: string; bases: string[]; answers?: string; today?: string; tokens: boolean; service?: boolean };

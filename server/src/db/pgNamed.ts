@@ -1,4 +1,6 @@
 import type pg from 'pg';
+import type { CompiledQuery, QueryResult } from 'kysely';
+import type { Runner } from './prepared.ts';
 
 // Statements named here are parsed and planned once per connection instead of at every call.
 // pg keeps the statements a connection has prepared and sends the text with the first use of a
@@ -25,7 +27,8 @@ export function openingStatement(text: string): void {
 
 type Client = pg.PoolClient;
 
-interface Wrapped {
+/** A pooled connection that sends the statements marked above by name. */
+export interface Wrapped {
   query(config: unknown, values?: unknown[], cb?: unknown): unknown;
   release(err?: Error | boolean): void;
 }
@@ -60,11 +63,56 @@ async function open(client: Client, opened: Set<string>, name: string, text: str
   return Array.isArray(r) ? r[r.length - 1] : r;
 }
 
+const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
+function resultOf<R>(r: pg.QueryResult): QueryResult<R> {
+  return { rows: (r.rows ?? []) as R[], numAffectedRows: WRITES.has(r.command) ? BigInt(r.rowCount ?? 0) : undefined };
+}
+
+/**
+ * Runs compiled queries straight on a held connection, as Kysely's driver would but without its
+ * layers of promises around each query, which cost more on the answer path than pg itself.
+ */
+export function runnerOn(client: Wrapped): Runner {
+  return {
+    async executeQuery<R>(q: CompiledQuery<R>): Promise<QueryResult<R>> {
+      return resultOf<R>((await client.query(q.sql, q.parameters as unknown[])) as pg.QueryResult);
+    },
+  } as Runner;
+}
+
+export interface NamedPool {
+  connect(): Promise<Wrapped>;
+  end(): Promise<void>;
+}
+
+const poolRunners = new WeakMap<NamedPool, Runner>();
+
+/** Runs each query on a connection of its own, taken from the pool for it. */
+export function runnerOnPool(pool: NamedPool): Runner {
+  let r = poolRunners.get(pool);
+  if (!r) poolRunners.set(pool, (r = onPool(pool)));
+  return r;
+}
+
+function onPool(pool: NamedPool): Runner {
+  return {
+    async executeQuery<R>(q: CompiledQuery<R>): Promise<QueryResult<R>> {
+      const c = await pool.connect();
+      try {
+        return resultOf<R>((await c.query(q.sql, q.parameters as unknown[])) as pg.QueryResult);
+      } finally {
+        c.release();
+      }
+    },
+  } as Runner;
+}
+
 /**
  * The pool as Kysely's PostgresDialect takes it, sending the statements marked above by name.
  * Each client is wrapped once, so Kysely (which keeps a connection per client) sees one object.
  */
-export function namedPool(pool: pg.Pool) {
+export function namedPool(pool: pg.Pool): NamedPool {
   const wrapped = new WeakMap<Client, Wrapped>();
   return {
     async connect() {
