@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 import type { CompiledQuery, QueryResult } from 'kysely';
 import type { Runner } from './prepared.ts';
 
@@ -42,12 +42,25 @@ function wrap(client: Client): Wrapped {
         const opener = openers.get(config);
         if (opener) return open(client, opened, opener, config, values ?? []);
         const name = names.get(config);
-        if (name) return client.query({ name, text: config, values });
+        return send(client, config, values, name);
       }
       return (client.query as (...a: unknown[]) => unknown)(config, values, cb);
     },
     release: (err) => client.release(err),
   };
+}
+
+type Callback = (err: Error | null, r: pg.QueryResult) => void;
+
+// Given a query as an object, pg first copies it property by property (with their descriptors),
+// which costs more than encoding it; a Query made from the text, and named after, is not copied.
+function send(client: Client, text: string, values: unknown[] | undefined, name: string | undefined): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const q = new pg.Query(text, values) as pg.Query & { name?: string; callback?: Callback };
+    if (name) q.name = name;
+    q.callback = (err, r) => (err ? reject(err) : resolve(r));
+    client.query(q);
+  });
 }
 
 async function open(client: Client, opened: Set<string>, name: string, text: string, values: unknown[]) {
@@ -56,10 +69,10 @@ async function open(client: Client, opened: Set<string>, name: string, text: str
     return String(v);
   });
   if (!opened.has(name)) {
-    await client.query(`prepare ${name} as ${text}`);
+    await send(client, `prepare ${name} as ${text}`, undefined, undefined);
     opened.add(name);
   }
-  const r = (await client.query(`begin; execute ${name}(${literals.join(', ')})`)) as unknown as pg.QueryResult | pg.QueryResult[];
+  const r = (await send(client, `begin; execute ${name}(${literals.join(', ')})`, undefined, undefined)) as unknown as pg.QueryResult | pg.QueryResult[];
   return Array.isArray(r) ? r[r.length - 1] : r;
 }
 
