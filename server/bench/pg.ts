@@ -284,6 +284,7 @@ async function main() {
       { name: 'floor: ten, named', bases: [bareAnswers], answers: '/ten-named', tokens: true },
       { name: 'floor: five, named', bases: [bareAnswers], answers: '/five-named', tokens: true },
       { name: 'floor: one, named', bases: [bareAnswers], answers: '/one-named', tokens: true },
+      { name: 'floor: five, token apart', bases: [bareAnswers], answers: '/five-apart', tokens: true },
       ...(baseline.length
         ? [service({ name: 'before: 1 instance', bases: baseline.slice(0, 1) }), service({ name: 'before: 4 instances', bases: baseline })]
         : []),
