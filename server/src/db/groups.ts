@@ -24,6 +24,11 @@ export interface KeyedGroups<T, R> {
   /** As Group's. */
   opens?: boolean;
   each(db: Runner, item: T): Promise<R>;
+  /**
+   * Hears each item's outcome as soon as its transaction is through (on PostgreSQL a key's, which
+   * need not wait for the other keys'), before the whole answer comes back.
+   */
+  settled?(item: T, outcome: 'retry' | ItemOutcome<R>): void;
 }
 
 /**
@@ -35,19 +40,24 @@ export interface KeyedGroups<T, R> {
 export async function inKeyedGroups<T, R>(db: Db, g: KeyedGroups<T, R>): Promise<('retry' | ItemOutcome<R>)[]> {
   const keys = [...new Set(g.items.map(g.keyOf))].sort((a, b) => a - b);
   const fail = (items: T[], error: unknown) => items.map((): ItemOutcome<R> => ({ ok: false, error }));
+  const tell = (outcomes: ('retry' | ItemOutcome<R>)[]) => {
+    if (g.settled) outcomes.forEach((o, i) => g.settled!(g.items[i], o));
+    return outcomes;
+  };
   if (sqliteHandle(db)) {
+    let r: 'retry' | ItemOutcome<R>[];
     try {
-      const r = await inGroup(db, {
+      r = await inGroup(db, {
         items: g.items,
         async before(run) {
           for (const k of keys) await g.before(run, k);
         },
         each: g.each,
       });
-      return r === 'retry' ? g.items.map(() => 'retry' as const) : r;
     } catch (error) {
-      return fail(g.items, error);
+      r = fail(g.items, error);
     }
+    return tell(r === 'retry' ? g.items.map(() => 'retry' as const) : r);
   }
   const byKey = new Map<number, number[]>();
   g.items.forEach((item, i) => byKey.set(g.keyOf(item), [...(byKey.get(g.keyOf(item)) ?? []), i]));
@@ -62,7 +72,10 @@ export async function inKeyedGroups<T, R>(db: Db, g: KeyedGroups<T, R>): Promise
       } catch (error) {
         r = fail(items, error);
       }
-      at.forEach((i, j) => (out[i] = r === 'retry' ? 'retry' : r[j]));
+      at.forEach((i, j) => {
+        out[i] = r === 'retry' ? 'retry' : r[j];
+        g.settled?.(g.items[i], out[i]);
+      });
     }),
   );
   return out;
