@@ -304,9 +304,12 @@ async function main() {
     for (let run = 0; run < RUNS; run++) {
       for (const e of endpoints) {
         if (!only(process.env.BENCH_ENDPOINTS, e.name)) continue;
-        for (const c of cases) {
-          const p = c[e.key];
-          if (!p || (!only(process.env.BENCH_CASES, c.name) && c !== cases[0])) continue;
+        const chosen = cases.filter((c) => c[e.key] && (only(process.env.BENCH_CASES, c.name) || c === cases[0]));
+        // Which case goes first rotates from run to run: the server's own background work (its
+        // checkpoints, autovacuum of the growing tables) then falls on each case in turn.
+        const turn = run % chosen.length;
+        for (const c of [...chosen.slice(turn), ...chosen.slice(0, turn)]) {
+          const p = c[e.key]!;
           if (e.method === 'GET' && c.service) await warm(c.bases, tokens);
           const cpu0 = pgCpuMs(postmaster);
           const nodeCpu = () => c.bases.reduce((n, b) => n + cpuMs(pids.get(b)!), 0);
