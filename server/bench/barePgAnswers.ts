@@ -6,6 +6,8 @@
 //   POST /ten-named    the same, as named prepared statements
 //   POST /five-named   the folded statements, named: token, open, record, write, commit
 //   POST /one-named    a single named statement per answer (the answer row)
+//   POST /five-apart   as /five-named, the token checked on a connection of its own, as the
+//                      service does (its token check runs before the route, and lets go of it)
 // BARE_DB (postgres:// address), BARE_PORT, BARE_POOL (10, as the service's default).
 import Fastify from 'fastify';
 import { Kysely, PostgresDialect } from 'kysely';
@@ -106,10 +108,21 @@ async function user(c: pg.PoolClient, named: boolean, auth: string | undefined) 
 }
 
 async function answer(mode: string, auth: string | undefined, b: Body) {
+  let apart: { id: number } | undefined;
+  if (mode === 'five-apart') {
+    const c = await pool.connect();
+    try {
+      apart = await user(c, true, auth);
+      if (!apart) return { status: 401 };
+    } finally {
+      c.release();
+    }
+    mode = 'five-named';
+  }
   const c = await pool.connect();
   try {
     const named = mode !== 'ten';
-    const u = await user(c, named, auth);
+    const u = apart ?? (await user(c, named, auth));
     if (!u) return { status: 401 };
     const w = words.get(b.word_id)!;
     const now = Date.now();
@@ -193,7 +206,7 @@ async function opener(c: pg.PoolClient) {
 }
 
 const app = Fastify();
-for (const mode of ['ten', 'ten-named', 'five-named', 'one-named']) {
+for (const mode of ['ten', 'ten-named', 'five-named', 'one-named', 'five-apart']) {
   app.post(`/${mode}`, async (req, reply) => {
     const r = await answer(mode, req.headers.authorization, req.body as Body);
     if (r.status !== 200) return reply.code(r.status).send({ error: 'unauthorized' });

@@ -29,6 +29,8 @@ const LEARNERS = 200;
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const children: ChildProcess[] = [];
+/** The process behind each address. */
+const pids = new Map<string, number>();
 
 async function waitFor(url: string) {
   for (let i = 0; i < 300; i++) {
@@ -51,6 +53,7 @@ async function startProcess(args: string[], env: Record<string, string>, probe: 
   });
   children.push(child);
   const base = `http://127.0.0.1:${port}`;
+  pids.set(base, child.pid!);
   await waitFor(probe(base));
   return base;
 }
@@ -127,6 +130,24 @@ interface Figures {
   sent: number;
   /** PostgreSQL's CPU time per request sent, ms. */
   pgCpu?: number;
+  /** The CPU time of the processes that answered, per request sent, ms. */
+  nodeCpu?: number;
+}
+
+/** CPU time (ms) a process and the processes it started (a cluster's workers) have used so far. */
+function cpuMs(pid: number): number {
+  let sum = 0;
+  for (const p of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(p)) continue;
+    try {
+      const f = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      const x = f.slice(f.lastIndexOf(')') + 2).split(' ');
+      if (Number(p) === pid || Number(x[1]) === pid) sum += Number(x[11]) + Number(x[12]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return (sum * 1000) / 100;
 }
 
 /** CPU time (ms) the PostgreSQL server has used so far: the postmaster and every process it started. */
@@ -226,7 +247,8 @@ async function main() {
     // One books cache for every process, built here first: outside dev mode a start only reads it.
     const common = { VEXO_LOG: '0', VEXO_DEV: '', VEXO_TZ: TZ, VEXO_ESPEAK: '', VEXO_WEB_DIR: '/nonexistent', VEXO_BOOKS_CACHE: await ensureBooksCache() };
     const version = (b: string) => `${b}/api/app/version`;
-    // BENCH_NODE_FLAGS: for this tree's PostgreSQL instances (a profile: --cpu-prof --cpu-prof-dir=…).
+    // BENCH_NODE_FLAGS: for this tree's PostgreSQL instances and the answers' floor (a profile:
+    // --cpu-prof --cpu-prof-dir=…).
     const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
     const instances: string[] = [];
     for (let i = 0; i < 4; i++) {
@@ -251,7 +273,7 @@ async function main() {
     }
     const sqlite = await startProcess(['--import', 'tsx', 'src/main.ts'], { ...common, VEXO_DATA_DIR: sqliteDir, VEXO_WORKERS: '4' }, version);
     const bare = await startProcess(['bench/barePg.mjs'], { BARE_DB: url }, (b) => `${b}/bare`);
-    const bareAnswers = await startProcess(['--import', 'tsx', 'bench/barePgAnswers.ts'], { BARE_DB: url }, (b) => `${b}/ready`);
+    const bareAnswers = await startProcess([...nodeFlags, '--import', 'tsx', 'bench/barePgAnswers.ts'], { BARE_DB: url }, (b) => `${b}/ready`);
 
     // Per case the path of each endpoint it runs (none: the case skips that endpoint).
     type Case = { name: string; bases: string[]; answers?: string; today?: string; tokens: boolean; service?: boolean };
@@ -262,6 +284,7 @@ async function main() {
       { name: 'floor: ten, named', bases: [bareAnswers], answers: '/ten-named', tokens: true },
       { name: 'floor: five, named', bases: [bareAnswers], answers: '/five-named', tokens: true },
       { name: 'floor: one, named', bases: [bareAnswers], answers: '/one-named', tokens: true },
+      { name: 'floor: five, token apart', bases: [bareAnswers], answers: '/five-apart', tokens: true },
       ...(baseline.length
         ? [service({ name: 'before: 1 instance', bases: baseline.slice(0, 1) }), service({ name: 'before: 4 instances', bases: baseline })]
         : []),
@@ -281,18 +304,24 @@ async function main() {
     for (let run = 0; run < RUNS; run++) {
       for (const e of endpoints) {
         if (!only(process.env.BENCH_ENDPOINTS, e.name)) continue;
-        for (const c of cases) {
-          const p = c[e.key];
-          if (!p || (!only(process.env.BENCH_CASES, c.name) && c !== cases[0])) continue;
+        const chosen = cases.filter((c) => c[e.key] && (only(process.env.BENCH_CASES, c.name) || c === cases[0]));
+        // Which case goes first rotates from run to run: the server's own background work (its
+        // checkpoints, autovacuum of the growing tables) then falls on each case in turn.
+        const turn = run % chosen.length;
+        for (const c of [...chosen.slice(turn), ...chosen.slice(0, turn)]) {
+          const p = c[e.key]!;
           if (e.method === 'GET' && c.service) await warm(c.bases, tokens);
           const cpu0 = pgCpuMs(postmaster);
+          const nodeCpu = () => c.bases.reduce((n, b) => n + cpuMs(pids.get(b)!), 0);
+          const node0 = nodeCpu();
           const r = await load(c.bases, p, e.method, c.tokens ? tokens : [], learntIds);
           r.pgCpu = (pgCpuMs(postmaster) - cpu0) / r.sent;
+          r.nodeCpu = (nodeCpu() - node0) / r.sent;
           loads.push(os.loadavg()[0]);
           const key = `${e.name}|${c.name}`;
           results.set(key, [...(results.get(key) ?? []), r]);
           console.log(
-            `run ${run + 1} ${e.name} ${c.name}: ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, PostgreSQL CPU ${r.pgCpu.toFixed(3)} ms a request${r.bad ? `, ${r.bad} failed` : ''}`,
+            `run ${run + 1} ${e.name} ${c.name}: ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, PostgreSQL CPU ${r.pgCpu.toFixed(3)} ms, Node CPU ${r.nodeCpu.toFixed(3)} ms a request${r.bad ? `, ${r.bad} failed` : ''}`,
           );
         }
       }
@@ -320,7 +349,7 @@ async function main() {
         const bad = rs.reduce((n, r) => n + r.bad, 0);
         console.log(
           `  ${c.name.padEnd(26)} req/s ${spread(rs.map((r) => r.rps)).padStart(22)}   p50 ms ${spread(rs.map((r) => r.p50)).padStart(12)}   ` +
-            `p99 ms ${spread(rs.map((r) => r.p99)).padStart(14)}   pg CPU ms ${median(rs.map((r) => r.pgCpu!)).toFixed(3)}   ×${(rps / floor).toFixed(2)} of floor${Number.isNaN(lite) ? '' : `   ×${(rps / lite).toFixed(2)} of SQLite`}` +
+            `p99 ms ${spread(rs.map((r) => r.p99)).padStart(14)}   pg CPU ms ${median(rs.map((r) => r.pgCpu!)).toFixed(3)}   Node CPU ms ${median(rs.map((r) => r.nodeCpu!)).toFixed(3)}   ×${(rps / floor).toFixed(2)} of floor${Number.isNaN(lite) ? '' : `   ×${(rps / lite).toFixed(2)} of SQLite`}` +
             `${before4 ? `   ×${(rps / before4).toFixed(2)} of before ×4` : ''}${bad ? `   ${bad} failed` : ''}`,
         );
       }

@@ -295,10 +295,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.status(404).send({ error: '接口不存在' });
   });
 
-  app.addHook('onRequest', async (req, reply) => {
+  // A hook with a callback, not a promise: it runs on every request.
+  app.addHook('onRequest', (req, reply, done) => {
     for (const [k, v] of SAFE_HEADERS) reply.header(k, v);
     // Answers are per user: no cache between the app and the service may keep one.
     if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?')) reply.header('cache-control', 'no-store');
+    done();
   });
 
   // Another instance may have moved the dev clock.

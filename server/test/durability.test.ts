@@ -5,9 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { sqliteHandle } from '../src/db/connection.ts';
+import { inKeyedGroups } from '../src/db/groups.ts';
 import { answer, BOOKS_CACHE, ENGINE, freshPgDatabase, harness, PASSWORD, signUp, TEST_SAMPLE } from './helpers.ts';
 import { freePort, startPgServer } from './pgServer.ts';
 import type { Word } from '@vexo/contract/wire';
@@ -228,6 +230,35 @@ test('on SQLite an answer is acknowledged only once a WAL sync that began after 
   } finally {
     fs.fsync = realSync;
     held.forEach((go) => go());
+    await h.close();
+  }
+});
+
+test('on PostgreSQL a learner held up in their transaction holds back no other learner of the same group', { skip }, async () => {
+  const h = await harness();
+  let go!: () => void;
+  const gate = new Promise<void>((resolve) => (go = resolve));
+  try {
+    const heard: string[] = [];
+    const outcomes = inKeyedGroups(h.app.vexo.db, {
+      items: [1, 2],
+      keyOf: (k) => k,
+      before: async (_run, k) => {
+        if (k === 1) await gate;
+      },
+      each: async (run, k) => (await run.executeQuery(sql`select ${k}::integer as k`.compile(h.app.vexo.db))).rows[0],
+      settled: (k, o) => heard.push(`${k}:${o !== 'retry' && o.ok}`),
+    });
+    for (let i = 0; i < 200 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(heard, ['2:true'], 'the second learner heard while the first still waits');
+    go();
+    assert.deepEqual(
+      (await outcomes).map((o) => o !== 'retry' && o.ok && o.value),
+      [{ k: 1 }, { k: 2 }],
+    );
+    assert.deepEqual(heard, ['2:true', '1:true']);
+  } finally {
+    go();
     await h.close();
   }
 });

@@ -9,7 +9,7 @@ import type { DB } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { StartupError } from './errors.ts';
 import { CHECK_BEFORE_BYTES, damagedLine, quickCheck, quickCheckInThread, unreadableProblem } from './sqliteFile.ts';
-import { namedPool } from './pgNamed.ts';
+import { namedPool, type NamedPool } from './pgNamed.ts';
 
 export { StartupError };
 
@@ -312,6 +312,13 @@ async function openSqlite(file: string, t: DbTarget): Promise<OpenedDb> {
 
 // ---- PostgreSQL ----
 
+const pgPools = new WeakMap<Db, NamedPool>();
+
+/** The pool under a PostgreSQL database opened here (null on SQLite); for db/ only. */
+export function pgPool(db: Db): NamedPool | null {
+  return pgPools.get(db) ?? null;
+}
+
 // int8 (counts, epoch milliseconds, identity keys) and numeric come back as numbers: every value
 // the service keeps fits a double exactly.
 const types = {
@@ -373,7 +380,9 @@ async function openPostgres(url: string, t: DbTarget): Promise<OpenedDb> {
     await pool.end().catch(() => {});
     throw new StartupError(`VEXO_DATABASE_URL: cannot connect to ${shown}: ${reason(e)}`);
   }
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namedPool(pool) as unknown as pg.Pool }) });
+  const named = namedPool(pool);
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: named as unknown as pg.Pool }) });
+  pgPools.set(db, named);
   try {
     // Instances that start together wait here; the first migrates and builds the books, the
     // others find nothing left to do.

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { sql, type CompiledQuery, type QueryResult } from 'kysely';
-import { sqliteHandle, type Db } from './connection.ts';
+import { pgPool, sqliteHandle, type Db } from './connection.ts';
+import { runnerOn, runnerOnPool } from './pgNamed.ts';
 import { dbFailure } from './errors.ts';
 import type { Runner } from './prepared.ts';
 
@@ -23,6 +24,11 @@ export interface KeyedGroups<T, R> {
   /** As Group's. */
   opens?: boolean;
   each(db: Runner, item: T): Promise<R>;
+  /**
+   * Hears each item's outcome as soon as its transaction is through (on PostgreSQL a key's, which
+   * need not wait for the other keys'), before the whole answer comes back.
+   */
+  settled?(item: T, outcome: 'retry' | ItemOutcome<R>): void;
 }
 
 /**
@@ -34,19 +40,24 @@ export interface KeyedGroups<T, R> {
 export async function inKeyedGroups<T, R>(db: Db, g: KeyedGroups<T, R>): Promise<('retry' | ItemOutcome<R>)[]> {
   const keys = [...new Set(g.items.map(g.keyOf))].sort((a, b) => a - b);
   const fail = (items: T[], error: unknown) => items.map((): ItemOutcome<R> => ({ ok: false, error }));
+  const tell = (outcomes: ('retry' | ItemOutcome<R>)[]) => {
+    if (g.settled) outcomes.forEach((o, i) => g.settled!(g.items[i], o));
+    return outcomes;
+  };
   if (sqliteHandle(db)) {
+    let r: 'retry' | ItemOutcome<R>[];
     try {
-      const r = await inGroup(db, {
+      r = await inGroup(db, {
         items: g.items,
         async before(run) {
           for (const k of keys) await g.before(run, k);
         },
         each: g.each,
       });
-      return r === 'retry' ? g.items.map(() => 'retry' as const) : r;
     } catch (error) {
-      return fail(g.items, error);
+      r = fail(g.items, error);
     }
+    return tell(r === 'retry' ? g.items.map(() => 'retry' as const) : r);
   }
   const byKey = new Map<number, number[]>();
   g.items.forEach((item, i) => byKey.set(g.keyOf(item), [...(byKey.get(g.keyOf(item)) ?? []), i]));
@@ -61,7 +72,10 @@ export async function inKeyedGroups<T, R>(db: Db, g: KeyedGroups<T, R>): Promise
       } catch (error) {
         r = fail(items, error);
       }
-      at.forEach((i, j) => (out[i] = r === 'retry' ? 'retry' : r[j]));
+      at.forEach((i, j) => {
+        out[i] = r === 'retry' ? 'retry' : r[j];
+        g.settled?.(g.items[i], out[i]);
+      });
     }),
   );
   return out;
@@ -76,81 +90,111 @@ export async function inKeyedGroups<T, R>(db: Db, g: KeyedGroups<T, R>): Promise
  */
 export async function inGroup<T, R>(db: Db, g: Group<T, R>): Promise<'retry' | ItemOutcome<R>[]> {
   const sqlite = sqliteHandle(db);
+  if (!sqlite) return onPgConnection(db, (run, exec) => inTransaction(g, run, exec, !g.opens));
   // Holding the connection keeps every other query out of the group's transaction.
-  const r = await db.connection().execute(async (conn) => {
+  const r = await db.connection().execute(async () => {
     // On SQLite the group's statements go to the driver directly: Kysely's way around a query
     // costs more than SQLite takes to run most of these, and nothing else can use the connection.
-    const run: Runner = sqlite ? direct(sqlite.prepare) : conn;
-    const exec = sqlite
-      ? async (text: string) => void sqlite.prepare(text).run()
-      : async (text: string) => void (await conn.executeQuery(sql.raw(text).compile(conn)));
-    if (sqlite) {
-      // With several processes on one file, waiting for the write lock inside SQLite would block
-      // this process (reads included) in a sleep; instead fail fast and retry from the event loop.
-      sqlite.prepare('pragma busy_timeout = 0').run();
-      try {
-        // The commit leaves the WAL unsynced; the sync after it (syncWal) runs off the event
-        // loop. Only this transaction commits so: nothing else can use the connection meanwhile.
-        sqlite.prepare('pragma synchronous = NORMAL').run();
-        sqlite.prepare('begin immediate').run();
-      } catch (e) {
-        sqlite.prepare('pragma synchronous = FULL').run();
-        if (dbFailure(e) === 'retry') return 'retry';
-        throw e;
-      } finally {
-        sqlite.prepare('pragma busy_timeout = 5000').run();
-      }
-    } else if (!g.opens) {
-      await exec('begin');
-    }
+    const run = direct(sqlite.prepare);
+    const exec = async (text: string) => void sqlite.prepare(text).run();
+    // With several processes on one file, waiting for the write lock inside SQLite would block
+    // this process (reads included) in a sleep; instead fail fast and retry from the event loop.
+    sqlite.prepare('pragma busy_timeout = 0').run();
     try {
-      await g.before?.(run);
-      const outcomes: ItemOutcome<R>[] = [];
-      if (g.items.length === 1) {
-        // Alone in its transaction an item needs no savepoint: its failure is the group's.
-        try {
-          outcomes.push({ ok: true, value: await g.each(run, g.items[0]) });
-        } catch (error) {
-          if (dbFailure(error) === 'retry' || dbFailure(error) === 'unavailable') throw error;
-          await exec('rollback');
-          return [{ ok: false, error }] as ItemOutcome<R>[];
-        }
-        await exec('commit');
-        return outcomes;
-      }
-      for (const item of g.items) {
-        await exec('savepoint item');
-        try {
-          const value = await g.each(run, item);
-          await exec('release savepoint item');
-          outcomes.push({ ok: true, value });
-        } catch (error) {
-          // A lost connection or a transaction the engine gave up on ends the whole group; so do
-          // failures after which SQLite has no transaction left (I/O, a full disk): undoing the
-          // savepoint then fails and ends it.
-          if (dbFailure(error) === 'retry' || dbFailure(error) === 'unavailable') throw error;
-          await exec('rollback to savepoint item');
-          await exec('release savepoint item');
-          outcomes.push({ ok: false, error });
-        }
-      }
-      await exec('commit');
-      return outcomes;
+      // The commit leaves the WAL unsynced; the sync after it (syncWal) runs off the event
+      // loop. Only this transaction commits so: nothing else can use the connection meanwhile.
+      sqlite.prepare('pragma synchronous = NORMAL').run();
+      sqlite.prepare('begin immediate').run();
     } catch (e) {
-      await exec('rollback').catch(() => {});
+      sqlite.prepare('pragma synchronous = FULL').run();
       if (dbFailure(e) === 'retry') return 'retry';
       throw e;
     } finally {
+      sqlite.prepare('pragma busy_timeout = 5000').run();
+    }
+    try {
+      return await inTransaction(g, run, exec, false);
+    } finally {
       try {
-        sqlite?.prepare('pragma synchronous = FULL').run();
+        sqlite.prepare('pragma synchronous = FULL').run();
       } catch {
         // still inside a transaction that could not be ended: the next group sets it
       }
     }
   });
   // Synced with the connection let go, so the next group and every read go on meanwhile.
-  if (sqlite && r !== 'retry') await sqlite.syncWal();
+  if (r !== 'retry') await sqlite.syncWal();
   return r;
+}
+
+type Exec = (text: string) => Promise<void>;
+
+/**
+ * PostgreSQL: a connection of the pool held for the body, its statements sent on it directly
+ * (Kysely's layers around each query cost more on the answer path than pg itself).
+ */
+async function onPgConnection<X>(db: Db, body: (run: Runner, exec: Exec) => Promise<X>): Promise<X> {
+  const pool = pgPool(db);
+  if (!pool) return db.connection().execute((conn) => body(conn, async (text) => void (await conn.executeQuery(sql.raw(text).compile(conn)))));
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    return await body(runnerOn(client), async (text) => {
+      try {
+        const r = (await client.query(text)) as { command?: string };
+        // A commit that PostgreSQL answers with ROLLBACK kept nothing.
+        if (text === 'commit' && r.command === 'ROLLBACK') throw new Error('the transaction was rolled back at commit');
+      } catch (e) {
+        if (text === 'rollback') broken = true;
+        throw e;
+      }
+    });
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** The group's items in its transaction (begun by `begin`, or by `before`, or already). */
+async function inTransaction<T, R>(g: Group<T, R>, run: Runner, exec: Exec, begin: boolean): Promise<'retry' | ItemOutcome<R>[]> {
+  if (begin) await exec('begin');
+  try {
+    await g.before?.(run);
+    const outcomes: ItemOutcome<R>[] = [];
+    if (g.items.length === 1) {
+      // Alone in its transaction an item needs no savepoint: its failure is the group's.
+      try {
+        outcomes.push({ ok: true, value: await g.each(run, g.items[0]) });
+      } catch (error) {
+        if (dbFailure(error) === 'retry' || dbFailure(error) === 'unavailable') throw error;
+        await exec('rollback');
+        return [{ ok: false, error }] as ItemOutcome<R>[];
+      }
+      await exec('commit');
+      return outcomes;
+    }
+    for (const item of g.items) {
+      await exec('savepoint item');
+      try {
+        const value = await g.each(run, item);
+        await exec('release savepoint item');
+        outcomes.push({ ok: true, value });
+      } catch (error) {
+        // A lost connection or a transaction the engine gave up on ends the whole group; so do
+        // failures after which SQLite has no transaction left (I/O, a full disk): undoing the
+        // savepoint then fails and ends it.
+        if (dbFailure(error) === 'retry' || dbFailure(error) === 'unavailable') throw error;
+        await exec('rollback to savepoint item');
+        await exec('release savepoint item');
+        outcomes.push({ ok: false, error });
+      }
+    }
+    await exec('commit');
+    return outcomes;
+  } catch (e) {
+    await exec('rollback').catch(() => {});
+    if (dbFailure(e) === 'retry') return 'retry';
+    throw e;
+  }
 }
 
 /**
@@ -160,7 +204,9 @@ export async function inGroup<T, R>(db: Db, g: Group<T, R>): Promise<'retry' | I
  */
 export function readNow(db: Db): Runner {
   const sqlite = sqliteHandle(db);
-  return sqlite && !sqlite.raw.inTransaction ? direct(sqlite.prepare) : db;
+  if (sqlite) return sqlite.raw.inTransaction ? db : direct(sqlite.prepare);
+  const pool = pgPool(db);
+  return pool ? runnerOnPool(pool) : db;
 }
 
 function direct(prepare: (text: string) => Database.Statement): Runner {

@@ -358,6 +358,12 @@ with w as (
 select 1`;
 nameStatement(PG_WRITE);
 
+// Made once: a fresh CompiledQuery also draws a query id and freezes itself, on every answer.
+const OPEN_QUERY = CompiledQuery.raw(PG_OPEN);
+const RECORD_QUERY = CompiledQuery.raw(PG_RECORD);
+const WRITE_QUERY = CompiledQuery.raw(PG_WRITE);
+const withValues = (q: CompiledQuery, parameters: unknown[]): CompiledQuery => ({ ...q, parameters });
+
 export interface AnswerWrite {
   state: Record<(typeof WORD_STATE_COLUMNS)[number], unknown>;
   day: string;
@@ -381,7 +387,7 @@ function recorder(db: Db, h: ReturnType<typeof build>) {
   ): Promise<{ inserted: boolean; state: any; inBatch?: boolean; learntSet?: { base: Num; bits: Uint8Array } | null }> => {
     if (engineOf(db) === 'postgres') {
       const params = [a.user_id, a.book_id, a.word_id, a.client_uuid, a.qtype, a.phase, a.correct, a.at, a.day];
-      const row = (await run.executeQuery(CompiledQuery.raw(PG_RECORD, params))).rows[0] as {
+      const row = (await run.executeQuery(withValues(RECORD_QUERY, params))).rows[0] as {
         inserted: number;
         user_id: number | null;
         in_batch: boolean | null;
@@ -405,7 +411,7 @@ function recorder(db: Db, h: ReturnType<typeof build>) {
 
 /** PostgreSQL: begins the answers' transaction and locks the user (see PG_OPEN); whether their stored /today is current. */
 async function openAnswers(run: Runner, id: Num): Promise<{ todayCurrent: boolean }> {
-  const row = (await run.executeQuery(CompiledQuery.raw(PG_OPEN, [id]))).rows[0] as { today: number } | undefined;
+  const row = (await run.executeQuery(withValues(OPEN_QUERY, [id]))).rows[0] as { today: number } | undefined;
   return { todayCurrent: Number(row?.today ?? 0) > 0 };
 }
 
@@ -427,7 +433,7 @@ async function writeAnswer(run: Runner, w: AnswerWrite): Promise<void> {
     sh?.dw ?? 0,
     sh?.dt ?? 0,
   ];
-  await run.executeQuery(CompiledQuery.raw(PG_WRITE, params));
+  await run.executeQuery(withValues(WRITE_QUERY, params));
 }
 
 /** The statement texts of the PostgreSQL answer path (for the benchmark's floors). */

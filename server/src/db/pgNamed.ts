@@ -1,4 +1,6 @@
-import type pg from 'pg';
+import pg from 'pg';
+import type { CompiledQuery, QueryResult } from 'kysely';
+import type { Runner } from './prepared.ts';
 
 // Statements named here are parsed and planned once per connection instead of at every call.
 // pg keeps the statements a connection has prepared and sends the text with the first use of a
@@ -25,7 +27,8 @@ export function openingStatement(text: string): void {
 
 type Client = pg.PoolClient;
 
-interface Wrapped {
+/** A pooled connection that sends the statements marked above by name. */
+export interface Wrapped {
   query(config: unknown, values?: unknown[], cb?: unknown): unknown;
   release(err?: Error | boolean): void;
 }
@@ -39,12 +42,25 @@ function wrap(client: Client): Wrapped {
         const opener = openers.get(config);
         if (opener) return open(client, opened, opener, config, values ?? []);
         const name = names.get(config);
-        if (name) return client.query({ name, text: config, values });
+        return send(client, config, values, name);
       }
       return (client.query as (...a: unknown[]) => unknown)(config, values, cb);
     },
     release: (err) => client.release(err),
   };
+}
+
+type Callback = (err: Error | null, r: pg.QueryResult) => void;
+
+// Given a query as an object, pg first copies it property by property (with their descriptors),
+// which costs more than encoding it; a Query made from the text, and named after, is not copied.
+function send(client: Client, text: string, values: unknown[] | undefined, name: string | undefined): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const q = new pg.Query(text, values) as pg.Query & { name?: string; callback?: Callback };
+    if (name) q.name = name;
+    q.callback = (err, r) => (err ? reject(err) : resolve(r));
+    client.query(q);
+  });
 }
 
 async function open(client: Client, opened: Set<string>, name: string, text: string, values: unknown[]) {
@@ -53,18 +69,63 @@ async function open(client: Client, opened: Set<string>, name: string, text: str
     return String(v);
   });
   if (!opened.has(name)) {
-    await client.query(`prepare ${name} as ${text}`);
+    await send(client, `prepare ${name} as ${text}`, undefined, undefined);
     opened.add(name);
   }
-  const r = (await client.query(`begin; execute ${name}(${literals.join(', ')})`)) as unknown as pg.QueryResult | pg.QueryResult[];
+  const r = (await send(client, `begin; execute ${name}(${literals.join(', ')})`, undefined, undefined)) as unknown as pg.QueryResult | pg.QueryResult[];
   return Array.isArray(r) ? r[r.length - 1] : r;
+}
+
+const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
+function resultOf<R>(r: pg.QueryResult): QueryResult<R> {
+  return { rows: (r.rows ?? []) as R[], numAffectedRows: WRITES.has(r.command) ? BigInt(r.rowCount ?? 0) : undefined };
+}
+
+/**
+ * Runs compiled queries straight on a held connection, as Kysely's driver would but without its
+ * layers of promises around each query, which cost more on the answer path than pg itself.
+ */
+export function runnerOn(client: Wrapped): Runner {
+  return {
+    async executeQuery<R>(q: CompiledQuery<R>): Promise<QueryResult<R>> {
+      return resultOf<R>((await client.query(q.sql, q.parameters as unknown[])) as pg.QueryResult);
+    },
+  } as Runner;
+}
+
+export interface NamedPool {
+  connect(): Promise<Wrapped>;
+  end(): Promise<void>;
+}
+
+const poolRunners = new WeakMap<NamedPool, Runner>();
+
+/** Runs each query on a connection of its own, taken from the pool for it. */
+export function runnerOnPool(pool: NamedPool): Runner {
+  let r = poolRunners.get(pool);
+  if (!r) poolRunners.set(pool, (r = onPool(pool)));
+  return r;
+}
+
+function onPool(pool: NamedPool): Runner {
+  return {
+    async executeQuery<R>(q: CompiledQuery<R>): Promise<QueryResult<R>> {
+      const c = await pool.connect();
+      try {
+        return resultOf<R>((await c.query(q.sql, q.parameters as unknown[])) as pg.QueryResult);
+      } finally {
+        c.release();
+      }
+    },
+  } as Runner;
 }
 
 /**
  * The pool as Kysely's PostgresDialect takes it, sending the statements marked above by name.
  * Each client is wrapped once, so Kysely (which keeps a connection per client) sees one object.
  */
-export function namedPool(pool: pg.Pool) {
+export function namedPool(pool: pg.Pool): NamedPool {
   const wrapped = new WeakMap<Client, Wrapped>();
   return {
     async connect() {

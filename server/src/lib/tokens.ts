@@ -6,7 +6,7 @@ export function newToken(): string {
 
 // Only this digest is stored, so a copy of the database does not hand out live sessions.
 export function tokenDigest(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
 
 export function codeDigest(target: string, code: string): string {

@@ -73,7 +73,8 @@ async function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): Promise<AnswerJob[]> {
   // row is behind the revision already and is counted afresh when next asked for.
   const current = new Set<number>();
   const pg = engineOf(ctx.db) === 'postgres';
-  const outcomes = await inKeyedGroups(ctx.db, {
+  const again: AnswerJob[] = [];
+  await inKeyedGroups(ctx.db, {
     items: jobs,
     keyOf: (job) => job.userId,
     // The user's row is locked first by the revision bump that retires their cached summaries:
@@ -89,13 +90,12 @@ async function writeAnswers(ctx: Ctx, jobs: AnswerJob[]): Promise<AnswerJob[]> {
       await q.advanceLearnt(db, { id });
     },
     each: (db, job) => applyAnswer(ctx, db, job, current.has(job.userId)),
-  });
-  const again: AnswerJob[] = [];
-  jobs.forEach((job, i) => {
-    const o = outcomes[i];
-    if (o === 'retry') again.push(job);
-    else if (o.ok) job.resolve(o.value);
-    else job.reject(o.error);
+    // An answer is acknowledged once its own transaction is durable, not its group's neighbours'.
+    settled(job, o) {
+      if (o === 'retry') again.push(job);
+      else if (o.ok) job.resolve(o.value);
+      else job.reject(o.error);
+    },
   });
   return again;
 }
