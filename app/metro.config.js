@@ -37,12 +37,9 @@ function vexoMetroConfig(projectRoot) {
   ]);
   // The web toolkit's animated lists load on first use (shims/lazyAnimatedList.js).
   const { ANIMATED_INDEX, LAZY_LISTS } = require('./shims/webReroutes');
-  // The query library through the few of its files that the app uses (shims/reactQuery.js).
-  const QUERY_SHIMS = {
-    '@tanstack/react-query': path.join(__dirname, 'shims', 'reactQuery.js'),
-    '@tanstack/query-core': path.join(__dirname, 'shims', 'queryCore.js'),
-  };
-  const QUERY_FILE = /^(@tanstack\/(?:react-query|query-core))\/(build\/modern\/[\w.]+\.js)$/;
+  // The query library through the few of its files that the app uses (shims/queryReroutes.js).
+  const { QUERY_SHIMS, LEFT_OUT } = require('./shims/queryReroutes');
+  const QUERY_FILE = /^(@tanstack\/query-core)\/(build\/modern\/[\w.]+\.js)$/;
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (ICON_FONTS.has(moduleName)) return { type: 'sourceFile', filePath: ICON };
@@ -52,6 +49,10 @@ function vexoMetroConfig(projectRoot) {
       const root = path.dirname(require.resolve(`${file[1]}/package.json`, { paths: [projectRoot] }));
       return { type: 'sourceFile', filePath: path.join(root, file[2]) };
     }
+    const stub = LEFT_OUT.find(
+      (l) => l.request === moduleName && context.originModulePath.endsWith(l.from),
+    );
+    if (stub) return { type: 'sourceFile', filePath: stub.stub };
     if (webExport && LAZY_LISTS[moduleName] && context.originModulePath.endsWith(ANIMATED_INDEX)) {
       return { type: 'sourceFile', filePath: LAZY_LISTS[moduleName] };
     }

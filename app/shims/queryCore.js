@@ -1,4 +1,6 @@
-// What the query library's hooks that the app uses take from its core (see reactQuery.js).
+// What the app takes from the query library's core, file by file: its index re-exports all of it
+// (hydration, infinite and mutation observers, …), which the bundler cannot drop.
+export { QueryClient } from '@tanstack/query-core/build/modern/queryClient.js';
 export { QueryObserver } from '@tanstack/query-core/build/modern/queryObserver.js';
 export { notifyManager } from '@tanstack/query-core/build/modern/notifyManager.js';
-export { noop, shouldThrowError } from '@tanstack/query-core/build/modern/utils.js';
+export { hashKey } from '@tanstack/query-core/build/modern/utils.js';

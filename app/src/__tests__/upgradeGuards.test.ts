@@ -50,3 +50,56 @@ describe('react-native-web files that the web export reroutes', () => {
     );
   });
 });
+
+describe('query library files that the bundle takes one by one or leaves out', () => {
+  const { LEFT_OUT } = require('../../shims/queryReroutes');
+  // The package exports only its index; the bundle reaches its files by path, as this does.
+  const root = path.dirname(require.resolve('@tanstack/query-core/package.json'));
+  const fileOf = (request: string) => {
+    const file = path.join(
+      root,
+      request.replace(/^(@tanstack\/query-core|@tanstack[\\/]query-core)[\\/]/, ''),
+    );
+    return fs.existsSync(file) ? file : null;
+  };
+  const shim = fs.readFileSync(path.join(__dirname, '../../shims/queryCore.js'), 'utf8');
+  const imports = [...shim.matchAll(/from '([^']+)'/g)].map((m) => m[1]);
+
+  it.each(imports)('shims/queryCore.js imports %s', (request) => {
+    mustHold(
+      fileOf(request) !== null,
+      `${request} is gone after an upgrade of @tanstack/query-core: shims/queryCore.js imports ` +
+        'it. Point the shim at where it moved.',
+    );
+  });
+
+  it.each(LEFT_OUT as { from: string; request: string; stub: string }[])(
+    '$from still imports $request, which the bundle swaps for its stub',
+    ({ from, request, stub }) => {
+      const file = fileOf(from);
+      mustHold(file !== null, `${from} is gone after an upgrade: update shims/queryReroutes.js.`);
+      const source = fs.readFileSync(file!, 'utf8');
+      mustHold(
+        source.includes(`from "${request}"`) || source.includes(`from '${request}'`),
+        `${from} no longer imports ${request}: the stub would do nothing. Update shims/queryReroutes.js.`,
+      );
+      mustHold(fs.existsSync(stub), `The stub ${path.basename(stub)} is missing.`);
+    },
+  );
+
+  it('the empty mutation cache answers every call the query client makes on it', () => {
+    const { MutationCache } = require('../../shims/noMutations');
+    const source = fs.readFileSync(
+      fileOf('@tanstack/query-core/build/modern/queryClient.js')!,
+      'utf8',
+    );
+    const called = new Set([...source.matchAll(/#mutationCache\.(\w+)\(/g)].map((m) => m[1]));
+    mustHold(called.size > 0, 'The query client no longer keeps its mutation cache as before.');
+    const missing = [...called].filter((m) => typeof MutationCache.prototype[m] !== 'function');
+    mustHold(
+      missing.length === 0,
+      `The query client now calls ${missing.join(', ')} on its mutation cache: add them to ` +
+        'shims/noMutations.js.',
+    );
+  });
+});

@@ -1,4 +1,4 @@
-import { notifyManager, QueryClient, type QueryKey } from '@tanstack/react-query';
+import { hashKey, notifyManager, QueryClient, type QueryKey } from '@tanstack/query-core';
 
 import type { JsonObject } from '../records';
 
@@ -23,6 +23,12 @@ export const queryClient = new QueryClient({
       networkMode: 'always',
       // A reload hands the page a new record even when it reads the same: the page starts over.
       structuralSharing: false,
+      // Every key is a resource's name and a visit (keyOf): it is its own hash, without the
+      // library's sorting stringify on each draw.
+      queryKeyHashFn: (key) =>
+        key.length === 2 && typeof key[1] === 'number'
+          ? `${String(key[0])}#${key[1]}`
+          : hashKey(key),
     },
     mutations: { retry: false, networkMode: 'always' },
   },

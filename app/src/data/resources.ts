@@ -1,4 +1,3 @@
-import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef } from 'react';
 
 import { Api, type AnswerTo } from '../api';
@@ -7,6 +6,7 @@ import { asInt, asObjects, copyObject, type JsonObject } from '../records';
 import type { ReviewLists } from '../screens/review/ReviewList';
 import { appState } from '../store';
 import { after, keyOf, queryClient, reload, type Resource } from './client';
+import { useQuery, type QueryResult } from './useQuery';
 import { firstLoadOf } from './visits';
 
 // Copies, so that a page may keep and change what it was given.
@@ -50,17 +50,14 @@ interface Use<T, S> {
 /** One resource in one visit of a page: loaded when the page is built, dropped with it. */
 function useResource<T, S = T>(r: Resource<T>, visit: number, o: Use<T, S> = {}) {
   const first = o.after;
-  return useQuery(
-    {
-      queryKey: keyOf(r, visit),
-      queryFn: async ({ signal }) => {
-        if (first) await after(first, visit, signal);
-        return r.load(visit, signal);
-      },
-      select: o.select,
+  return useQuery<T, S>({
+    queryKey: keyOf(r, visit),
+    queryFn: async ({ signal }) => {
+      if (first) await after(first, visit, signal);
+      return r.load(visit, signal);
     },
-    queryClient,
-  );
+    select: o.select,
+  });
 }
 
 export const useToday = (visit: number) => {
@@ -100,7 +97,7 @@ export function editReviewLists(visit: number, edit: (l: ReviewLists) => ReviewL
  * network coming back.
  */
 export function useRetry(
-  results: UseQueryResult<unknown>[],
+  results: QueryResult<unknown>[],
   resources: Resource<unknown>[],
 ): { failed: boolean; retry: () => void } {
   // Decided once every load has answered once: a retry under way still shows what it retries.
