@@ -15,9 +15,9 @@ export default [
     },
   },
   {
-    // Migrations run against every past schema, and the engine layer builds its statements over
+    // Migrations run against every past schema, and the hot statements and the engine layer are built over
     // column lists and either engine's database: neither can name today's table types.
-    files: ['src/db/migrations.ts', 'src/db/hot.ts', 'src/db/connection.ts', 'src/db/prepared.ts'],
+    files: ['src/db/migrations.ts', 'src/study/statements.ts', 'src/db/connection.ts', 'src/db/prepared.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

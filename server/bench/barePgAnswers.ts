@@ -1,7 +1,7 @@
 // Floors of the PostgreSQL answers benchmark: a bare Fastify + pg process on the service's own
 // tables that checks the bearer token and writes an answer with the service's statements and
 // nothing else (no scheduling, no HTTP schemas), so the service's own code is what the ratio to
-// it shows. The statement texts are the service's, taken from src/db/hot.ts.
+// it shows. The statement texts are the service's, taken from src/study/statements.ts.
 //   POST /ten          the statements answers sent before they were folded, unnamed (11 round trips)
 //   POST /ten-named    the same, as named prepared statements
 //   POST /five-named   the folded statements, named: token, open, record, write, commit
@@ -12,7 +12,7 @@
 import Fastify from 'fastify';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { hot, PG_ANSWER_SQL } from '../src/db/hot.ts';
+import { hot, PG_ANSWER_SQL } from '../src/study/statements.ts';
 import { tokenDigest } from '../src/lib/tokens.ts';
 
 const types = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === 20 || oid === 1700 ? Number : pg.types.getTypeParser(oid, format)) };

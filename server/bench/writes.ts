@@ -11,7 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { DB } from '../src/db/schema.ts';
-import { hot } from '../src/db/hot.ts';
+import { hot } from '../src/study/statements.ts';
 
 const GROUPS = 3000;
 const PER_GROUP = 15;

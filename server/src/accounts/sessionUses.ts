@@ -1,6 +1,6 @@
 import { engineOf, type Db } from '../db/connection.ts';
 import { inGroup } from '../db/groups.ts';
-import { hot } from '../db/hot.ts';
+import { hot } from '../study/statements.ts';
 
 // A session's last use is written at the first request of its day, which in the morning is every
 // learner's. On SQLite a write of its own would take the one write lock and sync the file for

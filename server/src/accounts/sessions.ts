@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { readNow } from '../db/groups.ts';
-import { hot, type TodaySummaryRow } from '../db/hot.ts';
+import { hot, type TodaySummaryRow } from '../study/statements.ts';
 import { unauthorized } from '../lib/errors.ts';
 import { hashing, hashPassword, verifyPassword } from '../lib/passwords.ts';
 import { newToken, tokenDigest } from '../lib/tokens.ts';

@@ -3,7 +3,7 @@ import type { Ctx } from '../context.ts';
 import type { Runner } from '../db/prepared.ts';
 import { engineOf } from '../db/connection.ts';
 import { inKeyedGroups } from '../db/groups.ts';
-import { hot } from '../db/hot.ts';
+import { hot } from './statements.ts';
 import { endOfLocalDay, localDay } from '../lib/time.ts';
 import { setWith, shiftLearntSet } from './learntSets.ts';
 import type { QType } from './questions.ts';

@@ -4,7 +4,7 @@ import type { UserRow } from '../accounts/users.ts';
 import type { Db } from '../db/connection.ts';
 import { day as dayStatements } from './dayStatements.ts';
 import { inKeyedGroups, readNow } from '../db/groups.ts';
-import { hot, type TodaySummaryRow } from '../db/hot.ts';
+import { hot, type TodaySummaryRow } from './statements.ts';
 import type { Runner } from '../db/prepared.ts';
 import { endOfLocalDay, localDay } from '../lib/time.ts';
 import { currentBookId, WORD_COLUMNS } from './books.ts';

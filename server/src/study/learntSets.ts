@@ -2,7 +2,7 @@ import type { Ctx } from '../context.ts';
 import { engineOf, type Db } from '../db/connection.ts';
 import { readNow } from '../db/groups.ts';
 import { day } from './dayStatements.ts';
-import { advanceLearntQuery, hot } from '../db/hot.ts';
+import { advanceLearntQuery, hot } from './statements.ts';
 import type { Runner } from '../db/prepared.ts';
 
 /** Whether a word's state puts it in the learner's learnt set: learnt and not slain. */

@@ -2,7 +2,7 @@ import type { BookInfo, BookTable, Ctx, PoolWord } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { endOfLocalDay } from '../lib/time.ts';
 import { readNow } from '../db/groups.ts';
-import { hot } from '../db/hot.ts';
+import { hot } from './statements.ts';
 import { bookInfo, currentBookId } from './books.ts';
 import { learntWords } from './learntSets.ts';
 import { sharesStem } from '../books/synonyms.ts';

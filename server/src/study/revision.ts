@@ -1,6 +1,6 @@
 import { sql, type Transaction, type UpdateObject, type Updateable } from 'kysely';
 import type { Db } from '../db/connection.ts';
-import { hot } from '../db/hot.ts';
+import { hot } from './statements.ts';
 import type { DB, UsersTable } from '../db/schema.ts';
 import { advanceLearntSets } from './learntSets.ts';
 

@@ -2,7 +2,7 @@ import type { TodayAnswer } from '@vexo/contract/wire';
 import type { Ctx } from '../context.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { storedTodayOf } from '../accounts/sessions.ts';
-import { hot, type TodaySummaryRow } from '../db/hot.ts';
+import { hot, type TodaySummaryRow } from './statements.ts';
 import { localDay } from '../lib/time.ts';
 import { bookInfo, currentBookId } from './books.ts';
 import { freshToday } from './batch.ts';

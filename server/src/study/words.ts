@@ -2,7 +2,7 @@ import type { Selectable, Transaction } from 'kysely';
 import type { Ctx } from '../context.ts';
 import type { DB, UserWordsTable } from '../db/schema.ts';
 import type { Db } from '../db/connection.ts';
-import { hot } from '../db/hot.ts';
+import { hot } from './statements.ts';
 import { notFound } from '../lib/errors.ts';
 import { inLearntSet, rewindCursor, shiftLearntSet } from './learntSets.ts';
 import { touchUser } from './revision.ts';

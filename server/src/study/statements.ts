@@ -1,8 +1,8 @@
 import { CompiledQuery, sql, type Selectable } from 'kysely';
-import { engineOf, type Db } from './connection.ts';
-import type { TodaySummariesTable } from './schema.ts';
-import { prepared, slot, type Runner } from './prepared.ts';
-import { nameStatement, openingStatement } from './pgNamed.ts';
+import { engineOf, type Db } from '../db/connection.ts';
+import type { TodaySummariesTable } from '../db/schema.ts';
+import { prepared, slot, type Runner } from '../db/prepared.ts';
+import { nameStatement, openingStatement } from '../db/pgNamed.ts';
 
 type Num = number;
 
