@@ -87,6 +87,11 @@ describe("the day's batch against the word states", () => {
       const want = (await reference(h, userId, bookId)).slice(0, 6);
       const got = (await h.call('GET', '/api/learn/new-words', { token })).json.words as Word[];
       assert.deepEqual(ids(got), ids(want), what);
+      // The day's first count, made with the batch, against one made afresh from the rows.
+      const stored = (await h.call('GET', '/api/today', { token })).json;
+      h.app.vexo.summaries.clear();
+      await db.deleteFrom('today_summaries').where('user_id', '=', userId).execute();
+      assert.deepEqual((await h.call('GET', '/api/today', { token })).json, stored, `${what}: the day's counts`);
       return got;
     };
 

@@ -117,11 +117,19 @@ function drawFree({ ids, tierEnds }: LearnOrder, from: number, t: Taken, skip: S
   return out;
 }
 
-/** The counts of the learner's /today, read in one statement, stamped with the revision they hold at. */
-export async function countDay(ctx: Ctx, run: Runner, user: UserRow, bookId: number, day: string): Promise<TodaySummaryRow> {
+/**
+ * The counts of the learner's /today, read in one statement, stamped with the revision they hold
+ * at. `newBatch`: the size of the day's batch when this transaction has just made all of it, from
+ * words neither learnt nor slain, so none of it is done yet.
+ */
+export async function countDay(ctx: Ctx, run: Runner, user: UserRow, bookId: number, day: string, newBatch?: number): Promise<TodaySummaryRow> {
   const d = dayStatements(ctx.db);
   const due_before = endOfLocalDay(ctx.now().getTime(), ctx.timeZone);
-  const c = (await d.counts(run, { user_id: user.id, book_id: bookId, day, due_before })).rows[0];
+  const key = { user_id: user.id, book_id: bookId, day, due_before };
+  const c =
+    newBatch === undefined
+      ? (await d.counts(run, key)).rows[0]
+      : ((r) => r && { ...r, new_total: newBatch, new_done: 0 })((await d.countsBesideNewBatch(run, key)).rows[0]);
   if (!c) throw new Error(`no user ${user.id}`);
   const streak = runningStreak(c, day) ?? streakOfDays((await run.executeQuery(checkinsUpTo(ctx.db, user.id, day).compile())).rows as { day: string }[], day);
   return {
@@ -212,9 +220,11 @@ async function openOne(ctx: Ctx, run: Runner, { user, bookId, day, summary, orde
   const d = dayStatements(ctx.db);
   const goal = Math.max(0, user.daily_new_goal);
   const have = (await d.batch(run, { user_id: user.id, book_id: bookId, day })).rows.map((r) => r.word_id);
+  let madeNow: number | undefined;
   if (have.length < goal) {
     if (have.length === 0) await d.dropEarlierBatches(run, { user_id: user.id, day });
     const picked = await pickNew(ctx.db, run, user, bookId, order, have, goal - have.length);
+    if (have.length === 0) madeNow = picked.length;
     if (picked.length > 0) {
       const rows = picked.map((id, i) => ({ user_id: user.id, book_id: bookId, day, word_id: id, pos: have.length + i }));
       await run.executeQuery(
@@ -227,7 +237,7 @@ async function openOne(ctx: Ctx, run: Runner, { user, bookId, day, summary, orde
     }
   }
   if (!summary) return null;
-  const fresh = await countDay(ctx, run, user, bookId, day);
+  const fresh = await countDay(ctx, run, user, bookId, day, madeNow);
   await hot(ctx.db).storeToday(run, fresh);
   return fresh;
 }

@@ -54,63 +54,76 @@ function build(db: Db) {
       db.selectFrom('user_words').select('word_id').where('user_id', '=', slot('user_id')).where('book_id', '=', slot('book_id')).where('slain', '=', 1),
     ),
     // Every part of a /today in one statement: one snapshot, and one round trip on PostgreSQL.
-    counts: prepared<DayCounts, { user_id: Num; book_id: Num; day: string; due_before: Num }>(
-      db
-        .selectFrom('users')
-        .select((eb) => [
-          'users.rev',
-          'users.streak_day',
-          'users.streak_len',
-          eb
-            .selectFrom('daily_batches as b')
-            .select(eb.fn.countAll<Num>().as('n'))
-            .where('b.user_id', '=', ofDay.user_id)
-            .where('b.book_id', '=', ofDay.book_id)
-            .where('b.day', '=', ofDay.day)
-            .as('new_total'),
-          eb
-            .selectFrom('daily_batches as b')
-            .innerJoin('user_words as uw', (j) => j.onRef('uw.word_id', '=', 'b.word_id').onRef('uw.user_id', '=', 'b.user_id'))
-            .select(eb.fn.countAll<Num>().as('n'))
-            .where('b.user_id', '=', ofDay.user_id)
-            .where('b.book_id', '=', ofDay.book_id)
-            .where('b.day', '=', ofDay.day)
-            .where((w) => w.or([w('uw.learned_at', 'is not', null), w('uw.slain', '=', 1)]))
-            .as('new_done'),
-          eb
-            .selectFrom('daily_activity')
-            .select('c')
-            .where('user_id', '=', ofDay.user_id)
-            .where('book_id', '=', ofDay.book_id)
-            .where('day', '=', ofDay.day)
-            .where('phase', '=', 'review')
-            .as('review_done'),
-          eb
-            .selectFrom('user_words')
-            .select(eb.fn.countAll<Num>().as('n'))
-            .where('user_id', '=', ofDay.user_id)
-            .where('book_id', '=', ofDay.book_id)
-            .where('slain', '=', 0)
-            .where('due', '<', slot('due_before'))
-            .as('due_count'),
-          eb
-            .selectFrom('user_words')
-            .select(eb.fn.countAll<Num>().as('n'))
-            .where('user_id', '=', ofDay.user_id)
-            .where('book_id', '=', ofDay.book_id)
-            .where('wrong', '=', 1)
-            .where('slain', '=', 0)
-            .as('wrong_pending'),
-          eb
-            .selectFrom('tier_counts')
-            .select(sql<Num>`coalesce(sum(learning + mastered), 0)`.as('n'))
-            .where('user_id', '=', ofDay.user_id)
-            .where('book_id', '=', ofDay.book_id)
-            .as('touched'),
-        ])
-        .where('users.id', '=', ofDay.user_id),
+    counts: prepared<DayCounts, { user_id: Num; book_id: Num; day: string; due_before: Num }>(countsQuery(db, true)),
+    /** The same without the batch's parts, for a batch just made of free words: all of it new, none done. */
+    countsBesideNewBatch: prepared<Omit<DayCounts, 'new_total' | 'new_done'>, { user_id: Num; book_id: Num; day: string; due_before: Num }>(
+      countsQuery(db, false),
     ),
   };
+}
+
+function countsQuery(db: Db, withBatch: boolean) {
+  const ofDay = { user_id: slot('user_id'), book_id: slot('book_id'), day: slot('day') };
+  return db
+    .selectFrom('users')
+    .select((eb) => [
+      'users.rev',
+      'users.streak_day',
+      'users.streak_len',
+      ...(withBatch
+        ? [
+            eb
+              .selectFrom('daily_batches as b')
+              .select(eb.fn.countAll<Num>().as('n'))
+              .where('b.user_id', '=', ofDay.user_id)
+              .where('b.book_id', '=', ofDay.book_id)
+              .where('b.day', '=', ofDay.day)
+              .as('new_total'),
+            // A probe of the learner's word rows per batch word: on a learner far into the book
+            // those rows are spread over many pages.
+            eb
+              .selectFrom('daily_batches as b')
+              .innerJoin('user_words as uw', (j) => j.onRef('uw.word_id', '=', 'b.word_id').onRef('uw.user_id', '=', 'b.user_id'))
+              .select(eb.fn.countAll<Num>().as('n'))
+              .where('b.user_id', '=', ofDay.user_id)
+              .where('b.book_id', '=', ofDay.book_id)
+              .where('b.day', '=', ofDay.day)
+              .where((w) => w.or([w('uw.learned_at', 'is not', null), w('uw.slain', '=', 1)]))
+              .as('new_done'),
+          ]
+        : []),
+      eb
+        .selectFrom('daily_activity')
+        .select('c')
+        .where('user_id', '=', ofDay.user_id)
+        .where('book_id', '=', ofDay.book_id)
+        .where('day', '=', ofDay.day)
+        .where('phase', '=', 'review')
+        .as('review_done'),
+      eb
+        .selectFrom('user_words')
+        .select(eb.fn.countAll<Num>().as('n'))
+        .where('user_id', '=', ofDay.user_id)
+        .where('book_id', '=', ofDay.book_id)
+        .where('slain', '=', 0)
+        .where('due', '<', slot('due_before'))
+        .as('due_count'),
+      eb
+        .selectFrom('user_words')
+        .select(eb.fn.countAll<Num>().as('n'))
+        .where('user_id', '=', ofDay.user_id)
+        .where('book_id', '=', ofDay.book_id)
+        .where('wrong', '=', 1)
+        .where('slain', '=', 0)
+        .as('wrong_pending'),
+      eb
+        .selectFrom('tier_counts')
+        .select(sql<Num>`coalesce(sum(learning + mastered), 0)`.as('n'))
+        .where('user_id', '=', ofDay.user_id)
+        .where('book_id', '=', ofDay.book_id)
+        .as('touched'),
+    ])
+    .where('users.id', '=', ofDay.user_id);
 }
 
 export type DayStatements = ReturnType<typeof build>;
